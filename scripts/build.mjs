@@ -1,0 +1,116 @@
+// Builds the interface bundle (dist/renderer, the shell's bundledRoot) with its
+// client.json manifest, and the Electron main and preload scripts (dist/electron).
+//
+//   node scripts/build.mjs          release bundle
+//   node scripts/build.mjs --dev    also ships renderer/dev/ (demo pages for development)
+//
+// Script entry points are found by name: renderer/**/NAME.entry.ts becomes
+// NAME.js at the same relative place; web/settings.ts becomes the root settings.js.
+// Every other .html/.css/.ttf/.png/.svg/.txt file under renderer/ is copied as it is.
+import { build } from 'esbuild';
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, 'dist', 'renderer');
+const dev = process.argv.includes('--dev');
+const STATIC = new Set(['.html', '.css', '.ttf', '.png', '.svg', '.txt']);
+const pkg = JSON.parse(await fs.readFile(path.join(root, 'package.json'), 'utf8'));
+
+async function walk(dir) {
+  const found = [];
+  for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await walk(full)));
+    else found.push(full);
+  }
+  return found;
+}
+
+function shipped(rel) {
+  if (rel.split(path.sep).includes('node_modules')) return false;
+  if (/\.test\.ts$/.test(rel)) return false;
+  return dev || !rel.startsWith(`dev${path.sep}`);
+}
+
+async function buildRenderer() {
+  await fs.rm(out, { recursive: true, force: true });
+  await fs.mkdir(out, { recursive: true });
+  const rendererDir = path.join(root, 'renderer');
+  const files = (await walk(rendererDir)).map((f) => path.relative(rendererDir, f)).filter(shipped);
+
+  const entries = [{ in: path.join(root, 'web', 'settings.ts'), out: 'settings', globalName: 'NotesSettings' }];
+  for (const rel of files) {
+    if (rel.endsWith('.entry.ts')) entries.push({ in: path.join(rendererDir, rel), out: rel.slice(0, -'.entry.ts'.length) });
+    else if (STATIC.has(path.extname(rel))) {
+      await fs.mkdir(path.dirname(path.join(out, rel)), { recursive: true });
+      await fs.copyFile(path.join(rendererDir, rel), path.join(out, rel));
+    }
+  }
+  // Each script is a classic script (loaded with defer, in document order), so
+  // every entry is bundled on its own as an IIFE.
+  await Promise.all(
+    entries.map((e) =>
+      build({
+        entryPoints: [{ in: e.in, out: e.out }],
+        outdir: out,
+        bundle: true,
+        format: 'iife',
+        globalName: e.globalName,
+        platform: 'browser',
+        target: ['chrome120'],
+        minify: !dev,
+        sourcemap: false,
+        legalComments: 'none',
+        charset: 'utf8',
+        loader: { '.ttf': 'file', '.png': 'file', '.svg': 'file' },
+        logLevel: 'warning',
+      }),
+    ),
+  );
+  await writeManifest();
+}
+
+/** client.json: every built file with its digest and size; the revision names the exact list. */
+async function writeManifest() {
+  const all = (await walk(out)).map((f) => path.relative(out, f).split(path.sep).join('/')).filter((p) => p !== 'client.json');
+  all.sort();
+  const files = [];
+  for (const rel of all) {
+    const bytes = await fs.readFile(path.join(out, rel));
+    files.push({ path: rel, sha256: createHash('sha256').update(bytes).digest('hex'), size: bytes.length });
+  }
+  const revision = createHash('sha256').update(JSON.stringify(files), 'utf8').digest('hex');
+  const manifest = { product: 'Brightfold Notes', format: 1, bridge: 1, version: pkg.version, revision, files };
+  await fs.writeFile(path.join(out, 'client.json'), JSON.stringify(manifest, null, 2) + '\n');
+}
+
+async function buildElectron() {
+  const dir = path.join(root, 'desktop', 'electron');
+  const targets = [
+    { file: 'main.ts', out: 'main' },
+    { file: 'preload.ts', out: 'preload' },
+  ];
+  for (const t of targets) {
+    try {
+      await fs.access(path.join(dir, t.file));
+    } catch {
+      continue;
+    }
+    await build({
+      entryPoints: [{ in: path.join(dir, t.file), out: t.out }],
+      outdir: path.join(root, 'dist', 'electron'),
+      outExtension: { '.js': '.cjs' },
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: ['node20'],
+      external: ['electron'],
+      logLevel: 'warning',
+    });
+  }
+}
+
+await Promise.all([buildRenderer(), buildElectron()]);

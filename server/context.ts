@@ -1,0 +1,45 @@
+// What the server's route families share. The core (accounts, sign-in, notes,
+// board, pages) builds one ServerContext and hands it to the work module, which
+// owns workspaces, work items, chat, the time clock and MCP connections.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type Database from 'better-sqlite3';
+
+export interface SessionUser {
+  sessionId: string;
+  accountId: number;
+  userId: number;
+  name: string;
+  email: string;
+}
+
+/** One schema step; applied once, in version order, inside a transaction. */
+export interface Migration {
+  version: number;
+  name: string;
+  up: string;
+}
+
+export interface ServerContext {
+  db: Database.Database;
+  /** Milliseconds since the epoch; tests inject a clock. */
+  now(): number;
+  /** Path prefix the server is mounted under, such as "/brightfold". */
+  prefix: string;
+  /** The signed-in user of the request, or undefined after answering 401 with JSON itself. */
+  requireUser(req: FastifyRequest, reply: FastifyReply): SessionUser | undefined;
+  /** Checks "X-CSRF-Token" of a POST; answers 403 with JSON itself and gives false when it is wrong. */
+  checkCsrf(req: FastifyRequest, reply: FastifyReply, user: SessionUser): boolean;
+  /** The session's CSRF token, sent as `csrf` in answers. */
+  csrfFor(user: SessionUser): string;
+}
+
+export interface WorkModule {
+  /** Versions 100 and up, so they never collide with the core's. */
+  migrations: Migration[];
+  /** Registers the work routes; `app` is already mounted under the prefix. */
+  register(app: FastifyInstance, ctx: ServerContext): void;
+  /** The WorkItem record of a board entry of kind "work" or "space", or null when the user may not see it. */
+  boardItem(ctx: ServerContext, user: SessionUser, kind: 'work' | 'space', targetId: number, connectionId: string): unknown | null;
+  /** Seeds the demo account's work data, relative to today. */
+  seedDemo(ctx: ServerContext, account: { accountId: number; userIds: number[] }): void;
+}
