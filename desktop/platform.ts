@@ -292,3 +292,54 @@ export interface Platform {
   whenReady(): Promise<void>;
   quit(): void;
 }
+
+// ---------------------------------------------------------------------------
+// The bridge object as the page sees it (`notesDesktop`)
+
+/** Every function of `notesDesktop`, in the order the bridge publishes them. */
+export const BRIDGE_FUNCTIONS = [
+  'bootstrap',
+  'signIn',
+  'signOut',
+  'configureServer',
+  'offlineIdentity',
+  'passwordSignIn',
+  'requestSignInLink',
+  'onAuth',
+  'request',
+  'upload',
+  'download',
+  'drafts',
+  'storeDraft',
+  'removeDraft',
+  'importDrafts',
+  'openWeb',
+  'openExternal',
+  'dirty',
+  'appInfo',
+  'settings',
+  'settingsText',
+  'saveSettings',
+  'openSettingsFile',
+  'checkUpdates',
+  'openUpdate',
+  'refreshInterface',
+  'checkInterface',
+  'nativeUpdateState',
+  'prepareNativeUpdate',
+  'installNativeUpdate',
+  'onNativeUpdate',
+  'onCommand',
+] as const;
+
+export type BridgeNotification = 'auth' | 'command' | 'native-update';
+
+/** The subscriptions among them and the notification each one receives. */
+export const BRIDGE_SUBSCRIPTIONS: Readonly<Record<string, BridgeNotification>> = {
+  onAuth: 'auth',
+  onNativeUpdate: 'native-update',
+  onCommand: 'command',
+};
+
+/** The one-way report among them; every other function is an operation call answered by the shell. */
+export const BRIDGE_REPORT = 'dirty';
