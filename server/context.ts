@@ -31,6 +31,17 @@ export interface ServerContext {
   checkCsrf(req: FastifyRequest, reply: FastifyReply, user: SessionUser): boolean;
   /** The session's CSRF token, sent as `csrf` in answers. */
   csrfFor(user: SessionUser): string;
+  /**
+   * Handlers for POST "board" bodies that carry an `operation` (a chat comment is
+   * `operation` "comment"). The board route looks the operation up here after the
+   * session and CSRF checks and hands the request over; the work module fills it
+   * in `register`. An unknown operation is refused by the board route.
+   */
+  boardOperations: Map<string, (req: FastifyRequest, reply: FastifyReply, user: SessionUser, body: Record<string, unknown>) => unknown>;
+  /** The user's own notes linked to a work item (newest first); protected notes are listed without content. */
+  linkedNotes(user: SessionUser, targetId: number, connectionId: string): Array<{ id: number; title: string; protection: string; updatedLabel: string }>;
+  /** Sends a mail through the server's outbox (development: printed and kept for tests). */
+  sendMail(message: { to: string; subject: string; text: string; link?: string }): void;
 }
 
 export interface WorkModule {
@@ -42,4 +53,9 @@ export interface WorkModule {
   boardItem(ctx: ServerContext, user: SessionUser, kind: 'work' | 'space', targetId: number, connectionId: string): unknown | null;
   /** Seeds the demo account's work data, relative to today. */
   seedDemo(ctx: ServerContext, account: { accountId: number; userIds: number[] }): void;
+  /**
+   * A chat message on a work item: POST "board" with `operation` "comment" (`targetId`, `connectionId`, `body`).
+   * Answers the HTTP status and the JSON to send (a refusal carries `error`); the caller adds `csrf`.
+   */
+  comment?(ctx: ServerContext, user: SessionUser, body: Record<string, unknown>): { status: number; answer: Record<string, unknown> };
 }
