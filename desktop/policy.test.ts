@@ -175,7 +175,7 @@ describe('serverUrl', () => {
   });
 
   it('passes on the address parser’s own refusal', () => {
-    expect(() => serverUrl('brightfold.app')).toThrow(TypeError);
+    expect(() => serverUrl('brightfold.app')).toThrow('Invalid URL');
   });
 });
 

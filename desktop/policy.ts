@@ -2,6 +2,8 @@
 // outside: the route allow-list, the server-address rule, safe file names, the
 // sign-in link form and the login cookie. Pure functions, no effects.
 
+import { serverAddress } from '../web/settings';
+
 /** A failure with one user-facing sentence; cloud refusals also carry the HTTP status. */
 export class NotesError extends Error {
   readonly status: number | undefined;
@@ -141,32 +143,12 @@ export function downloadName(value: unknown): string {
 // ---------------------------------------------------------------------------
 // Server addresses
 
-const LOCAL_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
 export const SERVER_URL_FORM = 'Enter a Brightfold server URL without a query or fragment.';
 export const SERVER_URL_SCHEME = 'Use HTTPS, or HTTP for local development.';
 
-/** A server address in its stored form: origin plus normalised path without trailing "/". */
+/** A server address in its stored form (the settings' rule, with the direct server change's words). */
 export function serverUrl(value: unknown): string {
-  if (
-    typeof value !== 'string' ||
-    value.length > 2048 ||
-    value !== value.trim() ||
-    /[?#\\\u0000-\u0020]/.test(value)
-  ) {
-    throw new NotesError(SERVER_URL_FORM);
-  }
-  const url = new URL(value);
-  const scheme = url.protocol;
-  if (
-    url.username !== '' ||
-    url.password !== '' ||
-    (scheme !== 'https:' && scheme !== 'http:') ||
-    (scheme === 'http:' && !LOCAL_HOSTS.has(url.hostname)) ||
-    /%(2f|5c|00)/i.test(url.pathname)
-  ) {
-    throw new NotesError(SERVER_URL_SCHEME);
-  }
-  return url.origin + url.pathname.replace(/\/+$/, '');
+  return serverAddress(value, { form: SERVER_URL_FORM, scheme: SERVER_URL_SCHEME });
 }
 
 /** The cookie path of a server: the path of `base` without one trailing "/", or "/". */
