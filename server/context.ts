@@ -42,6 +42,8 @@ export interface ServerContext {
   linkedNotes(user: SessionUser, targetId: number, connectionId: string): Array<{ id: number; title: string; protection: string; updatedLabel: string }>;
   /** Sends a mail through the server's outbox (development: printed and kept for tests). */
   sendMail(message: { to: string; subject: string; text: string; link?: string }): void;
+  /** The signed-in user of the request without answering anything (pages that show their own sign-in text). */
+  sessionUser?(req: FastifyRequest): SessionUser | undefined;
 }
 
 export interface WorkModule {
@@ -53,9 +55,4 @@ export interface WorkModule {
   boardItem(ctx: ServerContext, user: SessionUser, kind: 'work' | 'space', targetId: number, connectionId: string): unknown | null;
   /** Seeds the demo account's work data, relative to today. */
   seedDemo(ctx: ServerContext, account: { accountId: number; userIds: number[] }): void;
-  /**
-   * A chat message on a work item: POST "board" with `operation` "comment" (`targetId`, `connectionId`, `body`).
-   * Answers the HTTP status and the JSON to send (a refusal carries `error`); the caller adds `csrf`.
-   */
-  comment?(ctx: ServerContext, user: SessionUser, body: Record<string, unknown>): { status: number; answer: Record<string, unknown> };
 }
