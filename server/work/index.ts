@@ -1,11 +1,18 @@
-// Placeholder until the work routes land: no tables, no routes, nothing on the board.
+// The work family: workspaces, releases, requirements and tasks, workspace chat,
+// the time clock and MCP connections.
 import type { WorkModule } from '../context';
+import { workMigrations } from './schema';
+import { boardItemOf, registerWorkRoutes } from './routes';
+import { seedWork } from './seed';
 
 export const workModule: WorkModule = {
-  migrations: [],
-  register() {},
-  boardItem() {
-    return null;
-  },
-  seedDemo() {},
+  migrations: workMigrations,
+  register: registerWorkRoutes,
+  boardItem: boardItemOf,
+  seedDemo: seedWork,
 };
+
+export { addMcpConnection, parseAddMcpArgs, ADD_MCP_USAGE, MCP_SECRET_PREFIX, connectionBySecret } from './mcp';
+export type { WorkItem, Person, StatusOption } from './store';
+export type { WorkCatalog, WorkDetails, WorkComment } from './catalog';
+export type { ClockReading, ClockEntry } from './clock';

@@ -1,0 +1,168 @@
+// The work routes: the catalog and detail read, assignment, status, the timer,
+// note permissions of MCP connections, the time clock and the work page.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext, SessionUser } from '../context';
+import { WorkError } from './errors';
+import { assignWork, boardRecord, catalogOf, changeStatus, detailsOf, postComment, sourceOf } from './catalog';
+import { changeClock, readClock } from './clock';
+import { activeConnection, CONNECTION_ID, connectionsOf, grantOf } from './mcp';
+import { WorkView } from './store';
+import { itemPage, page, workspacePage, esc } from './page';
+
+const NOTES = '/api/personal-notes/';
+const WORK = '/api/brightfold/';
+const REFERENCE = /^[1-9]\d{0,15}$/;
+
+type Query = Record<string, string | string[] | undefined>;
+
+function one(query: Query, key: string): string | undefined {
+  const v = query[key];
+  if (Array.isArray(v)) throw new WorkError(400, 'Invalid note reference.');
+  return v;
+}
+
+function bodyOf(req: FastifyRequest): Record<string, unknown> {
+  const b = req.body;
+  if (!b || typeof b !== 'object' || Array.isArray(b)) throw new WorkError(400, 'Invalid note request.');
+  return b as Record<string, unknown>;
+}
+
+function refusal(reply: FastifyReply, err: unknown, csrf?: string) {
+  if (err instanceof WorkError) return reply.code(err.status).send({ error: err.message, ...(csrf ? { csrf } : {}) });
+  reply.log.error(err);
+  return reply.code(500).send({ error: 'The work service could not complete this request. Try again.' });
+}
+
+export function registerWorkRoutes(app: FastifyInstance, ctx: ServerContext) {
+  /** A JSON route: the signed-in user, the CSRF check on writes, refusals as `error`. */
+  const json = (method: 'GET' | 'POST', url: string, handle: (req: FastifyRequest, user: SessionUser) => Record<string, unknown>) => {
+    app.route({
+      method,
+      url,
+      handler: async (req, reply) => {
+        const user = ctx.requireUser(req, reply);
+        if (!user) return reply;
+        if (method === 'POST' && !ctx.checkCsrf(req, reply, user)) return reply;
+        const csrf = ctx.csrfFor(user);
+        try {
+          return reply.header('cache-control', 'no-store').send({ ...handle(req, user), csrf });
+        } catch (err) {
+          return refusal(reply, err, csrf);
+        }
+      },
+    });
+  };
+
+  // chat: POST "board" with `operation` "comment", handed over by the board route after its checks
+  ctx.boardOperations.set('comment', (_req, reply, user, body) => {
+    const csrf = ctx.csrfFor(user);
+    try {
+      return reply.send({ ok: true, comment: postComment(ctx, sourceOf(ctx, user, body.connectionId), body), csrf });
+    } catch (err) {
+      return refusal(reply, err, csrf);
+    }
+  });
+
+  json('GET', `${NOTES}work`, (req, user) => {
+    const query = req.query as Query;
+    const source = sourceOf(ctx, user, one(query, 'connectionId'));
+    const id = one(query, 'id');
+    if (id === undefined) return { ...catalogOf(ctx, source) };
+    if (!REFERENCE.test(id)) throw new WorkError(400, 'Invalid note reference.');
+    return { ...detailsOf(ctx, source, Number(id)) };
+  });
+
+  json('POST', `${NOTES}assign`, (req, user) => {
+    const body = bodyOf(req);
+    return { ok: true, item: assignWork(ctx, sourceOf(ctx, user, body.connectionId), body) };
+  });
+
+  json('POST', `${NOTES}status`, (req, user) => {
+    const body = bodyOf(req);
+    return { ok: true, item: changeStatus(ctx, sourceOf(ctx, user, body.connectionId), body) };
+  });
+
+  json('POST', `${NOTES}timer`, (req, user) => {
+    const body = bodyOf(req);
+    return { clock: changeClock(ctx, sourceOf(ctx, user, body.connectionId), body) };
+  });
+
+  json('GET', `${WORK}time-clock`, (_req, user) => ({ ...readClock(ctx, user) }));
+
+  json('POST', `${WORK}action`, (req, user) => {
+    const body = bodyOf(req);
+    if (body.action !== 'time.start' && body.action !== 'time.stop') throw new WorkError(400, 'Only timer operations are available here.');
+    return { clock: changeClock(ctx, sourceOf(ctx, user, body.connectionId), body) };
+  });
+
+  json('GET', `${NOTES}mcp-access`, (_req, user) => ({ connections: connectionsOf(ctx.db, user).map(grantOf) }));
+
+  json('POST', `${NOTES}mcp-access`, (req, user) => {
+    const body = bodyOf(req);
+    const keyId = body.keyId;
+    if (typeof keyId !== 'string' || !CONNECTION_ID.test(keyId)) throw new WorkError(400, 'Invalid MCP connection.');
+    const rights = ['read', 'create', 'update', 'delete'] as const;
+    if (rights.some((r) => typeof body[r] !== 'boolean')) throw new WorkError(400, 'Send true or false for each note permission.');
+    const done = ctx.db
+      .prepare(
+        `UPDATE mcp_connections SET notes_read = ?, notes_create = ?, notes_update = ?, notes_delete = ?
+         WHERE id = ? AND user_id = ? AND account_id = ? AND active = 1`,
+      )
+      .run(...rights.map((r) => (body[r] ? 1 : 0)), keyId, user.userId, user.accountId);
+    if (done.changes !== 1) throw new WorkError(404, 'This MCP connection is no longer active.');
+    return { ok: true, connection: grantOf(activeConnection(ctx.db, user, keyId)!) };
+  });
+
+  app.get('/work', async (req, reply) => {
+    reply
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'")
+      .header('cache-control', 'no-store')
+      .header('x-content-type-options', 'nosniff')
+      .type('text/html; charset=utf-8');
+    const query = req.query as Query;
+    let workspaceId: string | undefined;
+    let id: string | undefined;
+    try {
+      workspaceId = one(query, 'workspaceId');
+      id = one(query, 'id');
+    } catch {
+      workspaceId = undefined;
+    }
+    if (!workspaceId || !REFERENCE.test(workspaceId) || (id !== undefined && !REFERENCE.test(id))) {
+      return reply.code(400).send(page('Work', '<h1>This work link is not valid.</h1>'));
+    }
+    const user = ctx.sessionUser ? ctx.sessionUser(req) : ctx.requireUser(req, reply);
+    if (!user) {
+      if (reply.sent) return reply;
+      const next = encodeURIComponent(req.url.slice(ctx.prefix.length) || '/');
+      const login = `${ctx.prefix}/login?next=${next}`;
+      return reply.code(401).send(page('Sign in', `<h1>Sign in to see this work.</h1><p><a href="${esc(login)}">Sign in to Brightfold</a></p>`));
+    }
+    const source = { user };
+    const notFound = () => reply.code(404).send(page('Work', '<h1>This work item is not available.</h1>'));
+    try {
+      if (id === undefined) {
+        const view = WorkView.of(ctx, source, Number(workspaceId));
+        const w = view.workspaces.get(Number(workspaceId));
+        if (!w) return notFound();
+        return reply.send(workspacePage(view.workspace(w), view.items().map((r) => view.item(r)), ctx.prefix));
+      }
+      const details = detailsOf(ctx, source, Number(id));
+      if (details.item.workspaceId !== Number(workspaceId)) return notFound();
+      return reply.send(itemPage(details));
+    } catch (err) {
+      if (err instanceof WorkError && err.status === 404) return notFound();
+      throw err;
+    }
+  });
+}
+
+export function boardItemOf(ctx: ServerContext, user: SessionUser, kind: 'work' | 'space', targetId: number, connectionId: string) {
+  try {
+    return boardRecord(ctx, sourceOf(ctx, user, connectionId), kind, targetId);
+  } catch (err) {
+    // a link through a connection that was removed shows nothing
+    if (err instanceof WorkError) return null;
+    throw err;
+  }
+}
