@@ -279,6 +279,11 @@ export interface Platform {
 
   requestSingleInstanceLock(): boolean;
   setDefaultProtocolClient(scheme: string): void;
+  /**
+   * Registers the application scheme as privileged (standard, secure, allowed for
+   * fetch). Called before `whenReady`; a platform that does this itself at load may omit it.
+   */
+  registerPrivilegedScheme?(scheme: string): void;
   setAppUserModelId(id: string): void;
   setDockIcon(path: string): void;
   setMenu(template: MenuItemSpec[]): void;
