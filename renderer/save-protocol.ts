@@ -1,0 +1,101 @@
+// The pure rules of saving a note: what a save sends, how an answer is taken
+// in, and which failures are revision conflicts. No DOM, no network.
+
+export interface NoteFile {
+  id: number;
+  name: string;
+}
+
+/** A personal note as the cloud's list, detail and save calls give it, and as the interface holds it. */
+export interface NoteRecord {
+  kind?: string;
+  id: number;
+  revision: number;
+  title?: string;
+  html?: string;
+  folderId?: number;
+  pinned?: boolean;
+  protection?: string;
+  updatedLabel?: string;
+  files?: NoteFile[];
+  today?: string;
+  workTargetId?: number;
+  workConnectionId?: string;
+}
+
+/** The body of one save. Frozen once built: every retry sends exactly this. */
+export interface SavePayload {
+  readonly id: number;
+  readonly revision: number;
+  readonly html: string;
+  readonly folderId: number;
+  readonly pinned: boolean;
+  readonly requestId: string;
+  readonly workTargetId?: number;
+  readonly workConnectionId?: string;
+  readonly today?: string;
+}
+
+/** A device capture candidate: the payload of a new note and its title. */
+export interface CaptureCandidate extends SavePayload {
+  readonly title: string;
+}
+
+export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+function integer(value: unknown): number {
+  const n = Number(value);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+export function payloadFor(note: NoteRecord, html: string, requestId: string): SavePayload {
+  const payload: {
+    -readonly [K in keyof SavePayload]: SavePayload[K];
+  } = {
+    id: integer(note.id),
+    revision: integer(note.revision),
+    html,
+    folderId: integer(note.folderId),
+    pinned: note.pinned === true,
+    requestId,
+  };
+  if (note.workTargetId) {
+    payload.workTargetId = integer(note.workTargetId);
+    payload.workConnectionId = note.workConnectionId ?? '';
+  }
+  if (payload.id === 0 && note.today) payload.today = note.today;
+  return Object.freeze(payload);
+}
+
+/** A stale revision: status 409 in hosted mode; on the desktop only the words cross the bridge. */
+export function isConflict(error: unknown): boolean {
+  const status = (error as { status?: unknown } | null)?.status;
+  if (status === 409) return true;
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message.includes('changed in another');
+}
+
+/**
+ * The open note after the cloud accepted a save. The note's own folder and pin
+ * win over the answer's: the user may have changed them while the save ran,
+ * and the follow-up save carries them.
+ */
+export function mergeSaved(note: NoteRecord, answer: NoteRecord, payload: SavePayload): NoteRecord {
+  return {
+    ...note,
+    ...answer,
+    html: typeof answer.html === 'string' ? answer.html : payload.html,
+    folderId: note.folderId ?? 0,
+    pinned: note.pinned === true,
+    kind: 'note',
+  };
+}
+
+/** The library after a save: the note replaces its namesake, or comes first when it is new. */
+export function upsertNote<T extends { id: number }>(notes: readonly T[], saved: T): T[] {
+  const at = notes.findIndex((n) => n.id === saved.id);
+  if (at < 0) return [saved, ...notes];
+  const next = notes.slice();
+  next[at] = saved;
+  return next;
+}

@@ -1,0 +1,301 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSaver } from './save';
+import type { CaptureVault, SaveEffects, SaveState } from './save';
+import type { NoteRecord, SavePayload } from './save-protocol';
+import { isConflict, payloadFor } from './save-protocol';
+
+interface Call {
+  payload: SavePayload;
+  settle(answer: Partial<NoteRecord> | Error): void;
+}
+
+/** A cloud whose answers the test releases one by one. */
+function fakeCloud() {
+  const calls: Call[] = [];
+  let next = 0;
+  const rpc = vi.fn((_area: string, _route: string, data?: unknown) => {
+    return new Promise<unknown>((resolve, reject) => {
+      calls.push({
+        payload: data as SavePayload,
+        settle: (answer) => (answer instanceof Error ? reject(answer) : resolve(answer)),
+      });
+    });
+  });
+  return {
+    calls,
+    rpc,
+    /** Answers the oldest open call as the server would: a new id on creation, the next revision. */
+    accept(extra: Partial<NoteRecord> = {}) {
+      const call = calls[next++];
+      const id = call.payload.id || 41;
+      call.settle({ id, revision: call.payload.revision + 1, title: 'From server', updatedLabel: 'Just now', ...extra });
+    },
+    refuse(error: Error) {
+      calls[next++].settle(error);
+    },
+  };
+}
+
+function setup(options: { note?: Partial<NoteRecord>; vault?: CaptureVault; local?: boolean } = {}) {
+  const cloud = fakeCloud();
+  const texts = { html: '<p>a</p>' };
+  const statuses: string[] = [];
+  const conflicts: number[] = [];
+  let uuids = 0;
+  const state: SaveState = {
+    active: { kind: 'note', id: 0, revision: 0, html: '', folderId: 0, pinned: false, protection: 'none', ...options.note },
+    dirty: false,
+    saving: false,
+    sequence: 0,
+    request: 'aaaaaaaa-0000-4000-8000-000000000000',
+    pendingPayload: null,
+    pendingSequence: 0,
+    saveFlight: null,
+    saveTimer: null,
+    drafts: [],
+    library: { notes: [{ id: 7, revision: 3, title: 'Other' }], folders: [] },
+    board: { entries: [] },
+  };
+  const fx: SaveEffects = {
+    html: () => texts.html,
+    changed: (flag) => (state.dirty = flag),
+    status: (text) => statuses.push(text),
+    rpc: cloud.rpc,
+    vault: () => options.vault ?? null,
+    local: () => options.local === true,
+    uuid: () => `bbbbbbbb-0000-4000-8000-${String(++uuids).padStart(12, '0')}`,
+    message: (error) => (error instanceof Error ? error.message : String(error)),
+    navigation: () => {},
+    rows: () => {},
+    conflict: () => conflicts.push(1),
+    setTimer: (run, ms) => setTimeout(run, ms),
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+  const saver = createSaver(state, fx);
+  /** What the editor does on each change. */
+  const type = (html: string) => {
+    texts.html = html;
+    state.sequence++;
+    fx.changed(true);
+    saver.schedule();
+  };
+  return { cloud, state, saver, type, statuses, conflicts, texts };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('the save protocol', () => {
+  it('saves once, 750 ms after the last of quick edits', async () => {
+    const { cloud, type } = setup();
+    type('<p>a</p>');
+    await vi.advanceTimersByTimeAsync(300);
+    type('<p>ab</p>');
+    await vi.advanceTimersByTimeAsync(300);
+    type('<p>abc</p>');
+    await vi.advanceTimersByTimeAsync(749);
+    expect(cloud.calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(cloud.calls.map((c) => c.payload.html)).toEqual(['<p>abc</p>']);
+  });
+
+  it('follows a save with the newer text typed while it ran', async () => {
+    const { cloud, state, type, statuses } = setup();
+    type('<p>first</p>');
+    await vi.advanceTimersByTimeAsync(750);
+    type('<p>first and more</p>');
+    cloud.accept();
+    await flush();
+    expect(state.dirty).toBe(true);
+    expect(statuses.at(-1)).toBe('Saving…');
+    // the typing's own timer and the follow-up collapse into one save
+    await vi.advanceTimersByTimeAsync(750);
+    expect(cloud.calls).toHaveLength(2);
+    expect(cloud.calls[1].payload).toMatchObject({ id: 41, revision: 1, html: '<p>first and more</p>' });
+    expect(cloud.calls[1].payload.today).toBeUndefined();
+    cloud.accept();
+    await flush();
+    expect(state.dirty).toBe(false);
+    expect(statuses.at(-1)).toBe('Saved');
+    expect(state.library.notes.map((n) => n.id)).toEqual([41, 7]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(cloud.calls).toHaveLength(2);
+  });
+
+  it('retries a failed save with exactly the same payload, then sends the newer text', async () => {
+    const { cloud, state, saver, type, statuses } = setup();
+    type('<p>one</p>');
+    await vi.advanceTimersByTimeAsync(750);
+    cloud.refuse(new Error("Error invoking remote method 'notes:call': Error: The Notes cloud service is unavailable."));
+    await flush();
+    expect(statuses.at(-1)).toContain('unavailable');
+    expect(state.dirty).toBe(true);
+    // no retry is scheduled by itself
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(cloud.calls).toHaveLength(1);
+    type('<p>one two</p>');
+    await vi.advanceTimersByTimeAsync(750);
+    expect(cloud.calls).toHaveLength(2);
+    expect(cloud.calls[1].payload).toBe(cloud.calls[0].payload);
+    expect(cloud.calls[1].payload).toEqual({
+      id: 0, revision: 0, html: '<p>one</p>', folderId: 0, pinned: false, requestId: 'aaaaaaaa-0000-4000-8000-000000000000',
+    });
+    cloud.accept();
+    await flush();
+    expect(state.request).toBeNull();
+    await vi.advanceTimersByTimeAsync(750);
+    expect(cloud.calls[2].payload).toMatchObject({ id: 41, revision: 1, html: '<p>one two</p>' });
+  });
+
+  it.each([
+    ['status 409', Object.assign(new Error('Conflict'), { status: 409 })],
+    ['the words on the desktop', new Error("Error invoking remote method 'x': This note changed in another window.")],
+  ])('reports a revision conflict (%s) and keeps the draft', async (_name, error) => {
+    const { cloud, state, type, statuses, conflicts } = setup({ note: { id: 7, revision: 3 } });
+    type('<p>mine</p>');
+    await vi.advanceTimersByTimeAsync(750);
+    cloud.refuse(error);
+    await flush();
+    expect(statuses.at(-1)).toBe('Cloud conflict · your draft remains open');
+    expect(conflicts).toHaveLength(1);
+    expect(state.dirty).toBe(true);
+    expect(state.pendingPayload).toMatchObject({ id: 7, revision: 3, html: '<p>mine</p>' });
+  });
+
+  it('lets a second caller wait for the running save instead of starting one', async () => {
+    const { cloud, state, saver, type } = setup();
+    type('<p>x</p>');
+    saver.cancel();
+    const first = saver.save();
+    const second = saver.save();
+    expect(state.saving).toBe(true);
+    cloud.accept();
+    await Promise.all([first, second]);
+    expect(cloud.calls).toHaveLength(1);
+    expect(state.saveFlight).toBeNull();
+  });
+
+  it('ignores an answer that arrives after another item was opened', async () => {
+    const { cloud, state, saver, type } = setup();
+    type('<p>x</p>');
+    saver.cancel();
+    const running = saver.save();
+    const other = { kind: 'note', id: 7, revision: 3 };
+    state.active = other;
+    cloud.accept();
+    await running;
+    expect(state.active).toBe(other);
+    expect(state.library.notes.map((n) => n.id)).toEqual([7]);
+    expect(state.request).toBe('aaaaaaaa-0000-4000-8000-000000000000');
+    expect(state.pendingPayload).not.toBeNull();
+  });
+
+  it('keeps a folder and pin chosen while the save ran, and saves them next', async () => {
+    const { cloud, state, saver, type } = setup({ note: { id: 7, revision: 3, folderId: 1 } });
+    type('<p>x</p>');
+    saver.cancel();
+    const running = saver.save();
+    const note = state.active as NoteRecord;
+    note.folderId = 5;
+    note.pinned = true;
+    state.sequence++;
+    cloud.accept({ folderId: 1, pinned: false });
+    await running;
+    expect(state.active).toMatchObject({ id: 7, revision: 4, folderId: 5, pinned: true });
+    expect(state.dirty).toBe(true);
+    await vi.advanceTimersByTimeAsync(750);
+    expect(cloud.calls[1].payload).toMatchObject({ revision: 4, folderId: 5, pinned: true });
+  });
+
+  it('places a new note written for a day on that day at once', async () => {
+    const { cloud, state, type } = setup({ note: { today: '2026-12-29' } });
+    type('<p>x</p>');
+    await vi.advanceTimersByTimeAsync(750);
+    expect(cloud.calls[0].payload.today).toBe('2026-12-29');
+    cloud.accept();
+    await flush();
+    expect(state.board.entries).toEqual([
+      { kind: 'note', targetId: 41, today: '2026-12-29', todayLabel: '', color: 'paper', connectionId: '' },
+    ]);
+  });
+});
+
+describe('device captures', () => {
+  function vault(fail?: Error) {
+    const log: string[] = [];
+    const v: CaptureVault = {
+      storeDraft: vi.fn(async (c) => {
+        log.push(`store ${c.requestId} ${c.title}`);
+        if (fail) throw fail;
+        return true;
+      }),
+      removeDraft: vi.fn(async (id) => {
+        log.push(`remove ${id}`);
+        return true;
+      }),
+      drafts: vi.fn(async () => []),
+    };
+    return { v, log };
+  }
+
+  it('stores a new note on the device before sending it, and removes it once the cloud has it', async () => {
+    const { v, log } = vault();
+    const { cloud, state, type } = setup({ vault: v });
+    state.drafts = [{ requestId: 'aaaaaaaa-0000-4000-8000-000000000000', title: 'Old' }];
+    type('<p>Groceries</p><p>milk</p>');
+    await vi.advanceTimersByTimeAsync(750);
+    expect(log).toEqual(['store aaaaaaaa-0000-4000-8000-000000000000 Groceries']);
+    expect(cloud.calls).toHaveLength(1);
+    cloud.accept();
+    await flush();
+    expect(log.at(-1)).toBe('remove aaaaaaaa-0000-4000-8000-000000000000');
+    expect(state.drafts).toEqual([]);
+  });
+
+  it('sends nothing when the device refuses the capture', async () => {
+    const { v } = vault(new Error('Secure operating-system storage is unavailable. Your draft remains in this window.'));
+    const { cloud, state, type, statuses } = setup({ vault: v });
+    type('<p>x</p>');
+    await vi.advanceTimersByTimeAsync(750);
+    await flush();
+    expect(cloud.calls).toHaveLength(0);
+    expect(state.dirty).toBe(true);
+    expect(statuses.at(-1)).toBe('Secure operating-system storage is unavailable. Your draft remains in this window.');
+  });
+
+  it('keeps an offline note on the device only', async () => {
+    const { v, log } = vault();
+    const { cloud, state, type, statuses } = setup({ vault: v, local: true });
+    type('<p>Offline idea</p>');
+    await vi.advanceTimersByTimeAsync(750);
+    await flush();
+    expect(cloud.calls).toHaveLength(0);
+    expect(log).toEqual(['store aaaaaaaa-0000-4000-8000-000000000000 Offline idea']);
+    expect(state.dirty).toBe(false);
+    expect(state.pendingPayload).toBeNull();
+    expect(state.request).toBe('aaaaaaaa-0000-4000-8000-000000000000');
+    expect(statuses.at(-1)).toBe('Saved on this device · sign in to sync');
+  });
+});
+
+describe('payloadFor', () => {
+  it.each([
+    ['a plain existing note', { id: 3, revision: 2, folderId: 4, pinned: true }, { id: 3, revision: 2, folderId: 4, pinned: true }],
+    ['a new note for today', { id: 0, revision: 0, today: '2026-01-02' }, { id: 0, revision: 0, folderId: 0, pinned: false, today: '2026-01-02' }],
+    ['an existing note keeps no today', { id: 3, revision: 2, today: '2026-01-02' }, { id: 3, revision: 2, folderId: 0, pinned: false }],
+    ['a note for work', { id: 0, revision: 0, workTargetId: 9 }, { id: 0, revision: 0, folderId: 0, pinned: false, workTargetId: 9, workConnectionId: '' }],
+  ])('%s', (_name, note, expected) => {
+    const payload = payloadFor(note as NoteRecord, '<p>t</p>', 'r');
+    expect(payload).toEqual({ ...expected, html: '<p>t</p>', requestId: 'r' });
+    expect(Object.isFrozen(payload)).toBe(true);
+  });
+
+  it('tells conflicts from other refusals', () => {
+    expect(isConflict(Object.assign(new Error('x'), { status: 400 }))).toBe(false);
+    expect(isConflict(new Error('Sign in to sync this note.'))).toBe(false);
+  });
+});

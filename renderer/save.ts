@@ -1,0 +1,210 @@
+// The save protocol of the open note.
+//
+// One save at a time: a caller that finds a save running waits for it and does
+// not start another. The payload of a save that has not succeeded is kept and
+// sent again unchanged by every retry, so the cloud never sees two different
+// bodies for one creation or revision step; edits made meanwhile are counted by
+// `sequence` and go out in a follow-up save. Effects come in through `SaveEffects`
+// so the protocol runs under a fake clock and a fake cloud in unit tests.
+import { mergeSaved, payloadFor, isConflict, upsertNote } from './save-protocol';
+import type { CaptureCandidate, NoteRecord, SavePayload } from './save-protocol';
+import { textTitle } from './note-title';
+
+export const AUTOSAVE_MS = 750;
+
+export interface CaptureRecord {
+  requestId: string;
+  html?: string;
+  title?: string;
+  today?: string;
+  pinned?: boolean;
+}
+
+export interface BoardEntryRecord {
+  kind: string;
+  targetId: number;
+  today?: string;
+  todayLabel?: string;
+  color?: string;
+  folderId?: number;
+  connectionId?: string;
+}
+
+/** The parts of the shared interface state that saving reads and writes. */
+export interface SaveState {
+  active?: (NoteRecord & { kind?: string }) | null | { kind?: string; id?: unknown };
+  dirty: boolean;
+  saving: boolean;
+  sequence: number;
+  request?: string | null;
+  pendingPayload?: SavePayload | null;
+  pendingSequence: number;
+  saveFlight?: Promise<void> | null;
+  saveTimer?: unknown;
+  drafts: CaptureRecord[];
+  library: { notes: NoteRecord[]; folders: unknown[] };
+  board: { entries: BoardEntryRecord[] };
+}
+
+/** The device vault through the bridge (desktop mode only). */
+export interface CaptureVault {
+  storeDraft(capture: CaptureCandidate): Promise<unknown>;
+  removeDraft(requestId: string): Promise<unknown>;
+  drafts(): Promise<CaptureRecord[]>;
+}
+
+export interface SaveEffects {
+  /** The open note's current HTML. */
+  html(): string;
+  /** Sets `dirty` and tells the shell. */
+  changed(flag: boolean): void;
+  status(text: string): void;
+  rpc(area: 'notes', route: string, data?: unknown): Promise<unknown>;
+  /** Present in desktop mode. */
+  vault(): CaptureVault | null;
+  /** True for the offline identity, whose notes stay on the device. */
+  local(): boolean;
+  uuid(): string;
+  /** A failure's user-facing sentence, without the inter-process prefix. */
+  message(error: unknown): string;
+  navigation(): void;
+  rows(): void;
+  conflict(): void;
+  setTimer(run: () => void, ms: number): unknown;
+  clearTimer(handle: unknown): void;
+}
+
+export interface Saver {
+  save(): Promise<void>;
+  /** Restarts the autosave timer. */
+  schedule(ms?: number): void;
+  /** Cancels the autosave timer. */
+  cancel(): void;
+}
+
+function isNote(item: SaveState['active']): item is NoteRecord {
+  return !!item && (item as { kind?: string }).kind === 'note';
+}
+
+export function createSaver(state: SaveState, fx: SaveEffects): Saver {
+  function cancel(): void {
+    if (state.saveTimer != null) fx.clearTimer(state.saveTimer);
+    state.saveTimer = null;
+  }
+
+  function schedule(ms = AUTOSAVE_MS): void {
+    cancel();
+    state.saveTimer = fx.setTimer(() => {
+      state.saveTimer = null;
+      void save();
+    }, ms);
+  }
+
+  async function reloadDrafts(vault: CaptureVault): Promise<void> {
+    try {
+      state.drafts = await vault.drafts();
+    } catch {
+      // the list of captures stays as it was; the capture itself is not at stake
+    }
+    fx.navigation();
+  }
+
+  /** Runs one save; gives the open note it settled on when the save succeeded. */
+  async function attempt(): Promise<SaveState['active'] | null> {
+    const record = state.active;
+    if (!isNote(record) || !state.dirty) return null;
+    state.saving = true;
+    const html = fx.html();
+    if (!state.pendingPayload) {
+      state.pendingPayload = payloadFor(record, html, state.request || fx.uuid());
+      state.pendingSequence = state.sequence;
+    }
+    const payload = state.pendingPayload;
+    const creating = payload.id === 0;
+    const vault = fx.vault();
+    try {
+      if (vault && creating) {
+        // The capture holds the text this save sends, under the title of that text.
+        await vault.storeDraft(Object.freeze({ ...payload, title: textTitle(payload.html) }));
+      }
+      if (vault && fx.local()) {
+        if (state.active !== record) return null;
+        state.request = payload.requestId;
+        state.pendingPayload = null;
+        // Edits typed while the capture was written are not in it yet.
+        const behind = state.sequence !== state.pendingSequence;
+        if (!behind) fx.changed(false);
+        await reloadDrafts(vault);
+        fx.status(behind ? 'Saving…' : 'Saved on this device · sign in to sync');
+        return record;
+      }
+      const answer = (await fx.rpc('notes', 'save', payload)) as NoteRecord;
+      if (state.active !== record) return null;
+      const saved = mergeSaved(record, answer, payload);
+      state.active = saved;
+      state.request = null;
+      state.pendingPayload = null;
+      if (creating && saved.id && payload.today) {
+        const placed = state.board.entries.some((e) => e.kind === 'note' && e.targetId === saved.id);
+        if (!placed) {
+          state.board.entries = [
+            ...state.board.entries,
+            { kind: 'note', targetId: saved.id, today: payload.today, todayLabel: '', color: 'paper', connectionId: '' },
+          ];
+        }
+      }
+      if (vault && creating) {
+        state.drafts = state.drafts.filter((d) => d.requestId !== payload.requestId);
+        try {
+          await vault.removeDraft(payload.requestId);
+        } catch {
+          // The note is in the cloud; a capture left behind lands on the same
+          // note when it is sent again, since it carries the same request id.
+          await reloadDrafts(vault);
+        }
+      }
+      const { html: _html, ...listed } = saved;
+      state.library = { ...state.library, notes: upsertNote(state.library.notes, listed as NoteRecord) };
+      const behind = state.sequence !== state.pendingSequence;
+      if (!behind) fx.changed(false);
+      fx.status(behind ? 'Saving…' : 'Saved');
+      fx.navigation();
+      fx.rows();
+      return saved;
+    } catch (error) {
+      if (state.active !== record) return null;
+      if (creating) state.request = payload.requestId;
+      if (isConflict(error)) {
+        fx.status('Cloud conflict · your draft remains open');
+        fx.conflict();
+      } else {
+        fx.status(fx.message(error));
+      }
+      if (vault && creating) await reloadDrafts(vault);
+      return null;
+    }
+  }
+
+  async function save(): Promise<void> {
+    if (state.saveFlight) {
+      await state.saveFlight;
+      return;
+    }
+    let land!: () => void;
+    state.saveFlight = new Promise<void>((resolve) => (land = resolve));
+    let settled: SaveState['active'] | null = null;
+    try {
+      settled = await attempt();
+    } catch {
+      // attempt reports its own failures; nothing may escape a save
+    } finally {
+      state.saving = false;
+      state.saveFlight = null;
+      land();
+    }
+    // Edits that arrived while the save ran follow in their own save.
+    if (settled && settled === state.active && state.dirty) schedule(AUTOSAVE_MS);
+  }
+
+  return { save, schedule, cancel };
+}
