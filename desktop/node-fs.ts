@@ -1,0 +1,42 @@
+// The file system of the port on Node's own: shared by the Electron platform,
+// the development host and the tests.
+
+import { promises as fs } from 'node:fs';
+import type { FileStat, FileSystem } from './platform';
+
+const code = (error: unknown) => (error as { code?: string } | null)?.code;
+
+async function writeAll(path: string, flags: string, bytes: Uint8Array, mode: number): Promise<void> {
+  const handle = await fs.open(path, flags, mode);
+  try {
+    // The mode given at creation is narrowed by the process umask; set it exactly.
+    if (flags.includes('x')) await handle.chmod(mode);
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export const nodeFileSystem: FileSystem = {
+  async lstat(path): Promise<FileStat | undefined> {
+    try {
+      const stat = await fs.lstat(path);
+      return { isFile: stat.isFile(), isDirectory: stat.isDirectory(), isSymbolicLink: stat.isSymbolicLink(), size: stat.size };
+    } catch (error) {
+      if (code(error) === 'ENOENT' || code(error) === 'ENOTDIR') return undefined;
+      throw error;
+    }
+  },
+  async readFile(path) {
+    return new Uint8Array(await fs.readFile(path));
+  },
+  async mkdir(path, mode) {
+    await fs.mkdir(path, { recursive: true, mode });
+  },
+  writeNew: (path, bytes, mode) => writeAll(path, 'wx', bytes, mode),
+  writeChosen: (path, bytes, mode) => writeAll(path, 'w', bytes, mode),
+  rename: (from, to) => fs.rename(from, to),
+  remove: (path) => fs.rm(path, { recursive: true, force: true }),
+  readdir: (path) => fs.readdir(path),
+};
