@@ -1,0 +1,74 @@
+// npm run admin -- <command> [options]; --data DIR (or BRIGHTFOLD_DATA) names the data directory.
+// Each command is one entry of `commands`: its usage line and what it does.
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import { openDatabase, coreMigrations } from './store';
+import { workModule } from './work/index';
+import { addUser } from './accounts';
+
+export interface AdminCommand {
+  usage: string;
+  run(args: Map<string, string>, db: Database.Database): string;
+}
+
+function required(args: Map<string, string>, name: string): string {
+  const value = args.get(name);
+  if (!value) throw new Error(`--${name} is required.`);
+  return value;
+}
+
+export const commands: Record<string, AdminCommand> = {
+  'add-user': {
+    usage: 'add-user --email E --password P --name N [--account ID]',
+    run(args, db) {
+      const account = args.get('account');
+      if (account !== undefined && !/^[1-9][0-9]*$/.test(account)) throw new Error('--account must be an account number.');
+      const { accountId, userId } = addUser(db, Date.now, {
+        email: required(args, 'email'),
+        password: required(args, 'password'),
+        name: required(args, 'name'),
+        accountId: account === undefined ? undefined : Number(account),
+      });
+      return `Added user ${userId} to account ${accountId}.`;
+    },
+  },
+};
+
+export function parseArgs(argv: string[]): Map<string, string> {
+  const found = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const value = argv[i + 1];
+    if (!arg.startsWith('--') || value === undefined) throw new Error(`Expected "--name value", got "${arg}".`);
+    found.set(arg.slice(2), value);
+    i++;
+  }
+  return found;
+}
+
+function main() {
+  const [name, ...rest] = process.argv.slice(2);
+  const command = name ? commands[name] : undefined;
+  if (!command) {
+    console.error(`Commands:\n${Object.values(commands).map((c) => `  ${c.usage}`).join('\n')}`);
+    process.exit(name ? 1 : 0);
+  }
+  const args = parseArgs(rest);
+  const dataDir = path.resolve(args.get('data') ?? process.env.BRIGHTFOLD_DATA ?? 'data');
+  args.delete('data');
+  const db = openDatabase(dataDir, [...coreMigrations, ...workModule.migrations]);
+  try {
+    console.log(command.run(args, db));
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
+  try {
+    main();
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(1);
+  }
+}

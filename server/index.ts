@@ -1,0 +1,184 @@
+// The reference Brightfold server: Fastify on one SQLite database. Everything is
+// mounted under one path prefix ("/brightfold" unless told otherwise), which is
+// also the session cookie's path.
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import cookie from '@fastify/cookie';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ServerContext, SessionUser } from './context';
+import { workModule } from './work/index';
+import { openDatabase, coreMigrations } from './store';
+import { Sessions } from './sessions';
+import { addUser, seedDemo, type NewUser } from './accounts';
+import { refuse } from './answers';
+import { registerSignIn } from './sign-in';
+import { registerNotes, linkedNotes } from './notes';
+import { registerBoard } from './board';
+import { registerPages } from './pages';
+
+export interface ServerOptions {
+  /** 0 or absent: a free port. */
+  port?: number;
+  host?: string;
+  dataDir: string;
+  /** "/brightfold" unless given; "" mounts at the root. */
+  prefix?: string;
+  now?: () => number;
+  /** The built interface bundle; default <repo>/dist/renderer. */
+  bundleDir?: string;
+  demo?: { email: string; password: string; name?: string };
+  quiet?: boolean;
+}
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+  link?: string;
+}
+
+export interface RunningServer {
+  origin: string;
+  base: string;
+  outbox: MailMessage[];
+  addUser(u: NewUser): { accountId: number; userId: number };
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** JSON bodies of up to 900000 characters may take up to 4 bytes each in UTF-8. */
+const JSON_BODY_LIMIT = 3_600_000 + 4096;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    sessionUser: SessionUser | null;
+  }
+}
+
+export function normalisePrefix(prefix: string | undefined): string {
+  const p = (prefix ?? '/brightfold').trim();
+  if (p === '' || p === '/') return '';
+  if (!/^(\/[A-Za-z0-9_.~-]+)+$/.test(p) || p.split('/').some((s) => s === '.' || s === '..')) {
+    throw new Error(`The path prefix "${p}" must look like /brightfold.`);
+  }
+  return p;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const prefix = normalisePrefix(options.prefix);
+  const now = options.now ?? Date.now;
+  const quiet = options.quiet ?? false;
+  const bundleDir = options.bundleDir ?? path.join(REPO, 'dist', 'renderer');
+  const db = openDatabase(options.dataDir, [...coreMigrations, ...workModule.migrations], now);
+  const sessions = new Sessions(db, now, prefix || '/');
+  const outbox: MailMessage[] = [];
+
+  const ctx: ServerContext = {
+    db,
+    now,
+    prefix,
+    requireUser(req, reply) {
+      const user = sessions.current(req);
+      if (!user) {
+        refuse(reply, 401, 'Sign in to Brightfold to continue.');
+        return undefined;
+      }
+      req.sessionUser = user;
+      return user;
+    },
+    checkCsrf(req, reply, user) {
+      if (sessions.checkCsrf(req, user)) return true;
+      refuse(reply, 403, 'Your session expired. Reload Notes and try again.');
+      return false;
+    },
+    csrfFor: (user) => sessions.csrf(user),
+    boardOperations: new Map(),
+    linkedNotes: (user, targetId, connectionId) => linkedNotes(db, sessions, now, user, targetId, connectionId),
+    sendMail(message) {
+      outbox.push(message);
+      if (!quiet) {
+        console.log(`[mail] to ${message.to}: ${message.subject}\n${message.text}`);
+      }
+    },
+  };
+
+  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: false });
+  app.decorateRequest('sessionUser', null);
+  // JSON only: a cross-site form cannot send it without the browser asking first,
+  // which is what protects the sign-in API that runs before any session exists.
+  app.removeContentTypeParser('text/plain');
+  await app.register(cookie);
+
+  // Every signed-in JSON answer carries the session's CSRF token.
+  app.addHook('preSerialization', async (req: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
+    if (req.sessionUser && payload && typeof payload === 'object' && !Array.isArray(payload) && !('csrf' in payload)) {
+      return { ...(payload as Record<string, unknown>), csrf: sessions.csrf(req.sessionUser) };
+    }
+    return payload;
+  });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'same-origin');
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    const status = error.statusCode ?? 500;
+    const messages: Record<string, string> = {
+      FST_ERR_CTP_BODY_TOO_LARGE: 'This request is too large.',
+      FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send this request as JSON.',
+      FST_ERR_CTP_EMPTY_JSON_BODY: 'Send this request as JSON.',
+      FST_ERR_CTP_INVALID_JSON_BODY: 'This request is not valid JSON.',
+      FST_REQ_FILE_TOO_LARGE: 'Choose a file up to 15 MB.',
+      FST_FILES_LIMIT: 'Attach one file at a time.',
+      FST_PARTS_LIMIT: 'This upload has too many parts.',
+      FST_INVALID_MULTIPART_CONTENT_TYPE: 'Send the file as a multipart form.',
+    };
+    const known = error.code ? messages[error.code] : undefined;
+    if (status >= 500 && !known) {
+      if (!quiet) console.error(`[server] ${req.method} ${req.url.split('?')[0]}: ${error.message}`);
+      return refuse(reply, 500, 'The server could not complete this request.');
+    }
+    if (error instanceof SyntaxError) return refuse(reply, 400, 'This request is not valid JSON.');
+    return refuse(reply, status, known ?? (status === 415 ? 'Send this request as JSON.' : 'This request could not be completed.'));
+  });
+  app.setNotFoundHandler((_req, reply) => refuse(reply, 404, 'Not found.'));
+
+  await app.register(
+    async (scope) => {
+      registerSignIn(scope, ctx, sessions);
+      registerNotes(scope, ctx, sessions);
+      registerBoard(scope, ctx, sessions, workModule);
+      registerPages(scope, ctx, { bundleDir, dataDir: options.dataDir });
+      workModule.register(scope, ctx);
+    },
+    { prefix },
+  );
+
+  if (options.demo) seedDemo(ctx, workModule, options.demo);
+
+  const host = options.host ?? '127.0.0.1';
+  await app.listen({ port: options.port ?? 0, host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port ?? 0;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const origin = `http://${shownHost}:${port}`;
+
+  let closed = false;
+  return {
+    origin,
+    base: origin + prefix,
+    outbox,
+    addUser: (u) => addUser(db, now, u),
+    ctx,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      db.close();
+    },
+  };
+}

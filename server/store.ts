@@ -1,0 +1,150 @@
+// The server's one SQLite database (better-sqlite3, WAL mode) and its versioned
+// migrations. Each migration runs once, in version order, inside a transaction,
+// and is recorded in schema_migrations.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Migration } from './context';
+
+export const DATABASE_FILE = 'brightfold.db';
+
+/**
+ * The core schema. Every personal row carries `user_id`, and every query of the
+ * notes routes filters by it: notes are personal even inside one account.
+ *
+ * notes: `html` holds the content of unprotected and password-locked notes; an
+ * encrypted note keeps `html` empty and its title and content sealed in `sealed`
+ * (AES-256-GCM under a key derived from the note password and `key_salt`).
+ * note_files: `data` holds the bytes, sealed the same way when `sealed` is 1.
+ * board_entries: one placement per (user, kind, target); kinds "note", "work", "space".
+ */
+export const coreMigrations: Migration[] = [
+  {
+    version: 1,
+    name: 'accounts, sessions, notes, folders, board',
+    up: `
+      CREATE TABLE accounts (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts(id),
+        email TEXT NOT NULL COLLATE NOCASE UNIQUE,
+        name TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        setup_seen INTEGER NOT NULL DEFAULT 0,
+        info_seen_at INTEGER,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX users_account ON users(account_id);
+      CREATE TABLE sessions (
+        id TEXT PRIMARY KEY,              -- SHA-256 of the cookie value, never the value
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        csrf TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_user ON sessions(user_id);
+      CREATE TABLE login_links (
+        id TEXT PRIMARY KEY,              -- the client's request UUID
+        user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+        email TEXT NOT NULL,
+        proof_hash TEXT NOT NULL,
+        receipt_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE TABLE folders (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX folders_user ON folders(user_id, id);
+      CREATE TABLE notes (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        revision INTEGER NOT NULL DEFAULT 1,
+        title TEXT NOT NULL DEFAULT '',
+        html TEXT NOT NULL DEFAULT '',
+        folder_id INTEGER NOT NULL DEFAULT 0,
+        pinned INTEGER NOT NULL DEFAULT 0,
+        protection TEXT NOT NULL DEFAULT 'none' CHECK (protection IN ('none', 'locked', 'encrypted')),
+        password_hash TEXT,
+        key_salt BLOB,
+        sealed BLOB,
+        request_id TEXT,
+        work_target_id INTEGER NOT NULL DEFAULT 0,
+        work_connection_id TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        opened_at INTEGER
+      );
+      CREATE INDEX notes_user ON notes(user_id, updated_at DESC, id DESC);
+      CREATE UNIQUE INDEX notes_request ON notes(user_id, request_id) WHERE request_id IS NOT NULL;
+      CREATE INDEX notes_work ON notes(user_id, work_target_id, work_connection_id) WHERE work_target_id > 0;
+      CREATE TABLE note_files (
+        id INTEGER PRIMARY KEY,
+        note_id INTEGER NOT NULL REFERENCES notes(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        sealed INTEGER NOT NULL DEFAULT 0,
+        data BLOB NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX note_files_note ON note_files(note_id, id);
+      CREATE TABLE board_entries (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('note', 'work', 'space')),
+        target_id INTEGER NOT NULL,
+        connection_id TEXT NOT NULL DEFAULT '',
+        today TEXT NOT NULL DEFAULT '',
+        color TEXT NOT NULL DEFAULT 'paper',
+        folder_id INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        UNIQUE (user_id, kind, target_id)
+      );
+    `,
+  },
+];
+
+/** Opens (creating when needed) the database in `dataDir` and applies the migrations. */
+export function openDatabase(dataDir: string, migrations: Migration[], now: () => number = Date.now): Database.Database {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db, migrations, now);
+  return db;
+}
+
+export function migrate(db: Database.Database, migrations: Migration[], now: () => number = Date.now): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
+  const seen = new Set<number>();
+  for (const m of migrations) {
+    if (!Number.isInteger(m.version) || m.version < 1 || seen.has(m.version)) {
+      throw new Error(`Migration version ${m.version} is invalid or used twice.`);
+    }
+    seen.add(m.version);
+  }
+  const applied = new Set(
+    (db.prepare('SELECT version FROM schema_migrations').all() as Array<{ version: number }>).map((r) => r.version),
+  );
+  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+  for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
+    if (applied.has(m.version)) continue;
+    db.transaction(() => {
+      db.exec(m.up);
+      record.run(m.version, m.name, now());
+    })();
+  }
+}
