@@ -1,0 +1,57 @@
+// The bridge script of the development host, run in every frame before the
+// page's own scripts. It builds `notesDesktop` over the host's binding with the
+// same functions, in the same order, as the Electron preload: operation calls,
+// the one-way unsaved report and re-wrapped subscriptions. It holds no logic of
+// the shell; the shell identifies the calling page and frame itself.
+import { cleanBridgeError } from '../../web/bridge-error';
+import { BRIDGE_FUNCTIONS, BRIDGE_REPORT, BRIDGE_SUBSCRIPTIONS, type BridgeNotification } from '../platform';
+
+// Replaced when the host bundles this script.
+declare const HOST_BINDING: string;
+declare const HOST_DELIVER: string;
+
+type Transport = (kind: 'call' | 'dirty', name: string, value: unknown) => Promise<unknown>;
+
+(() => {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const transport = scope[HOST_BINDING] as Transport | undefined;
+  if (typeof transport !== 'function' || 'notesDesktop' in scope) return;
+  // The page keeps no handle on the transport itself.
+  delete scope[HOST_BINDING];
+
+  const subscribers: Record<BridgeNotification, Set<(value: unknown) => void>> = {
+    auth: new Set(),
+    command: new Set(),
+    'native-update': new Set(),
+  };
+  const api: Record<string, unknown> = {};
+  for (const name of BRIDGE_FUNCTIONS) {
+    const kind = BRIDGE_SUBSCRIPTIONS[name];
+    if (kind) {
+      api[name] = (listener: (value: unknown) => void) => {
+        const wrapped = (value: unknown) => listener(value);
+        subscribers[kind].add(wrapped);
+        return () => void subscribers[kind].delete(wrapped);
+      };
+    } else if (name === BRIDGE_REPORT) {
+      api[name] = (value: unknown) => void transport('dirty', name, value).catch(() => undefined);
+    } else {
+      api[name] = (...args: unknown[]) =>
+        transport('call', name, args).catch((error: unknown) => {
+          throw new Error(cleanBridgeError(error instanceof Error ? error.message : String(error)));
+        });
+    }
+  }
+  Object.defineProperty(scope, 'notesDesktop', { value: Object.freeze(api), enumerable: true });
+  Object.defineProperty(scope, HOST_DELIVER, {
+    value: (kind: BridgeNotification, value: unknown) => {
+      for (const subscriber of [...(subscribers[kind] ?? [])]) {
+        try {
+          subscriber(value);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    },
+  });
+})();

@@ -1,0 +1,17 @@
+// Starts the shell on the development host. `npm start` uses it when Electron's
+// program is absent; the end-to-end bootstrap uses it for every suite.
+import { startShell } from '../main';
+import type { Shell } from '../shell';
+import { createHostPlatform, type HostOptions, type HostPlatform } from './platform';
+
+export interface RunningHost {
+  platform: HostPlatform;
+  shell: Shell;
+}
+
+/** Creates the host platform and runs the shell's start-up on it; resolves once start-up has finished or failed. */
+export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
+  const platform = createHostPlatform(options);
+  const shell = await startShell(platform);
+  return { platform, shell };
+}

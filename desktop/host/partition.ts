@@ -1,0 +1,100 @@
+// A storage partition of the development host: one Chromium browser context.
+// Its `request` client (which shares the context's cookie jar) is the
+// partition's HTTP client, with redirects never followed and a time limit on
+// every request; a credential-less request goes through a fresh client that
+// has no cookies at all.
+import { request as playwrightRequest, type APIRequestContext, type BrowserContext } from 'playwright-core';
+import type { CookieToSet, HttpRequest, HttpResponse, Partition, PlatformCookie } from '../platform';
+
+const CHUNK = 65536;
+
+const SAME_SITE_OUT: Record<string, string> = { Strict: 'strict', Lax: 'lax', None: 'no_restriction' };
+const SAME_SITE_IN: Record<string, 'Strict' | 'Lax' | 'None'> = { strict: 'Strict', lax: 'Lax', no_restriction: 'None' };
+
+function answer(status: number, headers: Record<string, string>, body: Buffer): HttpResponse {
+  return {
+    status,
+    header: (name) => headers[name.toLowerCase()] ?? null,
+    text: async () => body.toString('utf8'),
+    async *chunks() {
+      // The client has buffered the body already; it is handed on in pieces.
+      for (let at = 0; at < body.length; at += CHUNK) yield new Uint8Array(body.subarray(at, at + CHUNK));
+    },
+  };
+}
+
+async function send(client: APIRequestContext, url: string, request: HttpRequest): Promise<HttpResponse> {
+  const body = request.body;
+  const response = await client.fetch(url, {
+    method: request.method,
+    headers: request.headers,
+    ...(body instanceof FormData ? { multipart: body } : body === undefined ? {} : { data: typeof body === 'string' ? body : Buffer.from(body) }),
+    maxRedirects: 0,
+    timeout: request.timeoutMs,
+    failOnStatusCode: false,
+  });
+  try {
+    return answer(response.status(), response.headers(), await response.body());
+  } finally {
+    await response.dispose();
+  }
+}
+
+export function contextPartition(context: () => Promise<BrowserContext>): Partition {
+  return {
+    async fetch(url, request) {
+      if (request.credentials) return send((await context()).request, url, request);
+      const client = await playwrightRequest.newContext();
+      try {
+        return await send(client, url, request);
+      } finally {
+        await client.dispose();
+      }
+    },
+    async cookies(url): Promise<PlatformCookie[]> {
+      return (await (await context()).cookies(url)).map((c) => ({
+        name: c.name,
+        value: c.value,
+        domain: c.domain,
+        path: c.path,
+        secure: c.secure,
+        httpOnly: c.httpOnly,
+        sameSite: SAME_SITE_OUT[c.sameSite] ?? 'unspecified',
+        ...(c.expires > 0 ? { expirationDate: c.expires } : {}),
+      }));
+    },
+    async setCookie(cookie: CookieToSet) {
+      const where = cookie.domain ? { domain: cookie.domain, path: cookie.path ?? '/' } : { url: cookie.url };
+      await (await context()).addCookies([
+        {
+          name: cookie.name,
+          value: cookie.value,
+          ...where,
+          ...(cookie.secure !== undefined ? { secure: cookie.secure } : {}),
+          ...(cookie.httpOnly !== undefined ? { httpOnly: cookie.httpOnly } : {}),
+          ...(cookie.sameSite && SAME_SITE_IN[cookie.sameSite] ? { sameSite: SAME_SITE_IN[cookie.sameSite] } : {}),
+          ...(cookie.expirationDate !== undefined ? { expires: cookie.expirationDate } : {}),
+        },
+      ]);
+    },
+    async clear() {
+      const ctx = await context();
+      await ctx.clearCookies();
+      // Other stored data lives in the context's pages; each open page drops its origin's storage.
+      await Promise.all(
+        ctx.pages().map((page) =>
+          page
+            .evaluate(() => {
+              try {
+                localStorage.clear();
+                sessionStorage.clear();
+              } catch {
+                // a page without storage (about:blank) has nothing to clear
+              }
+            })
+            .catch(() => undefined),
+        ),
+      );
+    },
+  };
+}
