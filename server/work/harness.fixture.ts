@@ -1,11 +1,11 @@
-// A small server for the work tests and the benchmark: the work routes in a
-// Fastify app of their own on a temporary database, with a stand-in for the
-// core's sessions (a test header names the signed-in person) and a board route
-// that hands "operation" bodies over as the core's does.
-import Fastify from 'fastify';
-import Database from 'better-sqlite3';
-import type { ServerContext, SessionUser } from '../context';
-import { workModule } from './index';
+// The real Brightfold server on a temporary database, for the work tests and the
+// benchmark: people sign in with their password and every request carries the
+// login cookie and the CSRF token, as the interface's requests do.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ServerContext } from '../context';
+import { startServer } from '../index';
 
 export interface Reply {
   status: number;
@@ -29,101 +29,66 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-const PREFIX = '/brightfold';
+const PASSWORD = 'work-test-password';
 
 export async function startHarness(start: number): Promise<Harness> {
   let now = start;
-  const db = new Database(':memory:');
-  db.pragma('foreign_keys = ON');
-  db.exec(`CREATE TABLE accounts (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
-    CREATE TABLE users (id INTEGER PRIMARY KEY, account_id INTEGER NOT NULL, email TEXT NOT NULL, name TEXT NOT NULL);`);
-  for (const m of [...workModule.migrations].sort((a, b) => a.version - b.version)) db.exec(m.up);
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'brightfold-work-'));
+  const server = await startServer({ dataDir, now: () => now, quiet: true });
+  const emails = new Map<number, string>();
+  let people = 0;
 
-  const userOf = (req: { headers: Record<string, unknown> }): SessionUser | undefined => {
-    const id = Number(req.headers['x-test-user']);
-    const row = db.prepare('SELECT id, account_id, name, email FROM users WHERE id = ?').get(id) as
-      | { id: number; account_id: number; name: string; email: string }
-      | undefined;
-    return row ? { sessionId: `s${row.id}`, accountId: row.account_id, userId: row.id, name: row.name, email: row.email } : undefined;
+  const clientOf = (cookie: string, csrf: string): Client => {
+    const send = async (method: 'GET' | 'POST', route: string, body?: unknown): Promise<Reply> => {
+      const headers: Record<string, string> = { accept: 'application/json' };
+      if (cookie) headers.cookie = cookie;
+      if (body !== undefined) {
+        headers['content-type'] = 'application/json';
+        headers['x-csrf-token'] = csrf;
+      }
+      const r = await fetch(server.base + route, { method, headers, redirect: 'manual', body: body === undefined ? undefined : JSON.stringify(body) });
+      const text = await r.text();
+      const type = r.headers.get('content-type') ?? '';
+      const json = type.includes('json') ? JSON.parse(text) : {};
+      if (typeof json.csrf === 'string' && json.csrf) csrf = json.csrf;
+      return { status: r.status, type, text, json };
+    };
+    return { get: (route) => send('GET', route), post: (route, body) => send('POST', route, body) };
   };
-  const ctx: ServerContext = {
-    db,
-    now: () => now,
-    prefix: PREFIX,
-    requireUser(req, reply) {
-      const user = userOf(req);
-      if (!user) reply.code(401).send({ error: 'Sign in to Brightfold to continue.' });
-      return user;
-    },
-    checkCsrf(req, reply, user) {
-      if (req.headers['x-csrf-token'] === `csrf-${user.userId}`) return true;
-      reply.code(403).send({ error: 'Your session expired. Reload Notes and try again.' });
-      return false;
-    },
-    csrfFor: (user) => `csrf-${user.userId}`,
-    sessionUser: (req) => userOf(req),
-    boardOperations: new Map(),
-    linkedNotes: () => [],
-    sendMail() {},
-  };
-
-  const app = Fastify({ logger: false });
-  await app.register(
-    async (scope) => {
-      scope.post('/api/personal-notes/board', async (req, reply) => {
-        const user = ctx.requireUser(req, reply);
-        if (!user || !ctx.checkCsrf(req, reply, user)) return reply;
-        const body = req.body as Record<string, unknown>;
-        const handle = ctx.boardOperations.get(String(body.operation));
-        if (!handle) return reply.code(400).send({ error: 'Unknown board operation.' });
-        return handle(req, reply, user, body);
-      });
-      workModule.register(scope, ctx);
-    },
-    { prefix: PREFIX },
-  );
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}${PREFIX}`;
-
-  const send = async (userId: number | undefined, method: 'GET' | 'POST', path: string, body?: unknown): Promise<Reply> => {
-    const headers: Record<string, string> = { accept: 'application/json' };
-    if (userId !== undefined) {
-      headers['x-test-user'] = String(userId);
-      headers['x-csrf-token'] = `csrf-${userId}`;
-    }
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    const r = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-    const text = await r.text();
-    const type = r.headers.get('content-type') ?? '';
-    return { status: r.status, type, text, json: type.includes('json') ? JSON.parse(text) : {} };
-  };
-  const clientOf = (userId: number | undefined): Client => ({
-    get: (path) => send(userId, 'GET', path),
-    post: (path, body) => send(userId, 'POST', path, body),
-  });
 
   return {
-    base,
-    ctx,
+    base: server.base,
+    ctx: server.ctx,
     addAccount(names) {
-      const accountId = Number(db.prepare('INSERT INTO accounts (name) VALUES (?)').run(names[0]).lastInsertRowid);
-      const userIds = names.map((name, i) =>
-        Number(
-          db.prepare('INSERT INTO users (account_id, email, name) VALUES (?, ?, ?)').run(accountId, `u${accountId}-${i}@example.com`, name)
-            .lastInsertRowid,
-        ),
-      );
-      return { accountId, userIds };
+      let accountId: number | undefined;
+      const userIds = names.map((name) => {
+        const email = `person${++people}@work.example`;
+        const made = server.addUser({ email, password: PASSWORD, name, accountId });
+        accountId = made.accountId;
+        emails.set(made.userId, email);
+        return made.userId;
+      });
+      return { accountId: accountId!, userIds };
     },
-    client: async (userId) => clientOf(userId),
-    anonymous: () => clientOf(undefined),
+    async client(userId) {
+      const r = await fetch(`${server.base}/api/notes-login/password`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', accept: 'application/json' },
+        body: JSON.stringify({ email: emails.get(userId), password: PASSWORD }),
+      });
+      if (r.status !== 200) throw new Error(`sign-in failed: ${r.status} ${await r.text()}`);
+      const cookie = r.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+      const c = clientOf(cookie, '');
+      await c.get('/api/brightfold/desktop-session');
+      return c;
+    },
+    anonymous: () => clientOf('', ''),
     advance(ms) {
       now += ms;
     },
     async close() {
-      await app.close();
-      db.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -12,7 +12,7 @@ export const workModule: WorkModule = {
   seedDemo: seedWork,
 };
 
-export { addMcpConnection, parseAddMcpArgs, ADD_MCP_USAGE, MCP_SECRET_PREFIX, connectionBySecret } from './mcp';
+export { addMcpConnection, addMcpCommand, parseAddMcpArgs, MCP_SECRET_PREFIX, connectionBySecret } from './mcp';
 export type { WorkItem, Person, StatusOption } from './store';
 export type { WorkCatalog, WorkDetails, WorkComment } from './catalog';
 export type { ClockReading, ClockEntry } from './clock';

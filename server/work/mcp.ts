@@ -112,40 +112,63 @@ export function addMcpConnection(db: Database.Database, spec: NewConnection): { 
   return { id, secret, userId };
 }
 
-/** Reads the admin command's arguments for "add-mcp". */
-export function parseAddMcpArgs(argv: string[]): NewConnection {
-  const spec: NewConnection = { accountId: 0, label: '' };
-  const flags = new Set(['--timer-create', '--timer-update', '--read-only', '--notes-read', '--notes-create', '--notes-update', '--notes-delete']);
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (flags.has(arg)) {
-      if (arg === '--timer-create') spec.timerCreate = true;
-      else if (arg === '--timer-update') spec.timerUpdate = true;
-      else if (arg === '--read-only') spec.workUpdate = false;
-      else spec.notes = { ...spec.notes, [arg.slice('--notes-'.length)]: true };
-      continue;
-    }
-    const value = argv[i + 1];
-    if (value === undefined || value.startsWith('--')) throw new Error(`${arg} needs a value.`);
-    i++;
-    if (arg === '--account' || arg === '--user') {
-      if (!/^[1-9]\d{0,15}$/.test(value)) throw new Error(`${arg} takes a positive whole number.`);
-      if (arg === '--account') spec.accountId = Number(value);
-      else spec.userId = Number(value);
-    } else if (arg === '--label') {
-      spec.label = value;
-    } else if (arg === '--workspaces') {
-      const parts = value.split(',').map((p) => p.trim());
-      if (parts.some((p) => !/^[1-9]\d{0,15}$/.test(p))) throw new Error('--workspaces takes workspace ids separated by commas, such as 1,2.');
-      spec.workspaces = parts.map(Number);
-    } else {
-      throw new Error(`Unknown option ${arg}.`);
-    }
+const ID = /^[1-9]\d{0,15}$/;
+
+function listOf<T extends string>(value: string, allowed: readonly T[], option: string): T[] {
+  const parts = value.split(',').map((p) => p.trim());
+  if (parts.some((p) => !(allowed as readonly string[]).includes(p))) throw new Error(`--${option} takes ${allowed.join(', ')} separated by commas.`);
+  return parts as T[];
+}
+
+/** Reads the admin command's options for "add-mcp" (each "--name value"). */
+export function parseAddMcpArgs(args: Map<string, string>): NewConnection {
+  const known = new Set(['account', 'user', 'label', 'workspaces', 'timers', 'notes', 'work']);
+  for (const name of args.keys()) if (!known.has(name)) throw new Error(`Unknown option --${name}.`);
+  const number = (name: string) => {
+    const value = args.get(name)!;
+    if (!ID.test(value)) throw new Error(`--${name} takes a positive whole number.`);
+    return Number(value);
+  };
+  if (!args.has('account')) throw new Error('--account is required.');
+  const label = args.get('label')?.trim();
+  if (!label) throw new Error('--label is required.');
+  const spec: NewConnection = { accountId: number('account'), label };
+  if (args.has('user')) spec.userId = number('user');
+  const workspaces = args.get('workspaces');
+  if (workspaces !== undefined) {
+    const parts = workspaces.split(',').map((p) => p.trim());
+    if (parts.some((p) => !ID.test(p))) throw new Error('--workspaces takes workspace ids separated by commas, such as 1,2.');
+    spec.workspaces = parts.map(Number);
   }
-  if (!spec.accountId) throw new Error('--account is required.');
-  if (!spec.label.trim()) throw new Error('--label is required.');
+  const timers = args.get('timers');
+  if (timers !== undefined && timers !== 'none') {
+    const list = listOf(timers, ['create', 'update'] as const, 'timers');
+    spec.timerCreate = list.includes('create');
+    spec.timerUpdate = list.includes('update');
+  }
+  const notes = args.get('notes');
+  if (notes !== undefined && notes !== 'none') {
+    spec.notes = Object.fromEntries(listOf(notes, ['read', 'create', 'update', 'delete'] as const, 'notes').map((n) => [n, true]));
+  }
+  const work = args.get('work');
+  if (work !== undefined) {
+    if (work !== 'update' && work !== 'read') throw new Error('--work takes update or read.');
+    spec.workUpdate = work === 'update';
+  }
   return spec;
 }
 
-export const ADD_MCP_USAGE =
-  'add-mcp --account ID --label LABEL [--user ID] [--workspaces 1,2] [--timer-create] [--timer-update] [--read-only] [--notes-read] [--notes-create] [--notes-update] [--notes-delete]';
+/** The admin command "add-mcp": creates a connection and prints its secret, the only time it is shown. */
+export const addMcpCommand = {
+  usage:
+    'add-mcp --account ID --label L [--user ID] [--workspaces 1,2] [--timers create,update] [--notes read,create,update,delete] [--work update|read]',
+  run(args: Map<string, string>, db: Database.Database): string {
+    const spec = parseAddMcpArgs(args);
+    const made = addMcpConnection(db, spec);
+    const reach = spec.workspaces ? `workspaces ${spec.workspaces.join(', ')}` : 'every workspace of the person';
+    return [
+      `Added MCP connection ${made.id} ("${spec.label.trim()}") for user ${made.userId}, reaching ${reach}.`,
+      `Secret key (shown only now; it is stored hashed): ${made.secret}`,
+    ].join('\n');
+  },
+};

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { startHarness, type Client, type Harness } from './harness.fixture';
-import { addMcpConnection, connectionBySecret, MCP_SECRET_PREFIX, parseAddMcpArgs } from './mcp';
+import { addMcpCommand, addMcpConnection, connectionBySecret, MCP_SECRET_PREFIX, parseAddMcpArgs } from './mcp';
 import { STALE_VERSION } from './catalog';
 import type { WorkCatalog, WorkDetails, WorkItem, ClockReading } from './index';
 
@@ -132,7 +132,15 @@ describe('the work detail', () => {
     ]);
     expect(d.comments[0].createdLabel).toBe('Yesterday 10:15');
     expect(d).toMatchObject({ canComment: true, estimatedHours: 5, progressPercent: 60, time: { totalSeconds: 5400, scope: 'personal' } });
-    expect(Array.isArray(d.notes)).toBe(true);
+    expect(d.notes).toEqual([]);
+    // the person's own linked notes are listed; a colleague's note on the same item is not
+    const note = h.ctx.db.prepare(
+      `INSERT INTO notes (user_id, title, html, work_target_id, work_connection_id, created_at, updated_at) VALUES (?, ?, '', ?, '', ?, ?)`,
+    );
+    note.run(demo.userIds[0], 'Checklist ideas', item.id, NOW, NOW);
+    note.run(demo.userIds[1], 'Ada’s private thoughts', item.id, NOW, NOW);
+    const again = (await me.get(`/api/personal-notes/work?id=${item.id}`)).json as WorkDetails;
+    expect(again.notes.map((n) => [n.title, n.protection])).toEqual([['Checklist ideas', 'none']]);
   });
 
   it('posts chat through the board and refuses blank messages and viewers', async () => {
@@ -320,21 +328,25 @@ describe('MCP connections', () => {
     expect(((await me.get('/api/personal-notes/mcp-access')).json.connections as Array<Record<string, unknown>>)[1]).toMatchObject({ update: false });
   });
 
+  const args = (...pairs: string[]) => new Map(pairs.map((p) => p.split('=') as [string, string]));
   it.each([
-    [['--label', 'x'], '--account is required.'],
-    [['--account', '1'], '--label is required.'],
-    [['--account', '0', '--label', 'x'], '--account takes a positive whole number.'],
-    [['--account', '1', '--label', 'x', '--workspaces', '1,,2'], '--workspaces takes workspace ids separated by commas, such as 1,2.'],
-    [['--account', '1', '--label'], '--label needs a value.'],
-    [['--account', '1', '--label', 'x', '--colour', 'red'], 'Unknown option --colour.'],
-  ])('the admin arguments %j are refused', (argv, message) => {
-    expect(() => parseAddMcpArgs(argv)).toThrow(message);
+    [args('label=x'), '--account is required.'],
+    [args('account=1'), '--label is required.'],
+    [args('account=0', 'label=x'), '--account takes a positive whole number.'],
+    [args('account=1', 'label=x', 'workspaces=1,,2'), '--workspaces takes workspace ids separated by commas, such as 1,2.'],
+    [args('account=1', 'label=x', 'timers=start'), '--timers takes create, update separated by commas.'],
+    [args('account=1', 'label=x', 'colour=red'), 'Unknown option --colour.'],
+  ])('the admin options %o are refused', (given, message) => {
+    expect(() => parseAddMcpArgs(given)).toThrow(message);
   });
 
-  it('the admin arguments name workspaces and rights', () => {
-    expect(parseAddMcpArgs(['--account', '3', '--label', 'Bot', '--workspaces', '1,2', '--timer-create', '--notes-read', '--read-only'])).toEqual({
-      accountId: 3, label: 'Bot', workspaces: [1, 2], timerCreate: true, notes: { read: true }, workUpdate: false,
-    });
+  it('the admin command prints the secret once and creates what the options say', () => {
+    const out = addMcpCommand.run(args(`account=${demo.accountId}`, 'label=Bot', 'workspaces=1,2', 'timers=create', 'notes=read,delete', 'work=read'), h.ctx.db);
+    const secret = /Secret key[^:]*: (\S+)/.exec(out)![1];
+    const c = connectionBySecret(h.ctx.db, secret)!;
+    expect(c).toMatchObject({ label: 'Bot', user_id: demo.userIds[0], all_workspaces: 0, timer_create: 1, timer_update: 0, work_update: 0, notes_read: 1, notes_delete: 1, notes_create: 0 });
+    const reach = h.ctx.db.prepare('SELECT workspace_id FROM mcp_connection_workspaces WHERE connection_id = ? ORDER BY workspace_id').all(c.id);
+    expect(reach).toEqual([{ workspace_id: 1 }, { workspace_id: 2 }]);
   });
 
   it('cannot reach a workspace of another account', () => {
