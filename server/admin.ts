@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { openDatabase, coreMigrations } from './store';
-import { workModule } from './work/index';
+import { workModule, addMcpCommand } from './work/index';
 import { addUser } from './accounts';
 
 export interface AdminCommand {
@@ -32,6 +32,8 @@ export const commands: Record<string, AdminCommand> = {
       return `Added user ${userId} to account ${accountId}.`;
     },
   },
+  // creates an MCP connection and prints its secret key, the only time it is shown
+  'add-mcp': addMcpCommand,
 };
 
 export function parseArgs(argv: string[]): Map<string, string> {
