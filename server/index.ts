@@ -94,6 +94,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return false;
     },
     csrfFor: (user) => sessions.csrf(user),
+    sessionUser(req) {
+      const user = sessions.current(req);
+      if (user) req.sessionUser = user;
+      return user;
+    },
     boardOperations: new Map(),
     linkedNotes: (user, targetId, connectionId) => linkedNotes(db, sessions, now, user, targetId, connectionId),
     sendMail(message) {

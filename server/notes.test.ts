@@ -1,0 +1,176 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { Client, testServer, type TestServer } from './client.fixture';
+import { UPLOAD_LIMIT } from './notes';
+
+let t: TestServer;
+let c: Client;
+
+beforeAll(async () => {
+  t = await testServer();
+  t.server.addUser({ email: 'ada@example.com', password: 'correct horse battery', name: 'Ada' });
+  c = new Client(t.server);
+  await c.signIn('ada@example.com', 'correct horse battery');
+});
+afterAll(() => t.close());
+
+async function create(html: string, extra: Record<string, unknown> = {}) {
+  const saved = await c.notes('save', { id: 0, revision: 0, html, folderId: 0, pinned: false, requestId: randomUUID(), ...extra });
+  expect(saved.status).toBe(200);
+  return saved.json;
+}
+
+describe('CSRF', () => {
+  it.each([
+    ['without the header', undefined],
+    ['with a wrong token', 'x'.repeat(43)],
+  ])('refuses a POST %s and changes nothing', async (_label, token) => {
+    const before = (await c.notes('list')).json.notes.length;
+    const answer = await c.request('POST', '/api/personal-notes/save', {
+      body: JSON.stringify({ id: 0, revision: 0, html: '<p>forged</p>', folderId: 0, pinned: false, requestId: randomUUID() }),
+      headers: { 'Content-Type': 'application/json', ...(token ? { 'X-CSRF-Token': token } : {}) },
+      csrf: false,
+    });
+    expect(answer.status).toBe(403);
+    expect(answer.type).toContain('application/json');
+    expect(answer.json.error).toBeTruthy();
+    expect((await c.notes('list')).json.notes.length).toBe(before);
+  });
+});
+
+describe('saving', () => {
+  it('creates one note for repeated saves of one requestId, titled by its first non-empty line and placed on its day', async () => {
+    const requestId = randomUUID();
+    const payload = { id: 0, revision: 0, html: '<p> </p><h2>Shopping &amp; list</h2><p>milk</p>', folderId: 0, pinned: true, requestId, today: '2026-12-29' };
+    const first = await c.notes('save', payload);
+    const second = await c.notes('save', payload);
+    expect(first.status).toBe(200);
+    expect(second.json.id).toBe(first.json.id);
+    expect(first.json).toMatchObject({ title: 'Shopping & list', revision: 1, pinned: true, protection: 'none', kind: 'note', updatedLabel: 'Edited just now' });
+    const list = (await c.notes('list')).json.notes.filter((n: any) => n.id === first.json.id);
+    expect(list).toHaveLength(1);
+    expect(list[0].html).toBeUndefined();
+    const board = (await c.notes('board?day=2026-12-29')).json;
+    expect(board.entries).toContainEqual(expect.objectContaining({ kind: 'note', targetId: first.json.id, today: '2026-12-29', color: 'paper' }));
+  });
+
+  it('refuses a stale revision with 409 and keeps the newer text', async () => {
+    const note = await create('<p>one</p>');
+    const next = await c.notes('save', { id: note.id, revision: 1, html: '<p>two</p>', folderId: 0, pinned: false, requestId: randomUUID() });
+    expect(next.json.revision).toBe(2);
+    const stale = await c.notes('save', { id: note.id, revision: 1, html: '<p>three</p>', folderId: 0, pinned: false, requestId: randomUUID() });
+    expect(stale.status).toBe(409);
+    expect(stale.json.error).toContain('changed in another');
+    expect((await c.notes(`detail?id=${note.id}`)).json.html).toBe('<p>two</p>');
+  });
+
+  it('derives "New note" for a note without text and labels its age', async () => {
+    const note = await create('<p><img src="data:image/png;base64,AA=="></p>');
+    expect(note.title).toBe('New note');
+    t.clock.now += 3 * 60 * 60 * 1000;
+    expect((await c.notes(`detail?id=${note.id}`)).json.updatedLabel).toBe('Edited 3 hours ago');
+  });
+
+  it.each([
+    [{ id: 0, revision: 0, html: 5 }, 400],
+    [{ id: -1, revision: 0, html: '' }, 400],
+    [{ id: 0, revision: 0, html: '', today: 'tomorrow' }, 400],
+    [{ id: 0, revision: 0, html: '', folderId: 999999 }, 400],
+    [{ id: 0, revision: 0, html: 'x'.repeat(900_001) }, 413],
+    [{ id: 424242, revision: 1, html: '' }, 404],
+  ])('refuses %j with %i', async (body, status) => {
+    const answer = await c.notes('save', body);
+    expect(answer.status).toBe(status);
+    expect(typeof answer.json.error).toBe('string');
+  });
+});
+
+describe('folders and the board', () => {
+  it('creates, renames and removes a folder; its notes become unfiled', async () => {
+    const created = await c.notes('folder', { id: 0, name: '  Projects ' });
+    const folder = created.json.folders.find((f: any) => f.name === 'Projects');
+    expect(created.json.notes).toBeInstanceOf(Array);
+    const note = await create('<p>filed</p>');
+    const moved = await c.notes('move', { id: note.id, revision: note.revision, folderId: folder.id });
+    expect(moved.json).toMatchObject({ folderId: folder.id, revision: note.revision + 1 });
+    expect((await c.notes('folder', { id: folder.id, name: 'Work' })).status).toBe(200);
+    expect((await c.notes('folder', { id: folder.id, delete: true })).status).toBe(200);
+    const list = (await c.notes('list')).json;
+    expect(list.folders.some((f: any) => f.id === folder.id)).toBe(false);
+    expect(list.notes.find((n: any) => n.id === note.id).folderId).toBe(0);
+  });
+
+  it('answers a Monday-first week around the asked day and keeps colour and day on placement', async () => {
+    const board = (await c.notes('board?day=2027-01-01')).json;
+    expect(board.week.days.map((d: any) => d.date)).toEqual([
+      '2026-12-28', '2026-12-29', '2026-12-30', '2026-12-31', '2027-01-01', '2027-01-02', '2027-01-03',
+    ]);
+    expect(board.week.days[0].weekday).toBe('Monday');
+    expect(typeof board.week.label).toBe('string');
+    expect((await c.notes('board?day=2027-02-30')).status).toBe(400);
+
+    const note = await create('<p>sticky</p>');
+    expect((await c.notes('board', { kind: 'note', targetId: note.id, today: '', color: 'sage' })).status).toBe(200);
+    let entry = (await c.notes('board?day=2026-12-29')).json.entries.find((e: any) => e.targetId === note.id);
+    expect(entry).toMatchObject({ kind: 'note', today: '', color: 'sage', todayLabel: '' });
+    await c.notes('board', { kind: 'note', targetId: note.id, today: '2026-12-31', color: 'rose' });
+    entry = (await c.notes('board?day=2026-12-29')).json.entries.find((e: any) => e.targetId === note.id);
+    expect(entry).toMatchObject({ today: '2026-12-31', color: 'rose', todayLabel: 'Thu 31 Dec' });
+    expect((await c.notes('board', { kind: 'note', targetId: note.id, today: '', color: 'purple' })).status).toBe(400);
+    await c.notes('board', { kind: 'note', targetId: note.id, remove: true });
+    expect((await c.notes('board?day=2026-12-29')).json.entries.some((e: any) => e.targetId === note.id)).toBe(false);
+  });
+
+  it('records setup-seen in the experience answer and refuses it signed out', async () => {
+    expect((await c.notes('experience')).json.setupSeen).toBe(false);
+    await c.notes('setup-seen', {});
+    expect((await c.notes('experience')).json.setupSeen).toBe(true);
+    const anonymous = await new Client(t.server).notes('experience');
+    expect(anonymous.status).toBe(401);
+    expect(anonymous.type).toContain('application/json');
+  });
+});
+
+describe('files', () => {
+  it('takes an upload of exactly 15 MiB and refuses one byte more', async () => {
+    const note = await create('<p>big</p>');
+    const exact = Buffer.alloc(UPLOAD_LIMIT, 7);
+    const ok = await c.upload(note.id, note.revision, exact, 'exact.bin');
+    expect(ok.status).toBe(200);
+    expect(ok.json.files).toEqual([{ id: expect.any(Number), name: 'exact.bin' }]);
+    const tooBig = await c.upload(note.id, ok.json.revision, Buffer.alloc(UPLOAD_LIMIT + 1, 7), 'over.bin');
+    expect(tooBig.status).toBe(413);
+    expect(tooBig.json.error).toBe('Choose a file up to 15 MB.');
+    const after = (await c.notes(`detail?id=${note.id}`)).json;
+    expect(after.files).toHaveLength(1);
+    expect(after.revision).toBe(ok.json.revision);
+  });
+
+  it('downloads the exact bytes, exports Markdown, removes files and deletes a note with its files', async () => {
+    const note = await create('<h1>Trip</h1><ul><li><p>tickets</p></li></ul>');
+    const bytes = Buffer.from('%PDF-1.4 fake');
+    const up = await c.upload(note.id, note.revision, bytes, '../../etc/pass:wd');
+    expect(up.json.files[0].name).toBe('pass_wd');
+    const fileId = up.json.files[0].id;
+    const down = await c.get(`/api/personal-notes/download?id=${note.id}&fileId=${fileId}`);
+    expect(down.status).toBe(200);
+    expect(down.type).toBe('application/octet-stream');
+    expect(down.bytes.equals(bytes)).toBe(true);
+    const md = await c.get(`/api/personal-notes/export?id=${note.id}`);
+    expect(md.type).toContain('text/markdown');
+    expect(md.text).toBe('# Trip\n\n-   tickets');
+    expect(md.headers.get('content-disposition')).toContain('Trip.md');
+
+    const stale = await c.upload(note.id, note.revision, bytes);
+    expect(stale.status).toBe(409);
+    const removed = await c.notes('remove-file', { id: note.id, revision: up.json.revision, fileId });
+    expect(removed.json.files).toEqual([]);
+    const again = await c.upload(note.id, removed.json.revision, bytes);
+    const deleted = await c.notes('delete', { id: note.id, revision: again.json.revision });
+    expect(deleted.status).toBe(200);
+    expect((await c.notes(`detail?id=${note.id}`)).status).toBe(404);
+    expect((await c.get(`/api/personal-notes/download?id=${note.id}&fileId=${again.json.files[0].id}`)).status).toBe(404);
+    const left = t.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM note_files WHERE note_id = ?').get(note.id) as { n: number };
+    expect(left.n).toBe(0);
+  });
+});
