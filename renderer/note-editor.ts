@@ -1,0 +1,494 @@
+// The note screen: opening notes, captures and work items, starting new notes,
+// the note toolbar and the rich-text editor, and the wiring of the save
+// protocol (save.ts) to the page. Every action that changes or leaves the open
+// note first calls `leave`, which saves and locks; while the note is unsaved,
+// navigation is refused.
+import { html, render, nothing } from 'lit-html';
+import { features, provide } from './features';
+import { noteParts } from './note-parts';
+import { textTitle } from './note-title';
+import { createSaver, AUTOSAVE_MS } from './save';
+import type { CaptureVault } from './save';
+import { rpc, statusOf } from './rpc';
+import { desktop, state, type BoardEntry, type Note, type WorkRow } from './state';
+import { changed, cleanError, day, detailArea, dialog, present, registerDetail, run, showDetail, status } from './frame';
+import { chooseView, entries, navigation, refresh, rows, selectedFolderId } from './views';
+
+export { textTitle };
+
+const PROTECTION_LOCK_MS = 590_000;
+const REFUSED_LEAVE = 'Keep this note open until it saves, or export your draft.';
+
+/** The editor wrapper published by renderer/vendor. */
+interface LatticeEditorApi {
+  create(target: HTMLTextAreaElement, options: Record<string, unknown>): unknown;
+  get(target: HTMLTextAreaElement): unknown;
+  sync(target: HTMLTextAreaElement): string;
+  destroy(target: HTMLTextAreaElement): void;
+}
+
+const lattice = (): LatticeEditorApi | undefined => (globalThis as { LatticeEditor?: LatticeEditorApi }).LatticeEditor;
+
+/** The editor's options for a note. */
+export const EDITOR_OPTIONS = {
+  plugins: ['alignment', 'fontFamily', 'fontSize', 'fontColor'],
+  fontFamily: { items: ['Inter', 'Arial', 'Georgia', 'Times New Roman', 'monospace'] },
+  fontSize: { items: ['10px', '12px', '14px', '16px', '18px', '20px', '24px', '28px', '32px', '48px'] },
+  dropdown: { format: ['text', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'quote', 'bulletlist', 'numberedlist'] },
+  buttons: { toolbar: ['format', 'bold', 'italic', 'deleted', 'moreinline', 'list', 'link', 'table', 'undo', 'redo'] },
+  toolbar: { sticky: false },
+  placeholder: 'Start with a thought…',
+  minHeight: '350px',
+};
+
+/** The text area under the open note's editor; it keeps the editor's HTML. */
+let textarea: HTMLTextAreaElement | null = null;
+
+const uuid = (): string => crypto.randomUUID().toLowerCase();
+
+function vault(): CaptureVault | null {
+  if (!desktop) return null;
+  return {
+    storeDraft: (capture) => desktop!.storeDraft(capture),
+    removeDraft: (requestId) => desktop!.removeDraft(requestId),
+    drafts: () => desktop!.drafts(),
+  };
+}
+
+const saver = createSaver(state, {
+  html: () => currentHtml(),
+  changed,
+  status,
+  rpc: (area, route, data) => rpc(area, route, data as object),
+  vault,
+  local: () => state.identity?.accountId === 'local',
+  uuid,
+  message: cleanError,
+  navigation: () => navigation(),
+  rows: () => rows(),
+  conflict: () => conflict(),
+  setTimer: (fn, ms) => setTimeout(fn, ms),
+  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+});
+
+function openNote(): (Note & { kind: 'note' }) | null {
+  const item = state.active;
+  return item && item.kind === 'note' ? (item as Note & { kind: 'note' }) : null;
+}
+
+/** The open note's current HTML: the editor's content, else the note's stored HTML, else empty text. */
+function currentHtml(): string {
+  const editor = lattice();
+  if (textarea) return editor ? editor.sync(textarea) : textarea.value;
+  const note = openNote();
+  return typeof note?.html === 'string' ? note.html : '';
+}
+
+export { currentHtml as html };
+
+// ---------------------------------------------------------------------------
+// Saving and leaving.
+
+/** Saves the open note if it has changes; returns when done and never fails. */
+export function save(): Promise<void> {
+  return saver.save();
+}
+
+/** Saves and locks the open note before navigation; true when the caller may go on. */
+export async function leave(): Promise<boolean> {
+  saver.cancel();
+  if (state.dirty) await save();
+  if (state.dirty) {
+    status(REFUSED_LEAVE);
+    return false;
+  }
+  const note = openNote();
+  if (note && note.protection && note.protection !== 'none' && features.lockProtected) {
+    // a failed lock stops the navigation with its message
+    await features.lockProtected();
+  }
+  return true;
+}
+
+/** Cancels the protection timer and removes the editor. */
+export function destroy(): void {
+  if (state.protectionTimer) clearTimeout(state.protectionTimer);
+  state.protectionTimer = null;
+  const editor = lattice();
+  if (textarea && editor) editor.destroy(textarea);
+  textarea = null;
+  state.editor = null;
+}
+
+// ---------------------------------------------------------------------------
+// Starting and opening.
+
+/** Leaves the presentations that a note replaces. */
+function settleLayout(): void {
+  state.mode = 'list';
+  features.leaveGuide?.();
+  present('guide', false);
+  present('stickies', false);
+  present('picker', false);
+  for (const selector of ['[data-close="work-page"]', '[data-close="work-info"]']) {
+    document.querySelector(selector)?.closest('[data-page]')?.remove();
+  }
+}
+
+/** Starts a new, empty note, optionally for a work item to return to and for a day. */
+export async function newNote(returnTo?: WorkRow | null, onDay?: string): Promise<void> {
+  if (!(await leave())) return;
+  let noteDay = onDay ?? '';
+  if (state.view === 'planner') {
+    if (!noteDay) noteDay = state.plannerDay || day();
+    state.view = 'all';
+  }
+  if (state.view === 'someday' && features.ensureSomeday) await features.ensureSomeday();
+  state.noteReturn = returnTo ?? null;
+  settleLayout();
+  navigation();
+  rows();
+  const note: Note & { kind: 'note' } = {
+    kind: 'note',
+    id: 0,
+    revision: 0,
+    title: '',
+    html: '',
+    today: noteDay || (state.view === 'today' ? day() : ''),
+    folderId: selectedFolderId() ?? 0,
+    protection: 'none',
+    pinned: false,
+    files: [],
+  };
+  state.request = uuid();
+  state.pendingPayload = null;
+  edit(note);
+  focusEditor();
+}
+
+/** Starts a new note linked to a work item; for a workspace, a plain new note. */
+export async function newWorkNote(item: WorkRow): Promise<void> {
+  await newNote(item);
+  if (item.kind === 'space') return;
+  const note = openNote();
+  if (!note || note.id !== 0 || state.noteReturn !== item) return;
+  note.workTargetId = Number(item.id);
+  note.workConnectionId = item.connectionId ?? '';
+  note.folderId = Number(item.folderId ?? 0) || 0;
+  edit(note);
+  focusEditor();
+}
+
+function isLockedRefusal(error: unknown): boolean {
+  return statusOf(error) === 403 || cleanError(error).includes('Unlock');
+}
+
+/** Opens a note ("note"), a device capture ("draft", by request id) or a work item ("work" / "space"). */
+export async function open(kind: string, id: number | string): Promise<void> {
+  if (!(await leave())) return;
+  state.mode = 'list';
+  features.leaveGuide?.();
+  present('guide', false);
+  present('stickies', false);
+  navigation();
+  rows();
+
+  if (kind === 'work' || kind === 'space') {
+    const same = (row: { kind?: string; id?: unknown }) => row.kind === kind && String(row.id) === String(id);
+    const found = (entries() as Array<{ kind?: string; id?: unknown }>).find(same) ?? (features.workRows?.(false) ?? []).find(same);
+    if (!found) return;
+    destroy();
+    state.active = { ...(found as WorkRow) };
+    rows();
+    features.workDetail?.();
+    return;
+  }
+
+  if (kind === 'draft') {
+    const capture = state.drafts.find((d) => d.requestId === id);
+    if (!capture) return;
+    const note: Note & { kind: 'note' } = {
+      kind: 'note',
+      id: 0,
+      revision: 0,
+      title: capture.title || 'Offline note',
+      html: capture.html,
+      today: capture.today || '',
+      folderId: 0,
+      protection: 'none',
+      // the capture keeps the pin it was written with
+      pinned: capture.pinned === true,
+      files: [],
+    };
+    state.request = capture.requestId;
+    edit(note);
+    changed(true);
+    status('Saved on this device · connect to sync');
+    return;
+  }
+
+  const listed = state.library.notes.find((n) => n.id === Number(id));
+  if (!listed) return;
+  let detail: Note;
+  try {
+    detail = await rpc<Note>('notes', `detail?id=${encodeURIComponent(String(listed.id))}`);
+  } catch (error) {
+    if (isLockedRefusal(error) && noteParts.locked) {
+      noteParts.locked(listed);
+      return;
+    }
+    throw error;
+  }
+  edit(detail);
+}
+
+// ---------------------------------------------------------------------------
+// The note screen.
+
+function boardEntry(note: Note): BoardEntry | undefined {
+  if (!note.id) return undefined;
+  return state.board.entries.find((e) => e.kind === 'note' && e.targetId === note.id);
+}
+
+function onToday(note: Note): boolean {
+  const entry = boardEntry(note);
+  return entry ? entry.today === day() : note.id === 0 && note.today === day();
+}
+
+const SECURITY_TIPS: Record<string, string> = {
+  none: 'Private note · lock or encrypt',
+  encrypted: 'Encrypted note · change protection',
+};
+
+const shield = () =>
+  html`<svg class="icon" viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M12 3 4.5 6v5.5c0 4.6 3.1 8.2 7.5 9.5 4.4-1.3 7.5-4.9 7.5-9.5V6z"/></svg>`;
+
+function folderOptions(note: Note) {
+  const selected = Number(note.folderId) || 0;
+  return html`<option value="0" ?selected=${selected === 0}>Unfiled</option>
+    ${state.library.folders.map((f) => html`<option value=${String(f.id)} ?selected=${f.id === selected}>${f.name}</option>`)}`;
+}
+
+/** Refills the folder selector after a refresh, keeping the open note's folder selected. */
+function refillFolderSelector(): void {
+  const select = detailArea()?.querySelector<HTMLSelectElement>('select[data-note-folder]');
+  const note = openNote();
+  if (!select || !note) return;
+  render(folderOptions(note), select);
+  select.value = String(Number(note.folderId) || 0);
+}
+
+function toolbar(note: Note & { kind: 'note' }) {
+  const protection = String(note.protection || 'none');
+  const back = state.noteReturn;
+  const today = onToday(note);
+  return html`<div class="note-toolbar">
+    <button type="button" class="button note-back" @click=${() => run(() => chooseView(state.view))}>‹ Notes</button>
+    ${back
+      ? html`<button type="button" class="button note-return" title="Return to linked work" @click=${() => run(returnToWork)}>‹ ${back.title ?? back.name ?? ''}</button>`
+      : nothing}
+    <button type="button" class="button note-today" aria-pressed=${today ? 'true' : 'false'} @click=${() => run(toggleToday)}>
+      ${today ? '✓ Today' : 'Today'}
+    </button>
+    <button type="button" class="button note-pin" aria-pressed=${note.pinned ? 'true' : 'false'} @click=${() => run(togglePin)}>
+      ${note.pinned ? 'Unpin' : 'Pin'}
+    </button>
+    <select class="note-folder" data-note-folder aria-label="Move to folder" @change=${(e: Event) => run(() => moveTo((e.target as HTMLSelectElement).value))}>
+      ${folderOptions(note)}
+    </select>
+    <span class="note-gap"></span>
+    <button
+      type="button"
+      class="icon-button note-security ${protection !== 'none' ? 'protected' : ''}"
+      aria-label="Note security"
+      title=${SECURITY_TIPS[protection] ?? 'Password locked · change protection'}
+      @click=${() => run(() => noteParts.protection?.())}
+    >
+      ${shield()}
+    </button>
+    <button type="button" class="icon-button note-options" aria-label="Note options" title="Note options" @click=${() => run(() => noteParts.noteOptions?.())}>⋯</button>
+  </div>`;
+}
+
+function onEditorChange(): void {
+  state.sequence++;
+  changed(true);
+  status('Saving…');
+  saver.schedule(AUTOSAVE_MS);
+}
+
+/** Draws the note screen for `active` without touching its save state. */
+function drawNote(content: string): void {
+  const note = openNote();
+  if (!note) return;
+  destroy();
+  const host = showDetail(
+    html`<section class="note-screen" aria-label="Note">
+      ${toolbar(note)}
+      <div class="note-editor">
+        <textarea class="note-content" aria-label="Note content"></textarea>
+      </div>
+      <div class="note-files" data-note-files></div>
+    </section>`,
+  );
+  if (!host) return;
+  const area = host.querySelector<HTMLTextAreaElement>('textarea.note-content')!;
+  area.value = content;
+  textarea = area;
+  area.addEventListener('lattice:editor-change', onEditorChange);
+  const editor = lattice();
+  if (editor) {
+    try {
+      state.editor = editor.create(area, { ...EDITOR_OPTIONS }) as typeof state.editor;
+    } catch (error) {
+      // the plain text area still edits the HTML and saves it
+      status(cleanError(error));
+    }
+  }
+  if (!state.editor) area.addEventListener('input', onEditorChange);
+  const strip = host.querySelector<HTMLElement>('[data-note-files]');
+  if (strip && noteParts.files) noteParts.files(strip);
+  if (note.protection && note.protection !== 'none' && features.lockProtected) {
+    const lock = features.lockProtected;
+    state.protectionTimer = setTimeout(() => void run(lock), PROTECTION_LOCK_MS);
+  }
+}
+
+function focusEditor(): void {
+  const area = detailArea();
+  const surface = area?.querySelector<HTMLElement>('[contenteditable="true"]') ?? area?.querySelector<HTMLElement>('textarea.note-content');
+  surface?.focus();
+}
+
+/** Draws the note toolbar, the editor and the attachments for the note and makes it `active`. */
+export function edit(note: Note): void {
+  state.pendingPayload = null;
+  destroy();
+  state.active = { ...note, kind: 'note' };
+  state.sequence = 0;
+  changed(false);
+  present('item-open', true);
+  drawNote(typeof note.html === 'string' ? note.html : '');
+  rows();
+  status('Saved');
+}
+
+/** Draws the open note again after a settled change, with the editor's current text. */
+function redraw(): void {
+  const note = openNote();
+  if (note) edit({ ...note, html: currentHtml() });
+}
+
+// The frame asks for the open item again when it redraws the layout.
+registerDetail(() => {
+  const item = state.active;
+  if (!item) return;
+  if (item.kind !== 'note') {
+    features.workDetail?.();
+    return;
+  }
+  const note = item as Note;
+  if (note.protection !== 'none' && typeof note.html !== 'string' && noteParts.locked) {
+    noteParts.locked(note);
+    return;
+  }
+  present('item-open', true);
+  // an unsaved note keeps its state and its newest text
+  drawNote(currentHtml());
+});
+
+provide({ refillFolderSelector });
+
+// ---------------------------------------------------------------------------
+// Toolbar actions.
+
+async function toggleToday(): Promise<void> {
+  await save();
+  if (state.dirty) return;
+  const note = openNote();
+  if (!note) return;
+  if (!note.id) {
+    // a note the cloud has not created yet is created on the chosen day
+    note.today = note.today === day() ? '' : day();
+    redraw();
+    return;
+  }
+  const entry = boardEntry(note);
+  await rpc('notes', 'board', { kind: 'note', targetId: note.id, today: onToday(note) ? '' : day(), color: entry?.color || 'paper' });
+  await refresh();
+  if (openNote() === note) redraw();
+}
+
+async function togglePin(): Promise<void> {
+  const note = openNote();
+  if (!note) return;
+  note.pinned = !note.pinned;
+  state.sequence++;
+  changed(true);
+  await save();
+  if (!state.dirty && openNote()) redraw();
+}
+
+async function moveTo(value: string): Promise<void> {
+  const note = openNote();
+  if (!note) return;
+  note.folderId = Number(value) || 0;
+  state.sequence++;
+  changed(true);
+  saver.cancel();
+  await save();
+}
+
+async function returnToWork(): Promise<void> {
+  const target = state.noteReturn;
+  if (!target || !(await leave())) return;
+  destroy();
+  state.active = { ...target };
+  rows();
+  features.workDetail?.();
+}
+
+// ---------------------------------------------------------------------------
+// Conflicts.
+
+let conflictDialog: HTMLDialogElement | null = null;
+
+/** Shows the conflict dialog, once at a time. */
+export function conflict(): void {
+  if (conflictDialog?.open) return;
+  const copy = document.createElement('button');
+  copy.type = 'button';
+  copy.className = 'button primary';
+  copy.textContent = 'Save a copy';
+  const text = document.createElement('p');
+  text.textContent =
+    'Your draft is still open. Save it as a separate private note, or keep editing and copy the text before reopening the cloud version.';
+  const body = document.createElement('div');
+  body.append(text, copy);
+  const element = dialog('This note changed elsewhere', body);
+  conflictDialog = element;
+  element.addEventListener('close', () => {
+    if (conflictDialog === element) conflictDialog = null;
+  });
+  copy.addEventListener('click', () => void run(() => saveCopy(element)));
+}
+
+async function saveCopy(element: HTMLDialogElement): Promise<void> {
+  // a save still running settles first, so the copy starts from a quiet state
+  while (state.saveFlight) await state.saveFlight;
+  const note = openNote();
+  if (!note) {
+    element.close();
+    return;
+  }
+  saver.cancel();
+  const text = currentHtml();
+  state.active = { ...note, id: 0, revision: 0, protection: 'none', files: [], html: text, kind: 'note' };
+  state.pendingPayload = null;
+  state.request = uuid();
+  state.sequence++;
+  changed(true);
+  element.close();
+  await save();
+  if (!state.dirty) redraw();
+}
