@@ -1,0 +1,151 @@
+// Document-wide wiring: keyboard shortcuts, the shell's menu commands and
+// sign-in notifications, link clicks, visibility and unload, and the two
+// page-lifetime intervals. `start` runs once when the page loads.
+import { features } from './features';
+import { destroy, newNote } from './note-editor';
+import { rpc } from './rpc';
+import { desktop, state } from './state';
+import { boot, backgroundRefresh, refreshApp, saveCommand, welcome } from './screens';
+import { changed, cleanError, mount, report, run, searchField, status } from './frame';
+import { chooseView } from './views';
+
+
+const TICK_MS = 1000;
+const BACKGROUND_REFRESH_MS = 30000;
+
+/** The letter keys match lower case only; either Meta or Ctrl qualifies everywhere. */
+function onKey(event: KeyboardEvent): void {
+  if (event.key === 'Escape') {
+    if (document.querySelector('dialog[open]')) return;
+    const close =
+      mount().querySelector<HTMLButtonElement>('[data-close="work-page"]') ?? mount().querySelector<HTMLButtonElement>('[data-close="work-info"]');
+    close?.click();
+    return;
+  }
+  if (!(event.metaKey || event.ctrlKey)) return;
+  switch (event.key) {
+    case 's':
+      event.preventDefault();
+      void run(saveCommand);
+      break;
+    case 'n':
+      if (!state.identity) return;
+      event.preventDefault();
+      void run(() => newNote());
+      break;
+    case ',':
+      event.preventDefault();
+      features.settingsDialog?.();
+      break;
+    case 'k':
+      if (!state.identity) return;
+      event.preventDefault();
+      searchField()?.focus();
+      break;
+  }
+}
+
+/** Locks the open protected note without waiting (unload, discard); failures are ignored. */
+function lockWithoutWaiting(): void {
+  const item = state.active;
+  if (item && item.kind === 'note' && item.protection && item.protection !== 'none' && item.id) {
+    rpc('notes', 'lock', { id: item.id }).catch(() => {});
+  }
+}
+
+export function command(name: string): void {
+  switch (name) {
+    case 'about':
+      features.aboutDialog?.();
+      break;
+    case 'settings':
+      features.settingsDialog?.();
+      break;
+    case 'updates':
+      features.checkForUpdates?.();
+      break;
+    case 'new':
+      if (state.identity) void run(() => newNote());
+      break;
+    case 'save':
+      void run(saveCommand);
+      break;
+    case 'refresh':
+      void run(refreshApp);
+      break;
+    case 'lock':
+      if (features.lockProtected) void run(features.lockProtected);
+      break;
+    case 'discard':
+      lockWithoutWaiting();
+      changed(false);
+      state.pendingPayload = null;
+      destroy();
+      state.active = null;
+      void run(() => chooseView('all'));
+      break;
+  }
+}
+
+export function authResult(result: { state?: unknown; error?: unknown } | null | undefined): void {
+  if (!result) return;
+  if (result.state) {
+    void run(() => boot(result.state as Parameters<typeof boot>[0]));
+    return;
+  }
+  if (result.error === undefined) return;
+  const message = cleanError(result.error);
+  if (state.identity) {
+    status(message);
+    return;
+  }
+  const line = mount().querySelector<HTMLElement>('[data-error="welcome"]');
+  if (line) line.textContent = message;
+  else welcome(message);
+}
+
+/** On the desktop no link navigates the window: the shell opens it outside. */
+function onClick(event: MouseEvent): void {
+  if (!desktop || event.defaultPrevented) return;
+  const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+  if (!anchor) return;
+  event.preventDefault();
+  event.stopPropagation();
+  const address = anchor.href;
+  desktop.openExternal(address).catch(report);
+}
+
+function onVisibility(): void {
+  if (document.visibilityState === 'hidden' && features.lockProtected) void run(features.lockProtected);
+}
+
+function onBeforeUnload(event: BeforeUnloadEvent): void {
+  lockWithoutWaiting();
+  if (state.dirty) {
+    event.preventDefault();
+    event.returnValue = '';
+  }
+}
+
+let started = false;
+
+/** Starts the page once: handlers, listeners, intervals, update checks, then the boot. */
+export function start(): Promise<void> {
+  if (started) return state.bootFlight ?? Promise.resolve();
+  started = true;
+  mount();
+  document.addEventListener('keydown', onKey);
+  document.addEventListener('click', onClick, true);
+  document.addEventListener('auxclick', onClick, true);
+  document.addEventListener('visibilitychange', onVisibility);
+  window.addEventListener('beforeunload', onBeforeUnload);
+  if (desktop) {
+    desktop.onCommand?.(command);
+    desktop.onAuth?.(authResult);
+    desktop.onNativeUpdate?.((update) => features.nativeUpdate?.(update));
+  }
+  setInterval(() => features.tick?.(), TICK_MS);
+  setInterval(() => void backgroundRefresh(), BACKGROUND_REFRESH_MS);
+  features.startUpdateChecks?.();
+  return boot();
+}

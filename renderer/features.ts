@@ -1,0 +1,82 @@
+// Operations that the frame and the views call but other modules provide: the
+// work rows and suggestions, the item menu, the week page, folders and Someday,
+// dialogs, timers, protection, the tour and the update screens. Each module
+// fills in its entries when it loads (`provide({ ... })`); until one has, the
+// frame behaves as if that feature had nothing to show (no work rows, no menu).
+import type { TemplateResult } from 'lit-html';
+import type { ActiveItem, Folder, ListEntry, Note, WorkItem, WorkRow } from './state';
+
+export interface Features {
+  /** Notes work rows: linked work, and with `today` false also automatic work (Part of the work catalog). */
+  workRows(today: boolean): WorkRow[];
+  /** Suggested tasks of one section ("high" or "week") for a day. */
+  suggested(items: WorkItem[], section: 'high' | 'week', day: string, userId: number, includeOthers: boolean): WorkItem[];
+  /** The workspace marker on rows and stickies. */
+  workspaceBadge(entry: ListEntry): TemplateResult | string | null;
+  /** Draws the work detail of `active` into the detail area. */
+  workDetail(): void;
+  /** Opens the work picker page. */
+  workPicker(): void;
+
+  /** Item context menu. */
+  itemMenu(entry: ListEntry, anchor: HTMLElement, x: number, y: number): void;
+  closeMenu(restore?: boolean): void;
+  menuOpen(): boolean;
+
+  /** Week planner: draws the week page into the detail area; its day's entries; whether a drag runs. */
+  renderWeek(): void;
+  leaveWeek(): void;
+  plannerEntries(): ListEntry[];
+  weekDragging(): boolean;
+
+  /** Folders, Someday and the Today board. */
+  ensureSomeday(): Promise<Folder>;
+  folderDrop(button: HTMLElement, folder: number | (() => Promise<number>)): void;
+  addToday(payload: string): Promise<void>;
+  newFolder(): void;
+
+  /** The note editor's folder selector, refilled after a refresh when it is shown. */
+  refillFolderSelector(): void;
+
+  /** Note protection: saves and locks the open protected note. */
+  lockProtected(): Promise<void>;
+
+  /** Timers: the once-a-second readout. */
+  tick(): void;
+
+  /** Dialogs of their own modules. */
+  settingsDialog(): void;
+  aboutDialog(): void;
+  checkForUpdates(): void;
+  /** Draws the interface update notice into a screen. */
+  updateNotice(container: HTMLElement): void;
+  /** Starts the interface update monitor (called once at page start). */
+  startUpdateChecks(): void;
+  /** The version of the interface now running. */
+  interfaceVersion(): string;
+  /** The native updater's state notification. */
+  nativeUpdate(state: unknown): void;
+
+  /** First-run tour: whether this profile has seen it for the account, and starting it. */
+  tourSeen(): boolean;
+  takeTour(firstRun: boolean): Promise<void>;
+  /** Leaves the inline getting-started presentation. */
+  leaveGuide(): void;
+}
+
+const provided: Partial<Features> = {};
+
+/** Registers a module's operations. */
+export function provide(entries: Partial<Features>): void {
+  Object.assign(provided, entries);
+}
+
+/** The operations registered so far; absent entries are undefined. */
+export const features: Readonly<Partial<Features>> = provided;
+
+/** Whether the item menu is open or a week-page drag is running: the two guards of background redraws. */
+export function busyElsewhere(): boolean {
+  return Boolean(features.menuOpen?.() || features.weekDragging?.());
+}
+
+export type { ActiveItem, Note };

@@ -1,0 +1,201 @@
+// The frame: the page's spine. It owns the mount element and the screens drawn
+// into it (start, welcome, main layout), the status line, `run` and the modal
+// dialogs, and it boots the page. Every other module draws into one region of
+// the main layout and works on the shared state (state.ts).
+//
+// What other modules can rely on:
+//
+//  - Regions of the main layout (each is null while the layout is not drawn):
+//      layoutRoot()   the layout element; presentation marks go on it through
+//                     `present(mark, on)`: "item-open", "stickies", "week",
+//                     "guide", "picker"
+//      detailArea()   the detail area. Draw into it with `showDetail(content)`
+//                     (a lit template or a node; replaces what was there) or
+//                     take the element and replace its children yourself.
+//      listColumn(), rowsArea(), searchField(), sidebar(), topBar(), footer()
+//  - The open item: the note module registers `registerDetail(fn)`; the frame
+//    and the views call `drawDetail()` when the detail area must show `active`
+//    again (the layout was redrawn). Without an open item it shows the empty
+//    state.
+//  - Notes: "New note" buttons and row clicks call `newNote` / `open(kind, id)`
+//    of note-editor.ts; every navigation first awaits its `leave()`; `destroy()`
+//    closes the editor. The save module reads and writes the save fields of
+//    `state` and reports the unsaved flag through `changed`.
+//  - Error lines: `run` puts a failure's message into the first of: the error
+//    line of the topmost open dialog (`.dialog-error`, made by `dialog`), the
+//    element marked `data-error="picker"` (work picker page), `data-error="work"`
+//    (work detail), `data-error="welcome"` (welcome screen), the status line.
+//  - Escape presses the button marked `data-close="work-page"`, else the one
+//    marked `data-close="work-info"`, when no dialog is open.
+//  - Save: the settings dialog marks its form `data-settings-form`; the Save
+//    command submits that form while it is shown instead of saving the note.
+//  - Operations of other modules (work rows, menus, dialogs, timers) are
+//    registered through features.ts.
+import { html, render, nothing, type TemplateResult } from 'lit-html';
+import { newNote } from './note-editor';
+import { state, desktop } from './state';
+
+export { dialog, confirmAction, dialogError } from './dialogs';
+export { boot, welcome, shell, refreshApp, backgroundRefresh, saveCommand, appearance } from './screens';
+export { start } from './commands';
+
+// ---------------------------------------------------------------------------
+// Small pure helpers.
+
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Text for safe insertion into markup. */
+export function esc(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value).replace(/[&<>"']/g, (c) => ENTITIES[c]);
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A local date as a day string: four-digit year, month and day joined by "-". */
+export function dayOf(date: Date): string {
+  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/** Today in the user's local time zone. */
+export function day(): string {
+  return dayOf(new Date());
+}
+
+/** Display form of a key: "_" and "-" become spaces and the first character is upper-cased. */
+export function label(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  const text = String(value).replace(/[_-]/g, ' ');
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+export function statusLabel(value: unknown): string {
+  const key = value === undefined || value === null ? '' : String(value).toLowerCase();
+  return key === 'done' || key === 'closed' ? 'Complete' : label(value);
+}
+
+const RELAYED = /^Error invoking remote method '[^']*': (?:Error: )?/;
+
+/** A failure's message for the user, without the prefix the inter-process call puts before relayed errors. */
+export function cleanError(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : String((error as { message?: unknown })?.message ?? error);
+  return message.replace(RELAYED, '');
+}
+
+// ---------------------------------------------------------------------------
+// The mount element and the regions of the main layout.
+
+export function mount(): HTMLElement {
+  let element = document.getElementById('app');
+  if (!element) {
+    element = document.createElement('div');
+    element.id = 'app';
+    document.body.append(element);
+  }
+  return element;
+}
+
+const region = (name: string) => mount().querySelector<HTMLElement>(`[data-region="${name}"]`);
+
+export const layoutRoot = () => region('layout');
+export const topBar = () => region('topbar');
+export const sidebar = () => region('sidebar');
+export const listColumn = () => region('list');
+export const listTitle = () => region('title');
+export const rowsArea = () => region('rows');
+export const detailArea = () => region('detail');
+export const footer = () => region('footer');
+export const searchField = () => mount().querySelector<HTMLInputElement>('[data-region="search"]');
+
+export type Presentation = 'item-open' | 'stickies' | 'week' | 'guide' | 'picker';
+
+/** Sets or clears one presentation mark of the main layout. */
+export function present(mark: Presentation, on: boolean): void {
+  layoutRoot()?.classList.toggle(mark, on);
+}
+
+export function presented(mark: Presentation): boolean {
+  return Boolean(layoutRoot()?.classList.contains(mark));
+}
+
+/** Replaces the detail area's content; answers the element drawn into (null without a layout). */
+export function showDetail(content: TemplateResult | Node): HTMLElement | null {
+  const area = detailArea();
+  if (!area) return null;
+  const host = document.createElement('div');
+  host.className = 'detail-body';
+  area.replaceChildren(host);
+  if (content instanceof Node) host.append(content);
+  else render(content, host);
+  return host;
+}
+
+let detailDrawer: (() => void) | null = null;
+
+/** The note module's drawing of the open item into the detail area. */
+export function registerDetail(draw: () => void): void {
+  detailDrawer = draw;
+}
+
+/** Shows `active` in the detail area again, or the empty state when nothing is open. */
+export function drawDetail(): void {
+  if (state.active && detailDrawer) detailDrawer();
+  else if (!state.active) emptyDetail();
+}
+
+/** The detail area's empty state when nothing is open, with "Write a note". */
+export function emptyDetail(heading = 'Room to think.', text: TemplateResult | string = 'Select a note, or start a new one.'): void {
+  showDetail(
+    html`<div class="empty-state">
+      <h2>${heading}</h2>
+      <p>${text}</p>
+      <button type="button" class="button primary" @click=${act(() => newNote())}>Write a note</button>
+    </div>`,
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Status, unsaved flag and actions.
+
+/** Writes the status line of whichever screen is drawn; with none, nothing happens. */
+export function status(text: string): void {
+  const line = mount().querySelector<HTMLElement>('[data-status]');
+  if (line) line.textContent = text;
+}
+
+/** Sets the unsaved flag and reports it to the shell, which guards closing and signing out with it. */
+export function changed(flag: boolean): void {
+  state.dirty = flag;
+  desktop?.dirty(flag);
+}
+
+/** Where a failure's message goes: the first error line shown, else the status line. */
+export function report(error: unknown): void {
+  const message = cleanError(error);
+  const dialogs = [...document.querySelectorAll<HTMLDialogElement>('dialog[open]')];
+  const top = dialogs[dialogs.length - 1];
+  const line =
+    top?.querySelector<HTMLElement>('.dialog-error') ??
+    ['picker', 'work', 'welcome'].map((name) => mount().querySelector<HTMLElement>(`[data-error="${name}"]`)).find(Boolean);
+  if (line) line.textContent = message;
+  else status(message);
+}
+
+/** Runs a user action; a failure's message is shown and nothing else changes. Answers whether it succeeded. */
+export async function run(action: () => unknown): Promise<boolean> {
+  try {
+    await action();
+    return true;
+  } catch (error) {
+    report(error);
+    return false;
+  }
+}
+
+/** Binds a user action to an event handler, through `run`. */
+export const act =
+  <E extends Event>(action: (event: E) => unknown) =>
+  (event: E) =>
+    void run(() => action(event));
+
+export { nothing };

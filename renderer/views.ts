@@ -1,0 +1,558 @@
+// The library views: loading the library, the board, the clock and the work
+// catalog (`refresh`), the sidebar's state (`navigation`), what a view lists
+// (`entries`), the rows and the stickies board (`rows`) and switching views
+// (`chooseView`). The sidebar and the rows region are drawn only here.
+import { html, render, nothing, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { ref } from 'lit-html/directives/ref.js';
+import { busyElsewhere, features } from './features';
+import * as icons from './icons';
+import { destroy, leave, newNote, open } from './note-editor';
+import { settingsOf, writeSettings } from './preferences';
+import { rpc } from './rpc';
+import {
+  COLOR_KEYS,
+  emptyCatalog,
+  state,
+  type BoardEntry,
+  type CaptureDraft,
+  type ColorKey,
+  type Folder,
+  type ListEntry,
+  type Note,
+  type WorkCatalog,
+  type WorkItem,
+} from './state';
+import {
+  act,
+  cleanError,
+  day,
+  emptyDetail,
+  label,
+  listColumn,
+  listTitle,
+  present,
+  rowsArea,
+  run,
+  searchField,
+  showDetail,
+  sidebar,
+  status,
+  topBar,
+} from './frame';
+
+export const DRAG_TYPE = 'application/x-brightfold-notes';
+
+const TITLES: Record<string, string> = {
+  all: 'All notes',
+  today: 'Today',
+  someday: 'Someday',
+  planner: 'Week',
+  high: 'High priority',
+  week: 'Due this week',
+  pinned: 'Pinned',
+  work: 'My work',
+  drafts: 'On this device',
+};
+
+// ---------------------------------------------------------------------------
+// Small rules.
+
+export function isSomeday(folder: Folder | undefined | null): boolean {
+  return Boolean(folder) && String(folder!.name ?? '').trim().toLowerCase() === 'someday';
+}
+
+/** The Someday folder: the first folder named "someday" in any spacing or case. */
+export function somedayFolder(): Folder | undefined {
+  return state.library.folders.find(isSomeday);
+}
+
+const folderView = (view: string) => view === 'someday' || /^folder:\d+$/.test(view);
+
+export function selectedFolderId(): number | null {
+  if (state.view === 'someday') return somedayFolder()?.id ?? null;
+  const m = /^folder:(\d+)$/.exec(state.view);
+  return m ? Number(m[1]) : null;
+}
+
+export function folderCount(folderId: number): number {
+  const notes = state.library.notes.filter((n) => n.folderId === folderId).length;
+  const placed = state.board.entries.filter((e) => (e.kind === 'work' || e.kind === 'space') && e.folderId === folderId).length;
+  return notes + placed;
+}
+
+export function viewMode(): 'list' | 'stickies' {
+  if (folderView(state.view)) {
+    const id = selectedFolderId();
+    return id === null ? 'list' : (state.preferences.folderViews[String(id)] ?? 'list');
+  }
+  return state.mode;
+}
+
+export function cardView(): boolean {
+  return !state.active && (state.view === 'today' || folderView(state.view)) && viewMode() === 'stickies';
+}
+
+export function match(entry: { title?: unknown }): boolean {
+  if (!state.query) return true;
+  return String(entry.title ?? '').toLowerCase().includes(state.query.toLowerCase());
+}
+
+/** The title of the current view; "Notes" when none applies (a folder that is gone). */
+export function viewTitle(view = state.view): string {
+  if (TITLES[view]) return TITLES[view];
+  const m = /^folder:(\d+)$/.exec(view);
+  const folder = m ? state.library.folders.find((f) => f.id === Number(m[1])) : undefined;
+  return folder ? folder.name : 'Notes';
+}
+
+/** The user's number, compared with work assignees. */
+export function userNumber(): number {
+  const identity = state.identity;
+  return Number(identity?.userId ?? identity?.id);
+}
+
+const colorOf = (value: unknown): ColorKey => (COLOR_KEYS.includes(value as ColorKey) ? (value as ColorKey) : 'paper');
+
+export function boardEntry(kind: BoardEntry['kind'], targetId: number): BoardEntry | undefined {
+  return state.board.entries.find((e) => e.kind === kind && e.targetId === targetId);
+}
+
+// ---------------------------------------------------------------------------
+// Refresh.
+
+/**
+ * Reloads the library, the board, the clock and the work catalog and redraws.
+ * Answers false when it declined or the account changed while it waited.
+ */
+export async function refresh(background = false): Promise<false | void> {
+  if (!state.identity) return false;
+  if (background && busyElsewhere()) return false;
+  if (state.offline && state.identity.accountId === 'local') {
+    navigation();
+    rows();
+    return;
+  }
+  const owner = state.identity;
+  const boardDay = state.view === 'planner' && state.weekAnchor ? state.weekAnchor : day();
+  const boardCall = rpc('notes', `board?day=${boardDay}`);
+  const clockCall = rpc('work', 'time-clock');
+  // Awaited below; until then a failure must not count as unhandled.
+  boardCall.catch(() => {});
+  clockCall.catch(() => {});
+  loadCatalog(owner);
+
+  const list = await rpc('notes', 'list');
+  if (state.identity !== owner) return false;
+  state.library = libraryOf(list);
+  navigation();
+  rows();
+  if (!state.dirty) status('Notes loaded · syncing Today and timers…');
+
+  const [board, clock] = await Promise.all([boardCall, clockCall]);
+  if (state.identity !== owner) return false;
+  state.library = libraryOf(list);
+  state.board = boardOf(board);
+  state.clock = clock && typeof clock === 'object' ? clock : { entry: null };
+  state.offline = false;
+  if (background && busyElsewhere()) return false;
+  navigation();
+  features.refillFolderSelector?.();
+  rows();
+  status(state.dirty ? 'Unsaved changes' : 'Synced');
+}
+
+/** The work catalog, detached: notes never wait for connected work. */
+function loadCatalog(owner: object): void {
+  const generation = ++state.catalogGeneration;
+  state.catalogLoading = true;
+  const connection = state.preferences.mcpConnectionId;
+  const current = () => state.identity === owner && generation === state.catalogGeneration;
+  const redraw = () => {
+    if (busyElsewhere()) return;
+    navigation();
+    rows();
+  };
+  rpc<WorkCatalog>('notes', connection ? `work?connectionId=${encodeURIComponent(connection)}` : 'work').then(
+    (catalog) => {
+      if (!current()) return;
+      state.workCatalog = catalogOf(catalog);
+      state.suggestionError = '';
+      state.catalogLoading = false;
+      redraw();
+    },
+    (error) => {
+      if (!current()) return;
+      state.workCatalog = emptyCatalog();
+      state.suggestionError = cleanError(error);
+      state.catalogLoading = false;
+      redraw();
+    },
+  );
+}
+
+const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+
+function libraryOf(answer: any): { notes: Note[]; folders: Folder[] } {
+  return { notes: listOf<Note>(answer?.notes), folders: listOf<Folder>(answer?.folders) };
+}
+
+function boardOf(answer: any): { entries: BoardEntry[]; week: unknown } {
+  return { entries: listOf<BoardEntry>(answer?.entries), week: answer?.week ?? null };
+}
+
+function catalogOf(answer: any): WorkCatalog {
+  return { ...(answer ?? {}), items: listOf<WorkItem>(answer?.items), workspaces: listOf<WorkItem>(answer?.workspaces) };
+}
+
+// ---------------------------------------------------------------------------
+// Navigation (the sidebar, the list title and the toggle).
+
+const online = () => !state.offline;
+
+function suggestions(section: 'high' | 'week'): WorkItem[] {
+  if (!features.suggested) return [];
+  return features.suggested(state.workCatalog.items, section, day(), userNumber(), state.preferences.includeOthersTasks);
+}
+
+const workRows = (today: boolean) => features.workRows?.(today) ?? [];
+
+const registeredDrops = new WeakSet<Element>();
+
+/** Makes a sidebar button a folder drop target once (the board module does the dropping). */
+const dropTarget = (folder: number | (() => Promise<number>)) =>
+  ref((element) => {
+    if (!element || registeredDrops.has(element) || !features.folderDrop) return;
+    registeredDrops.add(element);
+    features.folderDrop(element as HTMLElement, folder);
+  });
+
+const registeredToday = new WeakSet<Element>();
+
+/** "Today" takes drops of the interface's own drag type. */
+const todayDrop = ref((element) => {
+  if (!element || registeredToday.has(element)) return;
+  registeredToday.add(element);
+  element.addEventListener('dragover', (event) => {
+    const e = event as DragEvent;
+    if (e.dataTransfer?.types.includes(DRAG_TYPE)) {
+      e.preventDefault();
+      e.dataTransfer.dropEffect = 'copy';
+    }
+  });
+  element.addEventListener('drop', (event) => {
+    const e = event as DragEvent;
+    const payload = e.dataTransfer?.getData(DRAG_TYPE);
+    if (!payload) return;
+    e.preventDefault();
+    if (features.addToday) void run(() => features.addToday!(payload));
+  });
+});
+
+function viewButton(key: string, text: string, icon: TemplateResult | typeof nothing, extra: Partial<{ count: string; title: string; disabled: boolean; hidden: boolean; directive: unknown }> = {}) {
+  const active = state.view === key;
+  return html`<button
+    type="button"
+    class="nav-button ${active ? 'active' : ''}"
+    aria-current=${active ? 'page' : nothing}
+    title=${extra.title ?? nothing}
+    ?disabled=${extra.disabled ?? false}
+    ?hidden=${extra.hidden ?? false}
+    data-view=${key}
+    ${extra.directive ?? nothing}
+    @click=${act(() => chooseView(key))}
+  >
+    ${icon}<span class="nav-label">${text}</span>${extra.count !== undefined ? html`<span class="count">${extra.count}</span>` : nothing}
+  </button>`;
+}
+
+function sidebarTemplate(): TemplateResult {
+  const someday = somedayFolder();
+  const isOnline = online();
+  const folders = state.library.folders.filter((f) => f !== someday);
+  const counts = isOnline
+    ? { work: String(workRows(false).length), high: String(suggestions('high').length), week: String(suggestions('week').length) }
+    : { work: '', high: '', week: '' };
+  return html`
+    ${viewButton('today', 'Today', icons.calendar(), { title: 'Drag a note or task here', directive: todayDrop })}
+    ${viewButton('someday', 'Someday', icons.hourglass(), {
+      count: String(someday ? folderCount(someday.id) : 0),
+      title: isOnline ? 'Keep notes and work for later' : 'Connect to use Someday',
+      disabled: !isOnline,
+      directive: dropTarget(async () => (features.ensureSomeday ? (await features.ensureSomeday()).id : (somedayFolder()?.id ?? 0))),
+    })}
+    ${viewButton('planner', 'Week', icons.calendar(), { disabled: !isOnline })}
+    <p class="nav-section" id="nav-automatic">Suggested</p>
+    ${viewButton('high', 'High priority', icons.warning(), { count: counts.high })}
+    ${viewButton('week', 'Due this week', icons.calendarCheck(), { count: counts.week })}
+    <p class="nav-section" id="nav-library">Library</p>
+    ${viewButton('all', 'All notes', icons.note())}
+    ${viewButton('pinned', 'Pinned', icons.pin())}
+    ${viewButton('work', 'My work', icons.briefcase(), { count: counts.work })}
+    ${viewButton('drafts', 'On this device', icons.device(), { hidden: state.drafts.length === 0, count: String(state.drafts.length) })}
+    <div class="nav-section-row">
+      <p class="nav-section">Folders</p>
+      <button type="button" class="icon-button small" aria-label="New folder" title="New folder" @click=${() => features.newFolder?.()}>+</button>
+    </div>
+    <div class="folder-list">
+      ${repeat(
+        folders,
+        (f) => f.id,
+        (f) => {
+          const key = `folder:${f.id}`;
+          const count = folderCount(f.id);
+          const active = state.view === key;
+          return html`<button
+            type="button"
+            class="nav-button folder ${active ? 'active' : ''}"
+            aria-current=${active ? 'page' : nothing}
+            aria-label=${`${f.name}, ${count} ${count === 1 ? 'item' : 'items'}`}
+            data-view=${key}
+            ${dropTarget(f.id)}
+            @click=${act(() => chooseView(key))}
+          >
+            <span class="nav-label">${f.name}</span><span class="count">${count}</span>
+          </button>`;
+        },
+      )}
+    </div>
+    <p class="nav-section">Brightfold</p>
+    <button type="button" class="nav-button" @click=${() => features.workPicker?.()}>${icons.link()}<span class="nav-label">Bring in work</span></button>
+  `;
+}
+
+/** Redraws the sidebar's state, the list title and the list/stickies toggle. */
+export function navigation(): void {
+  const nav = sidebar();
+  if (!nav) return;
+  render(sidebarTemplate(), nav);
+  const title = listTitle();
+  if (title) title.textContent = viewTitle();
+  const toggle = topBar()?.querySelector<HTMLButtonElement>('[data-toggle]');
+  if (toggle) {
+    toggle.hidden = !(state.view === 'today' || folderView(state.view));
+    toggle.textContent = viewMode() === 'stickies' ? 'List' : 'Stickies';
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Entries.
+
+function noteEntry(note: Note): ListEntry {
+  const protectedNote = note.protection && note.protection !== 'none';
+  return {
+    ...note,
+    kind: 'note',
+    subtitle: (protectedNote ? 'Protected · ' : '') + (note.updatedLabel ?? ''),
+    color: colorOf(boardEntry('note', note.id)?.color),
+  };
+}
+
+function draftEntry(draft: CaptureDraft): ListEntry {
+  return { kind: 'draft', id: draft.requestId, title: draft.title || 'Offline note', subtitle: 'Saved on this device', color: 'paper', draft };
+}
+
+function suggestedEntry(item: WorkItem): ListEntry {
+  const subtitle = `${item.workspaceName ?? ''} · ${item.priority ?? ''}` + (item.dueLabel ? ` · ${item.dueLabel}` : '');
+  return {
+    ...item,
+    kind: 'work',
+    id: item.id,
+    title: String(item.title ?? item.name ?? ''),
+    connectionId: state.preferences.mcpConnectionId,
+    color: 'paper',
+    subtitle,
+  };
+}
+
+const rowEntry = (row: ListEntry | (WorkItem & { kind: string })): ListEntry => row as ListEntry;
+
+/** The entries of the current view, in order. */
+export function entries(): ListEntry[] {
+  const view = state.view;
+  if (view === 'planner') return (features.plannerEntries?.() ?? []).filter(match);
+  if (view === 'high' || view === 'week') return suggestions(view).map(suggestedEntry).filter(match);
+  if (view === 'drafts' || (view === 'today' && state.offline)) {
+    const today = day();
+    return state.drafts.filter((d) => view === 'drafts' || d.today === today).map(draftEntry);
+  }
+  let notes = state.library.notes;
+  const folderId = folderView(view) ? selectedFolderId() : null;
+  if (view === 'pinned') notes = notes.filter((n) => n.pinned);
+  else if (folderView(view)) notes = folderId === null ? [] : notes.filter((n) => n.folderId === folderId);
+  else if (view === 'work') notes = [];
+  const noteEntries = notes.map(noteEntry);
+  if (view === 'today') {
+    const today = day();
+    const onToday = noteEntries.filter((e) => boardEntry('note', e.id as number)?.today === today);
+    return [...onToday, ...workRows(true).map(rowEntry)].filter(match);
+  }
+  if (view === 'work') return workRows(false).map(rowEntry).filter(match);
+  if (folderView(view)) {
+    const placed = folderId === null ? [] : workRows(false).filter((r) => r.folderId === folderId);
+    return [...noteEntries, ...placed.map(rowEntry)].filter(match);
+  }
+  return noteEntries.filter(match);
+}
+
+// ---------------------------------------------------------------------------
+// Drawing the rows or the stickies board.
+
+const isOpen = (entry: ListEntry) => {
+  const item = state.active;
+  if (!item) return false;
+  if (entry.kind === 'draft') return item.kind === 'note' && item.id === 0 && state.request === entry.id;
+  return item.kind === entry.kind && item.id === entry.id;
+};
+
+function menuAt(entry: ListEntry, anchor: HTMLElement, x: number, y: number) {
+  features.itemMenu?.(entry, anchor, x, y);
+}
+
+function entryButton(entry: ListEntry, sticky: boolean): TemplateResult {
+  const active = isOpen(entry);
+  const type = entry.type;
+  const typeTitle = type ? label(type) : 'Personal note';
+  const badge = entry.kind === 'work' || entry.kind === 'space' ? features.workspaceBadge?.(entry) : null;
+  const openIt = act(() => open(entry.kind, entry.id));
+  const onMenu = (event: MouseEvent) => {
+    event.preventDefault();
+    menuAt(entry, event.currentTarget as HTMLElement, event.clientX, event.clientY);
+  };
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10')) {
+      event.preventDefault();
+      const button = event.currentTarget as HTMLElement;
+      const box = button.getBoundingClientRect();
+      menuAt(entry, button, box.left + 12, box.top + 12);
+    }
+  };
+  const onDrag = (event: DragEvent) => {
+    features.closeMenu?.();
+    if (!event.dataTransfer) return;
+    event.dataTransfer.setData(
+      DRAG_TYPE,
+      JSON.stringify({ kind: entry.kind, id: entry.id, connectionId: entry.connectionId || '', color: entry.color || 'paper' }),
+    );
+    event.dataTransfer.effectAllowed = 'copyMove';
+  };
+  const draggable = entry.kind !== 'draft';
+  return html`<button
+    type="button"
+    class="${sticky ? 'sticky' : 'row'} tint-${colorOf(entry.color)} ${active ? 'active' : ''}"
+    aria-current=${active ? 'true' : nothing}
+    draggable=${draggable ? 'true' : 'false'}
+    @click=${openIt}
+    @contextmenu=${onMenu}
+    @keydown=${onKey}
+    @dragstart=${draggable ? onDrag : nothing}
+  >
+    <span class="entry-line">
+      <span class="type-icon" title=${typeTitle}>${icons.typeIcon(type)}</span>
+      <span class="entry-title">${entry.pinned ? '⌃ ' : ''}${entry.title}</span>
+      ${entry.connectionId ? html`<span class="mcp-mark" title="From MCP" role="img" aria-label="From MCP">${icons.link()}</span>` : nothing}
+    </span>
+    <span class="entry-sub">${badge ?? nothing}<span class="entry-subtitle">${entry.subtitle}</span></span>
+  </button>`;
+}
+
+const entryKey = (entry: ListEntry) => `${entry.kind}:${entry.connectionId ?? ''}:${entry.id}`;
+
+/** Draws the current view's entries as rows or stickies (or hands over to the week page). */
+export function rows(): void {
+  features.closeMenu?.();
+  const area = rowsArea();
+  if (!area) return;
+  if (state.view === 'planner' && !state.active) {
+    present('week', true);
+    features.renderWeek?.();
+    return;
+  }
+  features.leaveWeek?.();
+  present('week', false);
+
+  const list = entries();
+  const cards = cardView();
+  present('stickies', cards);
+  if (cards) {
+    render(nothing, area);
+    destroy();
+    state.active = null;
+    showDetail(
+      list.length
+        ? html`<div class="stickies" role="list" aria-label=${viewTitle()}>
+            ${repeat(list, entryKey, (e) => html`<div role="listitem">${entryButton(e, true)}</div>`)}
+          </div>`
+        : html`<div class="empty-state">
+            <h2>A clear day.</h2>
+            <p>Add a note or bring in a task, then choose Today.</p>
+            <button type="button" class="button primary" @click=${act(() => newNote())}>Write a note</button>
+          </div>`,
+    );
+    return;
+  }
+  if (!list.length) {
+    render(html`<p class="muted empty-line">${emptyText()}</p>`, area);
+    return;
+  }
+  render(
+    html`<div role="list" aria-label=${viewTitle()}>${repeat(list, entryKey, (e) => html`<div role="listitem">${entryButton(e, false)}</div>`)}</div>`,
+    area,
+  );
+}
+
+function emptyText(): string {
+  const view = state.view;
+  if ((view === 'high' || view === 'week' || view === 'work') && state.suggestionError) return state.suggestionError;
+  if (view === 'work' && state.catalogLoading) return 'Loading your work…';
+  return 'Nothing here yet.';
+}
+
+// ---------------------------------------------------------------------------
+// Search, switching views and the list/stickies toggle.
+
+/** Typing in the search field: the new query, the rows redrawn. */
+export function setQuery(text: string): void {
+  state.query = text;
+  rows();
+}
+
+/** Leaves the open item and shows the view. */
+export async function chooseView(key: string): Promise<void> {
+  if (!(await leave())) return;
+  if (key === 'someday' && features.ensureSomeday) await features.ensureSomeday();
+  if (key === 'planner') {
+    const today = day();
+    state.weekAnchor ??= today;
+    state.plannerDay ??= today;
+    state.board = boardOf(await rpc('notes', `board?day=${state.weekAnchor}`));
+    state.query = '';
+    const field = searchField();
+    if (field) field.value = '';
+  }
+  features.leaveGuide?.();
+  present('guide', false);
+  destroy();
+  state.active = null;
+  state.view = key;
+  present('item-open', false);
+  navigation();
+  rows();
+  if (key === 'planner') return;
+  if (!cardView()) emptyDetail('Room to think.', 'Select a note, or start a new one.');
+}
+
+/** The top bar's toggle: flips the current view between list and stickies and keeps the choice in the settings. */
+export async function toggleMode(): Promise<void> {
+  if (!(await leave())) return;
+  const next = viewMode() === 'stickies' ? 'list' : 'stickies';
+  const prefs = state.preferences;
+  const folderId = folderView(state.view) ? selectedFolderId() : null;
+  const value =
+    folderId !== null ? { ...prefs, folderViews: { ...prefs.folderViews, [String(folderId)]: next } } : { ...prefs, todayView: next };
+  state.preferences = settingsOf(await writeSettings(value));
+  state.mode = state.preferences.todayView;
+  await chooseView(state.view);
+}
+
+export { listColumn };
