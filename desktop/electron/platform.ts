@@ -1,0 +1,303 @@
+// The product platform: the port filled with Electron's main-process API.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  Menu,
+  protocol,
+  safeStorage,
+  session,
+  shell,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type MenuItemConstructorOptions,
+  type Session,
+} from 'electron';
+import { nodeFileSystem } from '../node-fs';
+import type {
+  BridgeSender,
+  CookieToSet,
+  HttpResponse,
+  MainWindow,
+  MainWindowHandlers,
+  MenuItemSpec,
+  Partition,
+  PartitionName,
+  Platform,
+  PlatformCookie,
+  SignInWindow,
+} from '../platform';
+import { SCHEME } from '../shell';
+import { CALL_CHANNEL, DIRTY_CHANNEL, NOTIFY_CHANNELS } from './channels';
+import { guardContents, hardenSession, windowPreferences } from './hardening';
+import { randomBytes, randomUUID, readServedFile } from './node-runtime';
+
+const sessionOf = (name: PartitionName): Session => (name === 'default' ? session.defaultSession : session.fromPartition(name));
+
+function answer(response: Response): HttpResponse {
+  return {
+    status: response.status,
+    header: (name) => response.headers.get(name),
+    text: () => response.text(),
+    async *chunks() {
+      if (!response.body) return;
+      const reader = response.body.getReader();
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return;
+          yield value;
+        }
+      } finally {
+        // Stopping early cancels the rest of the body.
+        await reader.cancel().catch(() => undefined);
+      }
+    },
+  };
+}
+
+function partitionOf(name: PartitionName): Partition {
+  return {
+    async fetch(url, request) {
+      const body = request.body instanceof Uint8Array ? Buffer.from(request.body) : request.body;
+      const response = await sessionOf(name).fetch(url, {
+        method: request.method,
+        headers: request.headers,
+        body,
+        credentials: request.credentials ? 'include' : 'omit',
+        redirect: 'manual',
+        cache: 'no-store',
+        signal: AbortSignal.timeout(request.timeoutMs),
+      });
+      return answer(response);
+    },
+    async cookies(url): Promise<PlatformCookie[]> {
+      return (await sessionOf(name).cookies.get({ url })).map((c) => ({
+        name: c.name,
+        value: c.value,
+        domain: c.domain,
+        path: c.path,
+        secure: c.secure,
+        httpOnly: c.httpOnly,
+        sameSite: c.sameSite,
+        ...(c.expirationDate !== undefined ? { expirationDate: c.expirationDate } : {}),
+      }));
+    },
+    async setCookie(cookie: CookieToSet) {
+      await sessionOf(name).cookies.set({ ...cookie, sameSite: cookie.sameSite as Electron.CookiesSetDetails['sameSite'] });
+    },
+    async clear() {
+      const ses = sessionOf(name);
+      await ses.clearStorageData();
+      await ses.clearAuthCache();
+    },
+  };
+}
+
+class ElectronMainWindow implements MainWindow {
+  readonly page: Electron.WebContents;
+  constructor(readonly window: BrowserWindow) {
+    this.page = window.webContents;
+  }
+  isDestroyed = () => this.window.isDestroyed();
+  isMinimized = () => this.window.isMinimized();
+  show = () => this.window.show();
+  restore = () => this.window.restore();
+  focus = () => this.window.focus();
+  close = () => this.window.close();
+  load = (url: string) => this.window.loadURL(url);
+  reload = () => this.page.reload();
+  setDocumentEdited(edited: boolean): void {
+    if (process.platform === 'darwin') this.window.setDocumentEdited(edited);
+  }
+  notify(kind: 'auth' | 'command' | 'native-update', value: unknown): void {
+    if (!this.window.isDestroyed()) this.page.send(NOTIFY_CHANNELS[kind], value);
+  }
+  on(handlers: MainWindowHandlers): void {
+    this.window.on('close', (event) => handlers.close({ preventDefault: () => event.preventDefault() }));
+    // preventDefault here lets the page unload although its own guard objects.
+    this.page.on('will-prevent-unload', (event) => {
+      if (handlers.unloadGuarded()) event.preventDefault();
+    });
+    this.window.on('hide', () => handlers.hide());
+    this.window.on('closed', () => handlers.closed());
+  }
+}
+
+function menuItem(spec: MenuItemSpec): MenuItemConstructorOptions {
+  const click = spec.click;
+  return {
+    ...(spec.label !== undefined ? { label: spec.label } : {}),
+    ...(spec.accelerator !== undefined ? { accelerator: spec.accelerator } : {}),
+    ...(spec.role !== undefined ? { role: spec.role } : {}),
+    ...(spec.type !== undefined ? { type: spec.type } : {}),
+    ...(click ? { click: () => click() } : {}),
+    ...(spec.submenu ? { submenu: spec.submenu.map(menuItem) } : {}),
+  };
+}
+
+function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): BridgeSender {
+  const frame = event.senderFrame;
+  const main = event.sender.mainFrame;
+  return {
+    page: event.sender,
+    mainFrame: frame !== null && frame.parent === null && frame.processId === main.processId && frame.routingId === main.routingId,
+    frameUrl: frame?.url ?? '',
+  };
+}
+
+export function createElectronPlatform(): Platform {
+  const partitions = new Map<PartitionName, Partition>();
+  return {
+    os: process.platform,
+    arch: process.arch,
+    packaged: app.isPackaged,
+    version: app.getVersion(),
+    env: process.env,
+    // The build puts this script in dist/electron and the interface in dist/renderer.
+    bundledRoot: path.join(__dirname, '..', 'renderer'),
+    appRoot: app.getAppPath(),
+    argv: process.argv,
+    execPath: process.execPath,
+
+    userData: () => app.getPath('userData'),
+    setUserData: (dir) => app.setPath('userData', dir),
+    fs: nodeFileSystem,
+    now: () => Date.now(),
+    randomUUID,
+    randomBytes,
+
+    secureStorage: {
+      isAvailable: () => safeStorage.isEncryptionAvailable(),
+      backend: () => (process.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : undefined),
+      encrypt: (text) => new Uint8Array(safeStorage.encryptString(text)),
+      decrypt: (bytes) => safeStorage.decryptString(Buffer.from(bytes)),
+    },
+
+    partition(name) {
+      let partition = partitions.get(name);
+      if (!partition) partitions.set(name, (partition = partitionOf(name)));
+      return partition;
+    },
+    fileFetch: readServedFile,
+    handleScheme(handler) {
+      protocol.handle(SCHEME, async (request) => {
+        const reply = await handler({ url: request.url });
+        return new Response(Buffer.from(reply.body), { status: reply.status, headers: reply.headers });
+      });
+    },
+    hardenPartitions() {
+      hardenSession(sessionOf('default'));
+      hardenSession(sessionOf('persist:brightfold-notes-v1'));
+    },
+
+    createMainWindow(options) {
+      const window = new BrowserWindow({
+        width: options.width,
+        height: options.height,
+        minWidth: options.minWidth,
+        minHeight: options.minHeight,
+        title: options.title,
+        backgroundColor: options.backgroundColor,
+        icon: options.icon,
+        show: options.show,
+        webPreferences: windowPreferences({ preload: path.join(__dirname, 'preload.cjs') }),
+      });
+      // The main window never leaves its page; only the shell loads or reloads it.
+      guardContents(window.webContents, () => false);
+      return new ElectronMainWindow(window);
+    },
+    createSignInWindow(options): SignInWindow {
+      const parent = (options.parent as ElectronMainWindow).window;
+      const window = new BrowserWindow({
+        parent,
+        width: options.width,
+        height: options.height,
+        title: options.title,
+        autoHideMenuBar: true,
+        webPreferences: windowPreferences({ partition: options.partition }),
+      });
+      window.setMenu(null);
+      guardContents(window.webContents, options.allowNavigation);
+      return {
+        isDestroyed: () => window.isDestroyed(),
+        focus: () => window.focus(),
+        close: () => window.close(),
+        async load(url) {
+          try {
+            await window.loadURL(url);
+          } catch (error) {
+            const failure = error as Error & { code?: string; errno?: number; aborted?: boolean };
+            if (failure.code === 'ERR_ABORTED' || failure.errno === -3) failure.aborted = true;
+            throw failure;
+          }
+        },
+        onLoaded: (listener) => void window.webContents.on('did-finish-load', () => listener()),
+        onClosed: (listener) => void window.on('closed', () => listener()),
+      };
+    },
+    registerBridge(handlers) {
+      ipcMain.handle(CALL_CHANNEL, (event, name: unknown, args: unknown) => handlers.call(senderOf(event), name, args));
+      ipcMain.on(DIRTY_CHANNEL, (event, value: unknown) => handlers.dirty(senderOf(event), value));
+    },
+
+    dialogs: {
+      async messageBox(parent, options) {
+        const settings = { ...options, noLink: true };
+        const window = (parent as ElectronMainWindow | undefined)?.window;
+        const result = window && !window.isDestroyed() ? await dialog.showMessageBox(window, settings) : await dialog.showMessageBox(settings);
+        return result.response;
+      },
+      errorBox: (title, text) => dialog.showErrorBox(title, text),
+      async openFile(parent, title) {
+        const window = (parent as ElectronMainWindow | undefined)?.window;
+        const settings: Electron.OpenDialogOptions = { title, properties: ['openFile'] };
+        const result = window ? await dialog.showOpenDialog(window, settings) : await dialog.showOpenDialog(settings);
+        return result.canceled ? undefined : result.filePaths[0];
+      },
+      async saveFile(parent, title, defaultName) {
+        const window = (parent as ElectronMainWindow | undefined)?.window;
+        const settings: Electron.SaveDialogOptions = { title, defaultPath: defaultName };
+        const result = window ? await dialog.showSaveDialog(window, settings) : await dialog.showSaveDialog(settings);
+        return result.canceled || !result.filePath ? undefined : result.filePath;
+      },
+    },
+    openExternal: (url) => shell.openExternal(url),
+    openPath: (file) => shell.openPath(file),
+
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    setDefaultProtocolClient: (scheme) => void app.setAsDefaultProtocolClient(scheme),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    setDockIcon: (icon) => app.dock?.setIcon(icon),
+    setMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(template.map(menuItem))),
+    registerShortcut: (accelerator, action) => void globalShortcut.register(accelerator, action),
+    unregisterShortcuts: () => globalShortcut.unregisterAll(),
+    onAppEvents(events) {
+      app.on('before-quit', () => events.beforeQuit());
+      app.on('will-quit', () => events.willQuit());
+      app.on('open-url', (event, url) => {
+        event.preventDefault();
+        events.openUrl(url);
+      });
+      app.on('second-instance', (_event, argv) => events.secondInstance(argv));
+      app.on('activate', () => events.activate());
+      app.on('window-all-closed', () => events.windowAllClosed());
+    },
+    spawnDetached(program, args, closed) {
+      let reported = false;
+      const once = () => {
+        if (!reported) (reported = true), closed();
+      };
+      const child = spawn(program, args, { detached: true, windowsHide: true, stdio: 'ignore' });
+      child.once('close', once);
+      // An updater that cannot be started still lets the installer event end.
+      child.once('error', once);
+    },
+    whenReady: () => app.whenReady(),
+    quit: () => app.quit(),
+  };
+}
