@@ -141,6 +141,7 @@ export class WorkView {
   private statuses = new Map<string, StatusRow[]>();
   private members = new Map<number, Array<{ user_id: number; role: Role }>>();
   private names = new Map<number, string>();
+  private labels = new Map<string, string>();
 
   constructor(
     readonly ctx: ServerContext,
@@ -174,6 +175,16 @@ export class WorkView {
 
   static of(ctx: ServerContext, source: Source, workspaceId?: number): WorkView {
     return new WorkView(ctx, source, visibleWorkspaces(ctx.db, source, workspaceId));
+  }
+
+  /** Day labels repeat across a catalog; each is worked out once. */
+  dayLabel(day: string): string {
+    let text = this.labels.get(day);
+    if (text === undefined) {
+      text = dayLabel(day, this.today);
+      this.labels.set(day, text);
+    }
+    return text;
   }
 
   nameOf(userId: number | null): string {
@@ -240,11 +251,11 @@ export class WorkView {
     if (completion) item.completionStatusKey = completion.key;
     if (row.due_date) {
       item.dueDate = row.due_date;
-      item.dueLabel = dayLabel(row.due_date, this.today);
+      item.dueLabel = this.dayLabel(row.due_date);
     }
     if (row.target_date) {
       item.targetDate = row.target_date;
-      item.targetLabel = dayLabel(row.target_date, this.today);
+      item.targetLabel = this.dayLabel(row.target_date);
     }
     if (this.source.connection) {
       item.timerCreate = !!this.source.connection.timer_create;
