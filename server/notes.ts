@@ -7,6 +7,7 @@ import type { ServerContext, SessionUser } from './context';
 import type { Sessions } from './sessions';
 import { isDay, isObject, positiveId, refuse, UUID, wholeNumber } from './answers';
 import { AttemptLimiter } from './rate-limit';
+import { forgetOldContent } from './store';
 import { hashPassword, newSalt, noteKey, seal, unseal, verifyPassword } from './secrets';
 import { deriveTitle, toMarkdown, updatedLabel } from './note-text';
 
@@ -337,6 +338,7 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, sessions
       db.prepare('DELETE FROM notes WHERE id = ? AND user_id = ?').run(row.id, user.userId);
     })();
     sessions.lockEverywhere(row.id);
+    if (row.protection !== 'none') forgetOldContent(db);
     return { deleted: true, id: row.id };
   });
 
@@ -454,7 +456,6 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, sessions
       return refuse(reply, 400, 'Use at least four characters and matching passwords.');
     }
     const content = store.content(user, row);
-    const oldKey = sessions.keyFor(user.sessionId, row.id);
     const files = db.prepare('SELECT * FROM note_files WHERE note_id = ? AND user_id = ?').all(row.id, user.userId) as FileRow[];
     const plainFiles = files.map((f) => ({ id: f.id, bytes: store.fileBytes(user, row, f) }));
     const passwordHash = target === 'locked' ? await hashPassword(password) : null;
@@ -479,7 +480,7 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, sessions
     })();
     key?.fill(0);
     if (!done) return refuse(reply, 409, STALE);
-    void oldKey;
+    forgetOldContent(db);
     // After a change of protection the note starts locked in every session.
     sessions.lockEverywhere(row.id);
     return store.record(user, store.note(user, row.id)!, target === 'none');

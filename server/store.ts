@@ -122,6 +122,9 @@ export function openDatabase(dataDir: string, migrations: Migration[], now: () =
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Freed space is zeroed, so text replaced by its sealed form does not linger
+  // in the file (see `forgetOldContent`).
+  db.pragma('secure_delete = ON');
   migrate(db, migrations, now);
   return db;
 }
@@ -147,4 +150,13 @@ export function migrate(db: Database.Database, migrations: Migration[], now: () 
       record.run(m.version, m.name, now());
     })();
   }
+}
+
+/**
+ * Moves the write-ahead log into the database file and empties it. Called after
+ * a note's content was sealed or deleted: the log would otherwise keep earlier
+ * page images with the readable text until it is next overwritten.
+ */
+export function forgetOldContent(db: Database.Database): void {
+  db.pragma('wal_checkpoint(TRUNCATE)');
 }
