@@ -10,6 +10,8 @@ import type {
   HttpRequest,
   HttpResponse,
   Partition,
+  PartitionName,
+  Platform,
   PlatformCookie,
   SignInWindow,
   SignInWindowOptions,
@@ -24,8 +26,13 @@ export class NodePartition implements Partition {
   /** Every request this partition sent, in order (tests read it). */
   readonly sent: Array<{ url: string; method: string; headers: Record<string, string>; timeoutMs: number }> = [];
   clears = 0;
+  /** While set, every request fails the way a closed network does. */
+  offline = false;
+  /** Awaited after an answer's headers have arrived, before the caller sees them (to hold an answer back). */
+  gate: ((url: string) => Promise<void>) | undefined;
 
   async fetch(url: string, request: HttpRequest): Promise<HttpResponse> {
+    if (this.offline) throw new TypeError('fetch failed');
     const headers: Record<string, string> = { ...(request.headers ?? {}) };
     if (request.credentials) {
       const cookie = await this.jar.getCookieString(url);
@@ -56,6 +63,7 @@ export class NodePartition implements Partition {
         await this.jar.setCookie(line, url, { ignoreError: true });
       }
     }
+    if (this.gate) await this.gate(url);
     let used = false;
     const claim = () => {
       if (used) throw new Error('The body was already read.');
@@ -238,4 +246,32 @@ export class NodeSignInWindow implements SignInWindow {
     if (this.destroyed) return;
     for (const listener of this.loaded) listener();
   }
+}
+
+/**
+ * Gives a fake platform Node partitions (one per name) and sign-in windows that
+ * load through them, so that a shell built on it talks to a real server.
+ */
+export function useNodePartitions(platform: Platform): {
+  partition(name: PartitionName): NodePartition;
+  signInWindows: NodeSignInWindow[];
+} {
+  const partitions = new Map<PartitionName, NodePartition>();
+  const partition = (name: PartitionName) => {
+    let found = partitions.get(name);
+    if (!found) {
+      found = new NodePartition();
+      partitions.set(name, found);
+    }
+    return found;
+  };
+  const signInWindows: NodeSignInWindow[] = [];
+  const target = platform as { partition: Platform['partition']; createSignInWindow: Platform['createSignInWindow'] };
+  target.partition = partition;
+  target.createSignInWindow = (options) => {
+    const win = new NodeSignInWindow(options, partition(options.partition));
+    signInWindows.push(win);
+    return win;
+  };
+  return { partition, signInWindows };
 }

@@ -1,0 +1,368 @@
+// Sign-in and session against the reference server on loopback, with the shell
+// on a fake platform whose login partition is a real cookie jar.
+
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../server/index';
+import { validateSettings } from '../web/settings';
+import { call } from './gateway';
+import { loginCookie, statusOf } from './policy';
+import { bootstrap, offlineIdentity, restoreLogin, signIn, signOut } from './session';
+import { createShell, AUTH, VAULT_FILE, type Shell } from './shell';
+import { finishSignInLink, passwordSignIn, requestSignInLink } from './sign-in';
+import { FakePlatform } from './testing/fake-platform';
+import { useNodePartitions, type NodePartition } from './testing/node-partition';
+
+const clock = { now: Date.now() };
+let server: RunningServer;
+let dataDir: string;
+let users = 0;
+const platforms: FakePlatform[] = [];
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'notes-server-'));
+  server = await startServer({ port: 0, dataDir, now: () => clock.now, quiet: true });
+});
+afterAll(async () => {
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+afterEach(() => {
+  for (const p of platforms.splice(0)) p.cleanup();
+});
+
+/** A new account on the server, so that no test meets another's rate limits. */
+function newUser(name = 'Robin') {
+  const email = `user${++users}@example.com`;
+  const password = `correct horse ${users}`;
+  const ids = server.addUser({ email, password, name });
+  return { email, password, name, ...ids };
+}
+
+interface Harness {
+  shell: Shell;
+  platform: FakePlatform;
+  auth: NodePartition;
+  signInWindows: ReturnType<typeof useNodePartitions>['signInWindows'];
+}
+
+function cloudShell(base = server.base): Harness {
+  const platform = new FakePlatform();
+  platforms.push(platform);
+  platform.now = () => clock.now;
+  mkdirSync(platform.userData(), { recursive: true });
+  const net = useNodePartitions(platform);
+  const shell = createShell(platform);
+  shell.state.settings = validateSettings({ base });
+  shell.state.base = shell.state.settings.base;
+  shell.state.win = platform.createMainWindow({
+    width: 1240, height: 830, minWidth: 720, minHeight: 550, title: 'Brightfold Notes', backgroundColor: '#ffffff', icon: '', show: true,
+  });
+  return { shell, platform, auth: net.partition(AUTH), signInWindows: net.signInWindows };
+}
+
+/** The vault as it is on disk. */
+async function vaultOnDisk(h: Harness) {
+  const bytes = await h.shell.load(VAULT_FILE);
+  return bytes ? JSON.parse(h.platform.secureStorage.decrypt(bytes)) : undefined;
+}
+
+const authSent = (h: Harness) => h.platform.win!.sent('auth') as Array<{ state?: { identity: { userId: unknown } }; error?: string }>;
+
+async function until(test: () => boolean, what: string) {
+  for (let i = 0; i < 400 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!test()) throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('password sign-in', () => {
+  it('signs in, remembers the identity and the login cookie, and refuses a second account', async () => {
+    const user = newUser('Ada');
+    const h = cloudShell();
+    const answer = await passwordSignIn(h.shell, `  ${user.email} `, user.password);
+    expect(answer).toMatchObject({ offline: false, identity: { accountId: user.accountId, userId: user.userId, name: 'Ada' } });
+    const state = h.shell.state;
+    expect(state.identity).toEqual(answer.identity);
+    expect(state.csrf).not.toBe('');
+    const disk = await vaultOnDisk(h);
+    expect(disk.last).toEqual({ base: server.base, identity: answer.identity });
+    expect(disk.auth.base).toBe(server.base);
+    expect(disk.auth.until).toBe(clock.now + 2592000000);
+    expect(disk.auth.cookie).toMatchObject({ url: server.base, name: 'JSESSIONID', path: '/brightfold', httpOnly: true, secure: false });
+    // The login cookie works for cloud requests.
+    await expect(call(h.shell, 'notes', 'list')).resolves.toBeTypeOf('object');
+
+    const other = newUser();
+    await expect(passwordSignIn(h.shell, other.email, other.password)).rejects.toThrow('Sign out before changing accounts.');
+  });
+
+  it('checks the form before sending and passes on the server’s refusal with its status', async () => {
+    const user = newUser();
+    const h = cloudShell();
+    for (const [email, password] of [
+      [user.email, ''],
+      [user.email, 'p'.repeat(2049)],
+      ['e'.repeat(255), 'x'],
+      [42, 'x'],
+    ]) {
+      await expect(passwordSignIn(h.shell, email, password)).rejects.toThrow('Enter your email and password.');
+    }
+    expect(h.auth.sent).toHaveLength(0);
+    // 2048 characters go to the server, which refuses them as a wrong password.
+    const refusal = await passwordSignIn(h.shell, user.email, 'p'.repeat(2048)).catch((e) => e);
+    expect(refusal.message).toBe('The email or password is not right.');
+    expect(statusOf(refusal)).toBe(401);
+    expect(h.auth.sent.map((r) => r.url)).toEqual([server.base + '/api/notes-login/password']);
+    expect(h.shell.state.identity).toBeUndefined();
+    expect(h.shell.state.authFlight).toBeUndefined();
+  });
+});
+
+describe('e-mailed sign-in link', () => {
+  it('request → outbox → link → signed in, with the pending sign-in stored first and removed after', async () => {
+    const user = newUser('Lin');
+    const h = cloudShell();
+    let onDiskDuringRequest: unknown;
+    h.auth.gate = async (url) => {
+      if (url.endsWith('/request')) onDiskDuringRequest = (await vaultOnDisk(h))?.pendingLogin;
+    };
+    await expect(requestSignInLink(h.shell, ` ${user.email}`)).resolves.toEqual({ sent: true });
+    const pending = h.shell.state.vault.pendingLogin!;
+    expect(pending.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(pending.proof).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(pending).toMatchObject({ base: server.base, expires: clock.now + 900000 });
+    expect(onDiskDuringRequest).toEqual(pending);
+
+    const mail = server.outbox.filter((m) => m.to === user.email).at(-1)!;
+    expect(mail.link).toContain(`id=${pending.id}`);
+    await finishSignInLink(h.shell, mail.link!);
+    expect(authSent(h)).toEqual([{ state: { identity: expect.objectContaining({ userId: user.userId }), offline: false } }]);
+    expect(h.platform.win!.shows).toBe(1);
+    expect(h.shell.state.vault.pendingLogin).toBeUndefined();
+    expect((await vaultOnDisk(h)).pendingLogin).toBeUndefined();
+    await expect(call(h.shell, 'work', 'desktop-session')).resolves.toMatchObject({ identity: { userId: user.userId } });
+  });
+
+  it('accepts a link at exactly 15 minutes and refuses it one millisecond later', async () => {
+    for (const [wait, accepted] of [
+      [900000, true],
+      [900001, false],
+    ] as const) {
+      const user = newUser();
+      const h = cloudShell();
+      await requestSignInLink(h.shell, user.email);
+      const link = server.outbox.filter((m) => m.to === user.email).at(-1)!.link!;
+      const start = clock.now;
+      clock.now = start + wait;
+      try {
+        await finishSignInLink(h.shell, link);
+      } finally {
+        clock.now = start;
+      }
+      const [outcome] = authSent(h);
+      if (accepted) expect(outcome.state?.identity.userId).toBe(user.userId);
+      else expect(outcome).toEqual({ error: 'Request a sign-in link in this Notes app first.' });
+    }
+  });
+
+  it('a second request makes the first link useless', async () => {
+    const user = newUser();
+    const h = cloudShell();
+    await requestSignInLink(h.shell, user.email);
+    await requestSignInLink(h.shell, user.email);
+    const [first, second] = server.outbox.filter((m) => m.to === user.email).map((m) => m.link!);
+    await finishSignInLink(h.shell, first);
+    await finishSignInLink(h.shell, second);
+    expect(authSent(h)).toEqual([
+      { error: 'Request a sign-in link in this Notes app first.' },
+      { state: expect.objectContaining({ identity: expect.objectContaining({ userId: user.userId }) }) },
+    ]);
+  });
+
+  it('a link that arrives while its request is still in flight is completed right after it', async () => {
+    const user = newUser();
+    const h = cloudShell();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    h.auth.gate = (url) => (url.endsWith('/request') ? held : Promise.resolve());
+    const requested = requestSignInLink(h.shell, user.email);
+    // The server has mailed the link, but its answer has not reached the shell yet.
+    await until(() => server.outbox.some((m) => m.to === user.email), 'the e-mail');
+    const link = server.outbox.filter((m) => m.to === user.email).at(-1)!.link!;
+    await finishSignInLink(h.shell, link);
+    expect(h.shell.state.pendingSignInUrl).toBe(link);
+    expect(authSent(h)).toEqual([]);
+    release();
+    await expect(requested).resolves.toEqual({ sent: true });
+    expect(h.shell.state.pendingSignInUrl).toBeUndefined();
+    await until(() => authSent(h).length > 0, 'the auth notification');
+    expect(authSent(h)[0].state?.identity.userId).toBe(user.userId);
+  });
+
+  it('a failed request removes its pending sign-in; a malformed link is refused', async () => {
+    const h = cloudShell();
+    const refusal = await requestSignInLink(h.shell, '').catch((e) => e);
+    expect(refusal.message).toBe('Enter your email address.'); // the server's own words
+    expect(h.shell.state.vault.pendingLogin).toBeUndefined();
+    expect((await vaultOnDisk(h)).pendingLogin).toBeUndefined();
+    await expect(requestSignInLink(h.shell, 'e'.repeat(255))).rejects.toThrow('Enter your email address.');
+    await finishSignInLink(h.shell, 'brightfoldnotes://signin?id=x&receipt=y');
+    expect(authSent(h)).toEqual([{ error: 'This Notes sign-in link is invalid.' }]);
+  });
+});
+
+describe('sign-in window', () => {
+  it('keeps the window on the server, checks after each load and answers once signed in', async () => {
+    const user = newUser('Win');
+    const h = cloudShell();
+    const answer = signIn(h.shell);
+    await until(() => h.signInWindows.length === 1, 'the window');
+    const win = h.signInWindows[0];
+    expect(win.options).toMatchObject({ width: 650, height: 810, title: 'Sign in to Brightfold Notes', partition: AUTH });
+    await until(() => win.html.includes('<form'), 'the login page');
+    expect(win.url).toBe(server.base + '/login?next=%2Fnotes');
+
+    await expect(signIn(h.shell)).rejects.toThrow('Finish signing in in the open window.');
+    expect(win.focused).toBe(1);
+
+    for (const away of [
+      'https://example.com/',
+      server.origin + '/',
+      server.origin + '/brightfold-other/login',
+      server.base.replace('127.0.0.1', 'localhost') + '/login',
+      server.base + '@example.com/',
+    ]) {
+      await expect(win.navigate(away, { method: 'GET' })).rejects.toMatchObject({ aborted: true });
+    }
+    expect(win.url).toBe(server.base + '/login?next=%2Fnotes');
+    expect(win.isDestroyed()).toBe(false);
+
+    await win.submit([
+      { name: 'email', value: user.email },
+      { name: 'password', value: user.password },
+    ]);
+    await expect(answer).resolves.toMatchObject({ offline: false, identity: { userId: user.userId } });
+    expect(win.isDestroyed()).toBe(true);
+    expect(h.shell.state.login).toBeUndefined();
+  });
+
+  it('answers at once with a valid login, and "Sign-in cancelled." when the user closes the window', async () => {
+    const user = newUser();
+    const h = cloudShell();
+    await passwordSignIn(h.shell, user.email, user.password);
+    await expect(signIn(h.shell)).resolves.toMatchObject({ identity: { userId: user.userId } });
+    expect(h.signInWindows).toHaveLength(0);
+
+    const fresh = cloudShell();
+    const answer = signIn(fresh.shell);
+    await until(() => fresh.signInWindows[0]?.html.includes('<form') ?? false, 'the login page');
+    fresh.signInWindows[0].userClose();
+    await expect(answer).rejects.toThrow('Sign-in cancelled.');
+    expect(fresh.shell.state.login).toBeUndefined();
+  });
+});
+
+describe('bootstrap, offline identity and sign-out', () => {
+  it('works offline from the remembered identity of this server only, and forgets it on 401', async () => {
+    const user = newUser();
+    const h = cloudShell();
+    await passwordSignIn(h.shell, user.email, user.password);
+    const identity = h.shell.state.identity;
+
+    // A restart without a connection: the vault remembers the identity for this server.
+    h.shell.state.identity = undefined;
+    h.auth.offline = true;
+    await expect(bootstrap(h.shell)).resolves.toEqual({ identity, offline: true });
+    expect(h.shell.state.identity).toEqual(identity);
+
+    // The same vault on another server remembers nobody.
+    const elsewhere = cloudShell('http://127.0.0.1:9/brightfold');
+    elsewhere.shell.state.vault = structuredClone(h.shell.state.vault);
+    elsewhere.auth.offline = true;
+    await expect(bootstrap(elsewhere.shell)).resolves.toEqual({ identity: null, offline: false });
+
+    // Back online, but the server no longer knows the login: everything is forgotten.
+    h.auth.offline = false;
+    await h.auth.clear();
+    await expect(bootstrap(h.shell)).resolves.toEqual({ identity: null, offline: false });
+    expect(h.shell.state).toMatchObject({ identity: undefined, csrf: '' });
+    expect(await vaultOnDisk(h)).toMatchObject({ last: null, auth: null });
+    h.auth.offline = true;
+    await expect(bootstrap(h.shell)).resolves.toEqual({ identity: null, offline: false });
+  });
+
+  it('sign-out locks the notes, moves the generation on and clears the partition, keeping captures and a pending link', async () => {
+    const user = newUser();
+    const h = cloudShell();
+    await passwordSignIn(h.shell, user.email, user.password);
+    h.shell.state.vault.scopes = { somebody: {} };
+    h.shell.state.vault.pendingLogin = { id: 'x', proof: 'y', base: server.base, expires: clock.now + 1 };
+    h.shell.state.dirty = true;
+    await expect(signOut(h.shell)).rejects.toThrow('Save your changes first.');
+    h.shell.state.dirty = false;
+    const epoch = h.shell.state.epoch;
+    await expect(signOut(h.shell)).resolves.toBe(true);
+
+    const lock = h.auth.sent.find((r) => r.url.endsWith('/api/personal-notes/lock'))!;
+    expect(lock.method).toBe('POST');
+    expect(lock.headers['X-CSRF-Token']).not.toBe('');
+    expect(h.shell.state).toMatchObject({ identity: undefined, csrf: '', epoch: epoch + 1 });
+    expect(h.auth.clears).toBe(1);
+    expect(await h.auth.cookies(server.base)).toEqual([]);
+    const disk = await vaultOnDisk(h);
+    expect(disk).toMatchObject({ last: null, auth: null, scopes: { somebody: {} }, pendingLogin: { id: 'x' } });
+    const after = await call(h.shell, 'work', 'desktop-session').catch((e) => e);
+    expect(statusOf(after)).toBe(401);
+
+    // Offline: no lock request, still everything cleared.
+    const offline = cloudShell();
+    offlineIdentity(offline.shell);
+    await expect(signOut(offline.shell)).resolves.toBe(true);
+    expect(offline.auth.sent).toHaveLength(0);
+    expect(offline.auth.clears).toBe(1);
+  });
+
+  it('restores the remembered login cookie at start-up only for this server and within its window', async () => {
+    const user = newUser();
+    const first = cloudShell();
+    await passwordSignIn(first.shell, user.email, user.password);
+    const vault = structuredClone(first.shell.state.vault);
+
+    for (const [base, shift, restored] of [
+      [server.base, 0, true],
+      [server.base, 2592000000, false],
+      [server.origin + '/other', 0, false],
+    ] as const) {
+      const next = cloudShell(base);
+      next.shell.state.vault = structuredClone(vault);
+      clock.now += shift;
+      try {
+        await restoreLogin(next.shell);
+      } finally {
+        clock.now -= shift;
+      }
+      const cookies = await next.auth.cookies(server.base);
+      expect(cookies.some((c) => loginCookie(c, server.base, clock.now))).toBe(restored);
+      if (restored) await expect(bootstrap(next.shell)).resolves.toMatchObject({ identity: { userId: user.userId }, offline: false });
+    }
+  });
+
+  it('refuses an identity change and moves the generation on, keeping the old identity', async () => {
+    const a = newUser();
+    const b = newUser();
+    const h = cloudShell();
+    await passwordSignIn(h.shell, a.email, a.password);
+    const identity = h.shell.state.identity;
+    // Another account's login lands in the partition (a sign-in in another window, say).
+    const other = cloudShell();
+    await passwordSignIn(other.shell, b.email, b.password);
+    h.auth.jar = other.auth.jar;
+    const epoch = h.shell.state.epoch;
+    await expect(bootstrap(h.shell)).resolves.toEqual({ identity, offline: true });
+    expect(h.shell.state.epoch).toBe(epoch + 1);
+    const refusal = await signIn(h.shell).catch((e) => e);
+    expect(refusal.message).toBe('Your identity changed. Sign out and sign in again.');
+    expect(h.shell.state.identity).toEqual(identity);
+  });
+});
