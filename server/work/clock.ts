@@ -19,6 +19,9 @@ export interface ClockReading {
   serverNow: string;
 }
 
+/** How long a request key is remembered: far longer than any retry. */
+const REQUEST_KEY_LIFETIME = 24 * 3600_000;
+
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 interface EntryRow {
@@ -72,6 +75,7 @@ export function changeClock(ctx: ServerContext, source: Source, body: Record<str
       .run(user.userId, requestKey.toLowerCase(), ctx.now());
     // the same request arriving again already had its effect
     if (seen.changes === 0) return;
+    ctx.db.prepare('DELETE FROM work_timer_requests WHERE user_id = ? AND created_at < ?').run(user.userId, ctx.now() - REQUEST_KEY_LIFETIME);
     if (action === 'time.start') start(ctx, source, body);
     else stop(ctx, source, body);
   });
@@ -105,7 +109,10 @@ function stop(ctx: ServerContext, source: Source, body: Record<string, unknown>)
   const row = ctx.db
     .prepare('SELECT * FROM work_time_entries WHERE id = ? AND user_id = ?')
     .get(entryId, source.user.userId) as EntryRow | undefined;
-  if (!row || !viewOfItem(ctx, source, row.item_id)) throw new WorkError(404, 'This timer is not available.');
+  // A person may always stop their own clock, even after losing access to the
+  // item (else one stale entry would block every later timer); a connection
+  // stops only timers on work it can reach.
+  if (!row || (source.connection && !viewOfItem(ctx, source, row.item_id))) throw new WorkError(404, 'This timer is not available.');
   if (body.workspaceId !== row.workspace_id) throw new WorkError(400, 'Choose the running timer to stop.');
   if (source.connection && !source.connection.timer_update) throw new WorkError(403, 'This MCP connection may not stop timers.');
   if (row.stopped_at !== null) throw new WorkError(409, 'This timer has already stopped.');

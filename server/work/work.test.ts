@@ -272,6 +272,20 @@ describe('the time clock', () => {
     expect(refused.status).toBe(403);
     expect((await timer(me, stop)).status).toBe(200);
   });
+
+  it('lets a person stop their own timer after losing access to the item, and refuses others’ entries', async () => {
+    // Ada's clock runs from the seeds, on a task of her own
+    const item = byTitle(await catalog(ada), 'Add limits to the public API');
+    const entry = ((await ada.get('/api/brightfold/time-clock')).json as ClockReading).entry!;
+    expect(entry).toMatchObject({ itemId: item.id, elapsedSeconds: expect.any(Number) });
+    const stop = { action: 'time.stop', workspaceId: entry.workspaceId, entryId: entry.id, revision: entry.revision, targetId: item.id };
+    expect((await timer(me, stop)).status).toBe(404);
+    h.ctx.db.prepare('DELETE FROM work_members WHERE workspace_id = ? AND user_id = ?').run(item.workspaceId, demo.userIds[1]);
+    const stopped = await timer(ada, stop);
+    expect(stopped.status).toBe(200);
+    expect((stopped.json.clock as ClockReading).entry).toBeNull();
+    h.ctx.db.prepare("INSERT INTO work_members (workspace_id, user_id, role) VALUES (?, ?, 'member')").run(item.workspaceId, demo.userIds[1]);
+  });
 });
 
 describe('another account', () => {
