@@ -1,0 +1,207 @@
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_BASE } from '../web/settings';
+import { START_FAILURE, startShell } from './main';
+import { ORIGIN, SETTINGS_FILE, VAULT_FILE, type Shell } from './shell';
+import { finishSignInLink } from './sign-in';
+import { FakePlatform, type FakePlatformOptions } from './testing/fake-platform';
+
+vi.mock('./sign-in', async (original) => ({ ...(await original<typeof import('./sign-in')>()), finishSignInLink: vi.fn(async () => {}) }));
+
+const platforms: FakePlatform[] = [];
+afterEach(() => platforms.splice(0).forEach((p) => p.cleanup()));
+beforeEach(() => vi.mocked(finishSignInLink).mockClear());
+
+/** A platform whose user-data directory `prepare` may fill before the start. */
+function machine(options: FakePlatformOptions = {}, prepare?: (p: FakePlatform) => void): FakePlatform {
+  const platform = new FakePlatform(options);
+  platforms.push(platform);
+  mkdirSync(platform.userData(), { recursive: true });
+  prepare?.(platform);
+  return platform;
+}
+
+const started = async (platform: FakePlatform): Promise<Shell> => startShell(platform);
+const failed = (platform: FakePlatform) => {
+  expect(platform.dialogs.errorBoxes).toEqual([START_FAILURE]);
+  expect(platform.quits).toBeGreaterThanOrEqual(1);
+};
+
+describe('start-up', () => {
+  it('a first start writes the initial settings, opens the window on the interface and wires everything', async () => {
+    const platform = machine({ env: { NOTES_SERVER_URL: 'http://localhost:8080/' } });
+    const shell = await started(platform);
+    expect(platform.dialogs.errorBoxes).toEqual([]);
+    expect(shell.state.base).toBe('http://localhost:8080');
+    expect(readFileSync(platform.file(SETTINGS_FILE), 'utf8')).toMatch(/^\{\n  "base": "http:\/\/localhost:8080",\n[\s\S]*\}\n$/);
+    expect(shell.state.vault).toEqual({ scopes: {}, last: null });
+    expect(platform.calls.filter((c) => !c.startsWith('set') || c.startsWith('setMenu'))).toEqual([
+      'registerPrivilegedScheme brightfoldnotes',
+      'requestSingleInstanceLock',
+      'handleScheme',
+      'hardenPartitions',
+      'createMainWindow',
+      'registerBridge',
+      'setMenu',
+    ]);
+    expect(platform.calls).toContain(`setDockIcon ${path.join(platform.appRoot, 'build', 'icon.png')}`);
+    expect(platform.calls).toContain('setAppUserModelId com.moorcraft.brightfoldnotes');
+    expect(platform.calls).not.toContain('setDefaultProtocolClient brightfoldnotes');
+    expect(platform.win!.options).toMatchObject({ width: 1240, height: 830, minWidth: 720, minHeight: 550, title: 'Brightfold Notes', backgroundColor: '#ffffff', show: true });
+    expect(platform.win!.loads).toEqual([`${ORIGIN}/index.html`]);
+    expect(shell.state.rendererRoot).toBe(platform.bundledRoot);
+    platform.shortcuts.get('CommandOrControl+Shift+N')!();
+    expect(platform.win!.sent('command')).toEqual(['new']);
+    expect(platform.win!.shows).toBe(1);
+  });
+
+  it.each([
+    ['a syntax error', '{"theme": "dark",}'],
+    ['an unknown key', '{"Theme": "dark"}'],
+    ['a bad server', '{"base": "http://notes.example.com"}'],
+  ])('a settings file with %s starts on the initial settings and stays untouched', async (_name, text) => {
+    const platform = machine({ env: { NOTES_SERVER_URL: 'http://127.0.0.1:9000' } }, (p) => writeFileSync(p.file(SETTINGS_FILE), text));
+    const shell = await started(platform);
+    expect(platform.dialogs.errorBoxes).toEqual([]);
+    expect(shell.state.settings).toMatchObject({ base: 'http://127.0.0.1:9000', theme: 'light' });
+    expect(readFileSync(platform.file(SETTINGS_FILE), 'utf8')).toBe(text);
+  });
+
+  it('a valid settings file is taken as it is, beyond the 10000 characters limit of text', async () => {
+    const text = `{"theme": "dark"${' '.repeat(20000)}}`;
+    const platform = machine({}, (p) => writeFileSync(p.file(SETTINGS_FILE), text));
+    const shell = await started(platform);
+    expect(shell.state.settings).toMatchObject({ base: DEFAULT_BASE, theme: 'dark' });
+    expect(readFileSync(platform.file(SETTINGS_FILE), 'utf8')).toBe(text);
+  });
+
+  it('a packaged build ignores NOTES_SERVER_URL and NOTES_USER_DATA and registers the link handler', async () => {
+    const platform = machine({ packaged: true, env: { NOTES_SERVER_URL: 'http://localhost:1', NOTES_USER_DATA: 'elsewhere' } });
+    const shell = await started(platform);
+    expect(shell.state.base).toBe(DEFAULT_BASE);
+    expect(platform.calls.some((c) => c.startsWith('setUserData'))).toBe(false);
+    expect(platform.calls).toContain('setDefaultProtocolClient brightfoldnotes');
+    expect(platform.win!.options.show).toBe(true);
+  });
+
+  it('an unpackaged build takes NOTES_USER_DATA in its absolute form', async () => {
+    const platform = machine();
+    const target = path.join(platform.root, 'chosen');
+    platform.env.NOTES_USER_DATA = path.relative(process.cwd(), target);
+    const shell = await started(platform);
+    expect(platform.userData()).toBe(target);
+    expect(readFileSync(path.join(target, SETTINGS_FILE), 'utf8')).toContain(shell.state.base);
+  });
+
+  it.each([
+    [{ packaged: true, env: { NOTES_TEST_HIDDEN: '1' } }, false],
+    [{ packaged: false, env: { NOTES_TEST_HIDDEN: '1' } }, false],
+    [{ packaged: false, env: { NOTES_TEST_HIDDEN: 'true' } }, true],
+  ])('NOTES_TEST_HIDDEN %j → visible %s', async (options, visible) => {
+    const platform = machine(options);
+    await started(platform);
+    expect(platform.win!.options.show).toBe(visible);
+  });
+
+  it('captures.bin is read into the vault when secure storage is available', async () => {
+    const vault = { scopes: { local: {} }, last: null, auth: null };
+    const platform = machine({}, (p) => writeFileSync(p.file(VAULT_FILE), p.secureStorage.encrypt(JSON.stringify(vault))));
+    const shell = await started(platform);
+    expect(platform.dialogs.errorBoxes).toEqual([]);
+    expect(shell.state.vault).toEqual(vault);
+  });
+
+  it.each([
+    ['captures.bin with secure storage locked', (p: FakePlatform) => {
+      writeFileSync(p.file(VAULT_FILE), p.secureStorage.encrypt('{"scopes":{},"last":null}'));
+      p.secureStorage.available = false;
+    }],
+    ['captures.bin that does not decrypt', (p: FakePlatform) => writeFileSync(p.file(VAULT_FILE), 'not encrypted')],
+    ['captures.bin that is not JSON', (p: FakePlatform) => writeFileSync(p.file(VAULT_FILE), p.secureStorage.encrypt('{oops'))],
+    ['settings.json that is a directory', (p: FakePlatform) => mkdirSync(p.file(SETTINGS_FILE))],
+    ['an invalid NOTES_SERVER_URL', (p: FakePlatform) => (p.env.NOTES_SERVER_URL = 'http://notes.example.com')],
+    ['a page that does not load', (p: FakePlatform) => {
+      const create = p.createMainWindow.bind(p);
+      p.createMainWindow = (o) => Object.assign(create(o), { loadFailure: new Error('ERR_FAILED') });
+    }],
+  ])('%s shows the start-failure box once and quits, leaving the files untouched', async (_name, prepare) => {
+    const platform = machine({}, prepare);
+    const read = (name: string) => (existsSync(platform.file(name)) && !statSync(platform.file(name)).isDirectory() ? readFileSync(platform.file(name)) : undefined);
+    const vaultBefore = read(VAULT_FILE);
+    await started(platform);
+    failed(platform);
+    expect(read(VAULT_FILE)).toEqual(vaultBefore);
+  });
+
+  it('a second instance quits without starting', async () => {
+    const platform = machine({ singleInstance: false });
+    await started(platform);
+    expect(platform.quits).toBe(1);
+    expect(platform.windows).toHaveLength(0);
+    expect(platform.appEvents).toBeUndefined();
+  });
+
+  it.each([
+    ['--squirrel-install', ['--createShortcut', 'Brightfold Notes.exe']],
+    ['--squirrel-updated', ['--createShortcut', 'Brightfold Notes.exe']],
+    ['--squirrel-uninstall', ['--removeShortcut', 'Brightfold Notes.exe']],
+  ])('Windows installer event %s runs Update.exe %j and quits when it closes', async (event, args) => {
+    const exe = 'C:\\Users\\me\\AppData\\Local\\BrightfoldNotes\\app-1.0.0\\Brightfold Notes.exe';
+    const platform = machine({ os: 'win32', argv: [exe, event], execPath: exe });
+    await started(platform);
+    expect(platform.spawned.map((s) => [s.program, s.args])).toEqual([['C:\\Users\\me\\AppData\\Local\\BrightfoldNotes\\Update.exe', args]]);
+    const quitsBefore = platform.quits;
+    platform.spawned[0].closed();
+    expect(platform.quits).toBe(quitsBefore + 1);
+  });
+
+  it('the obsolete installer event quits at once without the updater', async () => {
+    const platform = machine({ os: 'win32', argv: ['C:\\app\\Notes.exe', '--squirrel-obsolete'], execPath: 'C:\\app\\Notes.exe' });
+    await started(platform);
+    expect(platform.spawned).toEqual([]);
+    expect(platform.quits).toBeGreaterThanOrEqual(1);
+  });
+});
+
+describe('application events', () => {
+  const LINK = 'brightfoldnotes://signin?id=0f8fad5b-d9cb-469f-a165-70867728950e&receipt=' + 'a'.repeat(43);
+
+  it('a link opened before the window exists waits for the page, a later one replaces it', async () => {
+    const platform = machine();
+    let release!: () => void;
+    platform.whenReady = () => new Promise<void>((r) => (release = r));
+    const starting = startShell(platform);
+    platform.appEvents!.openUrl(LINK.replace('aaaa', 'bbbb'));
+    platform.appEvents!.openUrl(LINK);
+    expect(finishSignInLink).not.toHaveBeenCalled();
+    release();
+    const shell = await starting;
+    expect(vi.mocked(finishSignInLink).mock.calls).toEqual([[shell, LINK]]);
+    expect(shell.state.pendingSignInUrl).toBeUndefined();
+    platform.appEvents!.openUrl(LINK);
+    expect(finishSignInLink).toHaveBeenCalledTimes(2);
+  });
+
+  it('a second instance hands over its sign-in link, or brings the window forward', async () => {
+    const platform = machine();
+    const shell = await started(platform);
+    platform.appEvents!.secondInstance(['/path/Notes', '--flag', LINK]);
+    expect(vi.mocked(finishSignInLink).mock.calls).toEqual([[shell, LINK]]);
+    const shows = platform.win!.shows;
+    platform.appEvents!.secondInstance(['/path/Notes']);
+    expect(platform.win!.shows).toBe(shows + 1);
+  });
+
+  it('quitting: before quit sets quitting, will quit drops the shortcuts, all windows closed quits', async () => {
+    const platform = machine();
+    const shell = await started(platform);
+    platform.appEvents!.beforeQuit();
+    expect(shell.state.quitting).toBe(true);
+    platform.appEvents!.willQuit();
+    expect(platform.shortcuts.size).toBe(0);
+    const quits = platform.quits;
+    platform.appEvents!.windowAllClosed();
+    expect(platform.quits).toBe(quits + 1);
+  });
+});
