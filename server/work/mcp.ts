@@ -67,23 +67,23 @@ export interface NewConnection {
 }
 
 /** Creates a connection and answers its id and its secret, which is not kept and cannot be shown again. */
-export function addMcpConnection(db: Database.Database, spec: NewConnection): { id: string; secret: string; userId: number } {
-  const label = String(spec.label ?? '').trim();
+export function addMcpConnection(db: Database.Database, wanted: NewConnection): { id: string; secret: string; userId: number } {
+  const label = String(wanted.label ?? '').trim();
   if (!label || label.length > 120) throw new Error('Give the connection a label of 1 to 120 characters.');
-  if (!Number.isSafeInteger(spec.accountId) || spec.accountId <= 0) throw new Error('Choose an existing account.');
-  const userId = spec.userId ?? firstPersonOf(db, spec.accountId);
-  if (!userId || !personInAccount(db, spec.accountId, userId)) throw new Error('Choose a person of that account.');
-  const workspaces = spec.workspaces ? [...new Set(spec.workspaces)] : undefined;
+  if (!Number.isSafeInteger(wanted.accountId) || wanted.accountId <= 0) throw new Error('Choose an existing account.');
+  const userId = wanted.userId ?? firstPersonOf(db, wanted.accountId);
+  if (!userId || !personInAccount(db, wanted.accountId, userId)) throw new Error('Choose a person of that account.');
+  const workspaces = wanted.workspaces ? [...new Set(wanted.workspaces)] : undefined;
   if (workspaces) {
     if (workspaces.length === 0) throw new Error('Name at least one workspace, or leave the list out for all of them.');
     for (const w of workspaces) {
-      const ok = db.prepare('SELECT 1 FROM work_workspaces WHERE id = ? AND account_id = ?').get(w, spec.accountId);
-      if (!ok) throw new Error(`Workspace ${w} is not a workspace of account ${spec.accountId}.`);
+      const ok = db.prepare('SELECT 1 FROM work_workspaces WHERE id = ? AND account_id = ?').get(w, wanted.accountId);
+      if (!ok) throw new Error(`Workspace ${w} is not a workspace of account ${wanted.accountId}.`);
     }
   }
   const id = randomUUID();
   const secret = MCP_SECRET_PREFIX + randomBytes(32).toString('base64url');
-  const notes = spec.notes ?? {};
+  const notes = wanted.notes ?? {};
   const write = db.transaction(() => {
     db.prepare(
       `INSERT INTO mcp_connections (id, account_id, user_id, label, secret_hash, secret_hint, all_workspaces,
@@ -91,20 +91,20 @@ export function addMcpConnection(db: Database.Database, spec: NewConnection): { 
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       id,
-      spec.accountId,
+      wanted.accountId,
       userId,
       label,
       hashSecret(secret),
       secret.slice(0, MCP_SECRET_PREFIX.length + 4),
       workspaces ? 0 : 1,
-      spec.timerCreate ? 1 : 0,
-      spec.timerUpdate ? 1 : 0,
-      spec.workUpdate === false ? 0 : 1,
+      wanted.timerCreate ? 1 : 0,
+      wanted.timerUpdate ? 1 : 0,
+      wanted.workUpdate === false ? 0 : 1,
       notes.read ? 1 : 0,
       notes.create ? 1 : 0,
       notes.update ? 1 : 0,
       notes.delete ? 1 : 0,
-      spec.now ?? Date.now(),
+      wanted.now ?? Date.now(),
     );
     for (const w of workspaces ?? []) db.prepare('INSERT INTO mcp_connection_workspaces (connection_id, workspace_id) VALUES (?, ?)').run(id, w);
   });
@@ -132,30 +132,30 @@ export function parseAddMcpArgs(args: Map<string, string>): NewConnection {
   if (!args.has('account')) throw new Error('--account is required.');
   const label = args.get('label')?.trim();
   if (!label) throw new Error('--label is required.');
-  const spec: NewConnection = { accountId: number('account'), label };
-  if (args.has('user')) spec.userId = number('user');
+  const wanted: NewConnection = { accountId: number('account'), label };
+  if (args.has('user')) wanted.userId = number('user');
   const workspaces = args.get('workspaces');
   if (workspaces !== undefined) {
     const parts = workspaces.split(',').map((p) => p.trim());
     if (parts.some((p) => !ID.test(p))) throw new Error('--workspaces takes workspace ids separated by commas, such as 1,2.');
-    spec.workspaces = parts.map(Number);
+    wanted.workspaces = parts.map(Number);
   }
   const timers = args.get('timers');
   if (timers !== undefined && timers !== 'none') {
     const list = listOf(timers, ['create', 'update'] as const, 'timers');
-    spec.timerCreate = list.includes('create');
-    spec.timerUpdate = list.includes('update');
+    wanted.timerCreate = list.includes('create');
+    wanted.timerUpdate = list.includes('update');
   }
   const notes = args.get('notes');
   if (notes !== undefined && notes !== 'none') {
-    spec.notes = Object.fromEntries(listOf(notes, ['read', 'create', 'update', 'delete'] as const, 'notes').map((n) => [n, true]));
+    wanted.notes = Object.fromEntries(listOf(notes, ['read', 'create', 'update', 'delete'] as const, 'notes').map((n) => [n, true]));
   }
   const work = args.get('work');
   if (work !== undefined) {
     if (work !== 'update' && work !== 'read') throw new Error('--work takes update or read.');
-    spec.workUpdate = work === 'update';
+    wanted.workUpdate = work === 'update';
   }
-  return spec;
+  return wanted;
 }
 
 /** The admin command "add-mcp": creates a connection and prints its secret, the only time it is shown. */
@@ -163,11 +163,11 @@ export const addMcpCommand = {
   usage:
     'add-mcp --account ID --label L [--user ID] [--workspaces 1,2] [--timers create,update] [--notes read,create,update,delete] [--work update|read]',
   run(args: Map<string, string>, db: Database.Database): string {
-    const spec = parseAddMcpArgs(args);
-    const made = addMcpConnection(db, spec);
-    const reach = spec.workspaces ? `workspaces ${spec.workspaces.join(', ')}` : 'every workspace of the person';
+    const wanted = parseAddMcpArgs(args);
+    const made = addMcpConnection(db, wanted);
+    const reach = wanted.workspaces ? `workspaces ${wanted.workspaces.join(', ')}` : 'every workspace of the person';
     return [
-      `Added MCP connection ${made.id} ("${spec.label.trim()}") for user ${made.userId}, reaching ${reach}.`,
+      `Added MCP connection ${made.id} ("${wanted.label.trim()}") for user ${made.userId}, reaching ${reach}.`,
       `Secret key (shown only now; it is stored hashed): ${made.secret}`,
     ].join('\n');
   },

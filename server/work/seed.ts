@@ -4,26 +4,26 @@ import type { ServerContext } from '../context';
 import { addDays, dayOf, mondayOf } from './days';
 import { addMcpConnection } from './mcp';
 
-type StatusSpec = [key: string, word: string, label: string, closed?: 1, completes?: 1];
+type StatusDef = [key: string, word: string, label: string, closed?: 1, completes?: 1];
 
-const TASK: StatusSpec[] = [
+const TASK: StatusDef[] = [
   ['todo', 'open', 'To do'],
   ['doing', 'in_progress', 'In progress'],
   ['review', 'in_review', 'In review'],
   ['done', 'done', 'Done', 1, 1],
 ];
-const REQUIREMENT: StatusSpec[] = [
+const REQUIREMENT: StatusDef[] = [
   ['draft', 'draft', 'Draft'],
   ['active', 'active', 'Active'],
   ['met', 'done', 'Done', 1, 1],
 ];
 // releases ship, but nothing in Notes completes them
-const RELEASE: StatusSpec[] = [
+const RELEASE: StatusDef[] = [
   ['planned', 'planned', 'Planned'],
   ['building', 'in_progress', 'In progress'],
   ['shipped', 'released', 'Released', 1],
 ];
-const SUPPORT_TASK: StatusSpec[] = [
+const SUPPORT_TASK: StatusDef[] = [
   ['new', 'new', 'New'],
   ['triage', 'triage', 'Triage'],
   ['waiting', 'waiting_on_customer', 'Waiting on customer'],
@@ -31,35 +31,35 @@ const SUPPORT_TASK: StatusSpec[] = [
   ['closed', 'closed', 'Closed', 1],
 ];
 
-export function addStatuses(ctx: ServerContext, workspaceId: number, type: 'task' | 'requirement' | 'release', specs: StatusSpec[]) {
+export function addStatuses(ctx: ServerContext, workspaceId: number, type: 'task' | 'requirement' | 'release', defs: StatusDef[]) {
   const insert = ctx.db.prepare(
     'INSERT INTO work_statuses (workspace_id, item_type, key, word, label, position, closed, completes) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
-  specs.forEach(([key, word, label, closed, completes], i) => insert.run(workspaceId, type, key, word, label, i, closed ?? 0, completes ?? 0));
+  defs.forEach(([key, word, label, closed, completes], i) => insert.run(workspaceId, type, key, word, label, i, closed ?? 0, completes ?? 0));
 }
 
-export interface WorkspaceSpec {
+export interface NewWorkspace {
   name: string;
   color: string;
   icon: string;
   members: Array<[userId: number, role: 'manager' | 'member' | 'viewer']>;
-  taskStatuses?: StatusSpec[];
+  taskStatuses?: StatusDef[];
 }
 
-export function addWorkspace(ctx: ServerContext, accountId: number, spec: WorkspaceSpec): number {
+export function addWorkspace(ctx: ServerContext, accountId: number, ws: NewWorkspace): number {
   const id = Number(
     ctx.db
       .prepare('INSERT INTO work_workspaces (account_id, name, color, icon, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(accountId, spec.name, spec.color, spec.icon, ctx.now()).lastInsertRowid,
+      .run(accountId, ws.name, ws.color, ws.icon, ctx.now()).lastInsertRowid,
   );
-  for (const [userId, role] of spec.members) ctx.db.prepare('INSERT INTO work_members (workspace_id, user_id, role) VALUES (?, ?, ?)').run(id, userId, role);
-  addStatuses(ctx, id, 'task', spec.taskStatuses ?? TASK);
+  for (const [userId, role] of ws.members) ctx.db.prepare('INSERT INTO work_members (workspace_id, user_id, role) VALUES (?, ?, ?)').run(id, userId, role);
+  addStatuses(ctx, id, 'task', ws.taskStatuses ?? TASK);
   addStatuses(ctx, id, 'requirement', REQUIREMENT);
   addStatuses(ctx, id, 'release', RELEASE);
   return id;
 }
 
-export interface ItemSpec {
+export interface NewItem {
   type: 'task' | 'requirement' | 'release';
   title: string;
   status: string;
@@ -76,7 +76,7 @@ export interface ItemSpec {
   locked?: boolean;
 }
 
-export function addItem(ctx: ServerContext, workspaceId: number, s: ItemSpec): number {
+export function addItem(ctx: ServerContext, workspaceId: number, s: NewItem): number {
   const now = ctx.now();
   return Number(
     ctx.db
