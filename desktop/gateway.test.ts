@@ -1,0 +1,331 @@
+// The gateway: its answer rules on scripted answers, file transfers against the
+// reference server, and the cases a real server does not produce (an HTML 502,
+// a slow answer overtaken by a server change, oversized downloads) against a
+// tiny local server of the test's own.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../server/index';
+import { validateSettings } from '../web/settings';
+import { call, configureServer, download, openExternal, openWeb, request, upload } from './gateway';
+import { statusOf } from './policy';
+import { createShell, AUTH, type Shell } from './shell';
+import { passwordSignIn } from './sign-in';
+import { FakePlatform, httpResponse, jsonResponse, type FakePartition } from './testing/fake-platform';
+import { useNodePartitions } from './testing/node-partition';
+
+const platforms: FakePlatform[] = [];
+afterEach(() => {
+  for (const p of platforms.splice(0)) p.cleanup();
+});
+
+function shellOn(platform: FakePlatform, base: string): Shell {
+  platforms.push(platform);
+  mkdirSync(platform.userData(), { recursive: true });
+  const shell = createShell(platform);
+  shell.state.settings = validateSettings({ base });
+  shell.state.base = shell.state.settings.base;
+  shell.state.win = platform.createMainWindow({
+    width: 1240, height: 830, minWidth: 720, minHeight: 550, title: 'Brightfold Notes', backgroundColor: '#ffffff', icon: '', show: true,
+  });
+  return shell;
+}
+
+const CLOUD = { accountId: '7', userId: '70', name: 'Kim' };
+
+describe('call on scripted answers', () => {
+  function scripted(answer: () => ReturnType<typeof jsonResponse>) {
+    const platform = new FakePlatform();
+    const shell = shellOn(platform, 'https://notes.example.com/brightfold');
+    const auth = platform.partition(AUTH) as FakePartition;
+    auth.handler = answer;
+    return { shell, auth };
+  }
+
+  it('sends reads and writes with the right method, headers, body and time limit', async () => {
+    const { shell, auth } = scripted(() => jsonResponse({ ok: true }));
+    shell.state.csrf = 'token-1';
+    await call(shell, 'notes', 'detail?id=4');
+    await call(shell, 'notes', 'save', { id: 0, html: '<p>é</p>' });
+    const [read, write] = auth.requests;
+    expect(read.url).toBe('https://notes.example.com/brightfold/api/personal-notes/detail?id=4');
+    expect(read.request).toMatchObject({ method: 'GET', credentials: true, timeoutMs: 30000, headers: { Accept: 'application/json' } });
+    expect(read.request.body).toBeUndefined();
+    expect(read.request.headers).not.toHaveProperty('X-CSRF-Token');
+    expect(write.request).toMatchObject({
+      method: 'POST',
+      credentials: true,
+      timeoutMs: 30000,
+      body: '{"id":0,"html":"<p>é</p>"}',
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json', 'X-CSRF-Token': 'token-1' },
+    });
+  });
+
+  it('nothing is sent for a refused route', async () => {
+    const { shell, auth } = scripted(() => jsonResponse({}));
+    await expect(call(shell, 'notes', 'list#x')).rejects.toThrow('Unsupported Notes operation.');
+    expect(auth.requests).toHaveLength(0);
+  });
+
+  it.each([
+    // [answer, result or message, status, csrf after (starting from "old")]
+    ['a token replaces the old one', () => jsonResponse({ a: 1, csrf: 'new' }), { a: 1 }, undefined, 'new'],
+    ['an empty token clears it', () => jsonResponse({ a: 1, csrf: '' }), { a: 1 }, undefined, ''],
+    ['no token keeps it', () => jsonResponse({ a: 1 }), { a: 1 }, undefined, 'old'],
+    ['a token that is not text stays in the answer', () => jsonResponse({ csrf: 5 }), { csrf: 5 }, undefined, 'old'],
+    ['a refusal carries its error', () => jsonResponse({ error: 'Sign in again.', message: 'm', csrf: 'x' }, 401), 'Sign in again.', 401, 'old'],
+    ['else its message', () => jsonResponse({ message: 'Too fast.' }, 429), 'Too fast.', 429, 'old'],
+    ['else the fixed words', () => jsonResponse({ error: '' }, 500), 'The request was denied.', 500, 'old'],
+    ['a refusal that is a list', () => jsonResponse([1], 400), 'The request was denied.', 400, 'old'],
+    [
+      'an HTML 502',
+      () => httpResponse({ status: 502, headers: { 'Content-Type': 'text/html' }, body: '<h1>Bad gateway</h1>' }),
+      'The Notes cloud service is unavailable. Check your connection.',
+      502,
+      'old',
+    ],
+    [
+      'a redirect to the login page',
+      () => httpResponse({ status: 302, headers: { Location: '/login' } }),
+      'The Notes cloud service is unavailable. Check your connection.',
+      302,
+      'old',
+    ],
+    [
+      'JSON that does not parse',
+      () => httpResponse({ headers: { 'Content-Type': 'application/json' }, body: '{"a":' }),
+      'The Notes cloud service is unavailable. Check your connection.',
+      200,
+      'old',
+    ],
+  ])('%s', async (_label, answer, expected, status, csrf) => {
+    const { shell } = scripted(answer);
+    shell.state.csrf = 'old';
+    const outcome = await call(shell, 'notes', 'list').catch((e: Error) => e);
+    if (typeof expected === 'string') {
+      expect(outcome).toBeInstanceOf(Error);
+      expect((outcome as Error).message).toBe(expected);
+      expect(statusOf(outcome)).toBe(status);
+    } else {
+      expect(outcome).toEqual(expected);
+    }
+    expect(shell.state.csrf).toBe(csrf);
+  });
+
+  it('request needs a cloud identity; the network layer’s own failure passes through', async () => {
+    const { shell, auth } = scripted(() => {
+      throw new Error('net::ERR_INTERNET_DISCONNECTED');
+    });
+    await expect(request(shell, 'notes', 'list')).rejects.toThrow('Sign in or choose offline capture first.');
+    shell.state.identity = { accountId: 'local', userId: 'local', name: 'On this device' };
+    await expect(request(shell, 'notes', 'list')).rejects.toThrow('Sign in to sync this note.');
+    expect(auth.requests).toHaveLength(0);
+    shell.state.identity = CLOUD;
+    await expect(request(shell, 'notes', 'list')).rejects.toThrow('net::ERR_INTERNET_DISCONNECTED');
+  });
+});
+
+describe('links', () => {
+  it('openWeb opens the work page on the server; openExternal asks except for the product sites', async () => {
+    const platform = new FakePlatform();
+    const shell = shellOn(platform, 'https://notes.example.com/brightfold');
+    await openWeb(shell, '/work?workspaceId=3&id=9');
+    await expect(openWeb(shell, '/work?workspaceId=03')).rejects.toThrow('Choose an authorized Brightfold work link.');
+    await openExternal(shell, 'https://brightfold.app/');
+    expect(platform.dialogs.messageBoxes).toHaveLength(0);
+
+    platform.dialogs.autoAnswer = 0;
+    await openExternal(shell, 'mailto:help@example.com');
+    platform.dialogs.autoAnswer = 1;
+    await openExternal(shell, 'https://example.com:8443/page');
+    await expect(openExternal(shell, 'http://example.com/')).rejects.toThrow('This link cannot be opened.');
+
+    expect(platform.dialogs.messageBoxes).toEqual([
+      expect.objectContaining({ message: 'Open this link in your browser?', detail: 'mailto:', buttons: ['Cancel', 'Open'], defaultId: 0, cancelId: 0 }),
+      expect.objectContaining({ message: 'Open this link in your browser?', detail: 'https://example.com:8443' }),
+    ]);
+    expect(platform.externalOpens).toEqual([
+      'https://notes.example.com/brightfold/work?workspaceId=3&id=9',
+      'https://brightfold.app/',
+      'https://example.com:8443/page',
+    ]);
+  });
+});
+
+describe('against the reference server', () => {
+  let server: RunningServer;
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'notes-server-'));
+    server = await startServer({ port: 0, dataDir, quiet: true });
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function signedIn(email: string) {
+    server.addUser({ email, password: 'a long password', name: 'Pat' });
+    const platform = new FakePlatform();
+    useNodePartitions(platform);
+    const shell = shellOn(platform, server.base);
+    await passwordSignIn(shell, email, 'a long password');
+    return { platform, shell };
+  }
+
+  it('attaches a file and saves it back byte for byte, in mode 0600', async () => {
+    const { platform, shell } = await signedIn('files@example.com');
+    const note = (await request(shell, 'notes', 'save', { id: 0, html: '<p>Trip</p>' })) as { id: number; revision: number };
+    const source = path.join(platform.root, 'plan: v2.bin');
+    const bytes = Buffer.from(Array.from({ length: 70000 }, (_, i) => i % 251));
+    writeFileSync(source, bytes);
+
+    platform.dialogs.openFileAnswer = undefined;
+    await expect(upload(shell, note.id, note.revision)).resolves.toBeNull();
+    await expect(upload(shell, 0, note.revision)).rejects.toThrow('Choose a saved note.');
+    await expect(upload(shell, note.id, 1.5)).rejects.toThrow('Choose a saved note.');
+    platform.dialogs.openFileAnswer = platform.root;
+    await expect(upload(shell, note.id, note.revision)).rejects.toThrow('Choose a file up to 15 MB.');
+    const big = path.join(platform.root, 'big.bin');
+    writeFileSync(big, Buffer.alloc(15728641));
+    platform.dialogs.openFileAnswer = big;
+    await expect(upload(shell, note.id, note.revision)).rejects.toThrow('Choose a file up to 15 MB.');
+
+    platform.dialogs.openFileAnswer = source;
+    const stale = await upload(shell, note.id, note.revision + 5).catch((e) => e);
+    expect(statusOf(stale)).toBe(409);
+    const attached = (await upload(shell, note.id, note.revision)) as { files: Array<{ id: number; name: string }> };
+    expect(platform.dialogs.fileDialogs[0]).toEqual({ kind: 'open', title: 'Attach a private file' });
+    expect(attached.files).toEqual([expect.objectContaining({ name: 'plan_ v2.bin' })]);
+
+    const target = path.join(platform.root, 'saved.bin');
+    platform.dialogs.saveFileAnswer = undefined;
+    await expect(download(shell, 'download', { id: note.id, fileId: attached.files[0].id }, 'C:\\x\\a?.bin')).resolves.toBe(false);
+    expect(platform.dialogs.fileDialogs.at(-1)).toEqual({ kind: 'save', title: 'Save private note file', defaultName: 'a_.bin' });
+    platform.dialogs.saveFileAnswer = target;
+    await expect(download(shell, 'download', { id: note.id }, 'a')).rejects.toThrow('Choose a valid note file.');
+    await expect(download(shell, 'print', { id: note.id }, 'a')).rejects.toThrow('Choose a valid note file.');
+    await expect(download(shell, 'download', { id: note.id, fileId: 999 }, 'a')).rejects.toThrow('The file is unavailable. Unlock the note first.');
+    await expect(download(shell, 'download', { id: note.id, fileId: attached.files[0].id }, 'a')).resolves.toBe(true);
+    expect(Buffer.compare(readFileSync(target), bytes)).toBe(0);
+    expect(statSync(target).mode & 0o777).toBe(0o600);
+    await expect(download(shell, 'export', { id: note.id }, 'Trip.md')).resolves.toBe(true);
+    expect(readFileSync(target, 'utf8')).toContain('Trip');
+  });
+
+  describe('with a tiny server of the test’s own', () => {
+    let tiny: Server;
+    let tinyBase: string;
+    let handle: (req: IncomingMessage, res: ServerResponse) => void = () => undefined;
+    beforeAll(async () => {
+      tiny = createServer((req, res) => handle(req, res));
+      await new Promise<void>((r) => tiny.listen(0, '127.0.0.1', () => r()));
+      tinyBase = `http://127.0.0.1:${(tiny.address() as AddressInfo).port}/brightfold`;
+    });
+    afterAll(async () => {
+      tiny.closeAllConnections();
+      await new Promise((r) => tiny.close(r));
+    });
+
+    function tinyShell() {
+      const platform = new FakePlatform();
+      useNodePartitions(platform);
+      const shell = shellOn(platform, tinyBase);
+      shell.state.identity = { ...CLOUD };
+      return { platform, shell };
+    }
+
+    it('an HTML 502 is the unavailable message', async () => {
+      handle = (_req, res) => {
+        res.writeHead(502, { 'Content-Type': 'text/html' });
+        res.end('<html><body>Bad gateway</body></html>');
+      };
+      const { shell } = tinyShell();
+      const failure = await request(shell, 'notes', 'list').catch((e) => e);
+      expect(failure.message).toBe('The Notes cloud service is unavailable. Check your connection.');
+      expect(statusOf(failure)).toBe(502);
+    });
+
+    it('an answer that arrives after a server change fails with "The account or connection changed."', async () => {
+      let answer!: () => void;
+      handle = (_req, res) => {
+        answer = () => {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify({ notes: ['old server'], csrf: 'old' }));
+        };
+      };
+      const { shell } = tinyShell();
+      const pending = request(shell, 'notes', 'list');
+      await new Promise((r) => setTimeout(r, 50));
+      await expect(configureServer(shell, server.base + '/')).resolves.toBe(true);
+      expect(shell.state.base).toBe(server.base);
+      answer();
+      await expect(pending).rejects.toThrow('The account or connection changed.');
+      expect(shell.state.csrf).toBe('');
+      await expect(configureServer(shell, 'http://example.com')).rejects.toThrow('Use HTTPS, or HTTP for local development.');
+      await expect(configureServer(shell, server.base + '?x')).rejects.toThrow('Enter a Brightfold server URL without a query or fragment.');
+    });
+
+    it.each([
+      ['exactly 20 MiB is saved', 20971520, true],
+      ['one byte more stops while reading and writes nothing', 20971521, false],
+      ['21 MiB stops while reading and writes nothing', 22020096, false],
+      ['a far larger answer is cut off while it streams', 104857600, false],
+    ])('download: %s', async (_label, size, saved) => {
+      let cut = false;
+      handle = (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        const piece = Buffer.alloc(65536, 7);
+        let sent = 0;
+        res.on('close', () => (cut = !res.writableFinished));
+        const more = () => {
+          while (sent < size) {
+            const part = piece.subarray(0, Math.min(piece.length, size - sent));
+            sent += part.length;
+            if (!res.write(part)) return void res.once('drain', more);
+          }
+          res.end();
+        };
+        more();
+      };
+      const { platform, shell } = tinyShell();
+      const target = path.join(platform.root, 'download.bin');
+      platform.dialogs.saveFileAnswer = target;
+      const outcome = download(shell, 'download', { id: 1, fileId: 2 }, 'x.bin');
+      if (saved) {
+        await expect(outcome).resolves.toBe(true);
+        expect(statSync(target).size).toBe(size);
+      } else {
+        await expect(outcome).rejects.toThrow('This download is too large.');
+        expect(existsSync(target)).toBe(false);
+        if (size > 22020096) {
+          // The rest of the answer was never fetched.
+          for (let i = 0; i < 100 && !cut; i++) await new Promise((r) => setTimeout(r, 10));
+          expect(cut).toBe(true);
+        }
+      }
+    });
+
+    it('download: a change of connection while the body streams writes nothing', async () => {
+      let rest!: () => void;
+      handle = (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        res.write(Buffer.alloc(1000));
+        rest = () => res.end(Buffer.alloc(1000));
+      };
+      const { platform, shell } = tinyShell();
+      const target = path.join(platform.root, 'late.bin');
+      platform.dialogs.saveFileAnswer = target;
+      const outcome = download(shell, 'download', { id: 1, fileId: 2 }, 'x.bin');
+      await new Promise((r) => setTimeout(r, 50));
+      shell.state.epoch++;
+      rest();
+      await expect(outcome).rejects.toThrow('The connection changed.');
+      expect(existsSync(target)).toBe(false);
+    });
+  });
+});
