@@ -340,7 +340,7 @@ export function shell(): void {
 function layoutTemplate(): TemplateResult {
   return html`<div class="layout" data-region="layout">
     <header class="topbar" data-region="topbar">
-      <div class="brand">${icons.logo(26)}<span class="brand-full">Brightfold Notes</span><span class="brand-short" aria-hidden="true">Notes</span></div>
+      <h1 class="brand">${icons.logo(26)}<span class="brand-full">Brightfold Notes</span><span class="brand-short" aria-hidden="true">Notes</span></h1>
       <div class="update-slot" data-update-notice></div>
       <div class="tools">
         <button type="button" class="button" title="Add a note" @click=${act(topNewNote)}>＋ Note</button>

@@ -282,10 +282,10 @@ function sidebarTemplate(): TemplateResult {
       directive: dropTarget(async () => (features.ensureSomeday ? (await features.ensureSomeday()).id : (somedayFolder()?.id ?? 0))),
     })}
     ${viewButton('planner', 'Week', icons.calendar(), { disabled: !isOnline })}
-    <p class="nav-section" id="nav-automatic">Suggested</p>
+    <div class="nav-gap"></div>
     ${viewButton('high', 'High priority', icons.warning(), { count: counts.high })}
     ${viewButton('week', 'Due this week', icons.calendarCheck(), { count: counts.week })}
-    <p class="nav-section" id="nav-library">Library</p>
+    <div class="nav-gap"></div>
     ${viewButton('all', 'All notes', icons.note())}
     ${viewButton('pinned', 'Pinned', icons.pin())}
     ${viewButton('work', 'My work', icons.briefcase(), { count: counts.work })}
@@ -439,7 +439,7 @@ function entryButton(entry: ListEntry, sticky: boolean): TemplateResult {
   const draggable = entry.kind !== 'draft';
   return html`<button
     type="button"
-    class="${sticky ? 'sticky' : 'row'} tint-${colorOf(entry.color)} ${active ? 'active' : ''}"
+    class="${sticky ? `sticky tint-${colorOf(entry.color)}` : 'row'} ${active ? 'active' : ''}"
     aria-current=${active ? 'true' : nothing}
     draggable=${draggable ? 'true' : 'false'}
     @click=${openIt}

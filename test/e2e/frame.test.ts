@@ -1,0 +1,156 @@
+// The interface frame and the library views, end to end in Debian's Chromium:
+// hosted by the reference server (the page at base + "/notes") and on the
+// desktop through the development host.
+import { AxeBuilder } from '@axe-core/playwright';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../server/index';
+
+const DEMO = { email: 'ada@example.com', password: 'correct horse battery', name: 'Ada Lovelace' };
+const LAUNCH = {
+  executablePath: '/usr/bin/chromium',
+  headless: true,
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+};
+
+/** axe's findings, each as "rule: first target". */
+async function axeViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+const footerStatus = (page: Page) => page.locator('.footer [data-status]');
+
+describe('hosted page', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'frame-hosted-'));
+    server = await startServer({ port: 0, dataDir, demo: DEMO, quiet: true });
+    browser = await chromium.launch(LAUNCH);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function signedIn(context: BrowserContext): Promise<Page> {
+    const page = await context.newPage();
+    await page.goto(server.base + '/notes');
+    await page.getByRole('button', { name: 'Sign in with Brightfold' }).click();
+    await page.waitForURL(/\/login\?next=%2Fnotes$/);
+    await page.getByLabel('Email').fill(DEMO.email);
+    await page.getByLabel('Password').fill(DEMO.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect.poll(() => footerStatus(page).textContent(), { timeout: 15000 }).toBe('Synced');
+    return page;
+  }
+
+  it('shows the welcome screen, signs in through the server login page and reaches the synced main layout', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(server.base + '/notes');
+
+    await expect.poll(() => page.locator('h1').textContent()).toBe('Brightfold Notes');
+    await expect.poll(() => page.getByText('Sign in to your notes.').count()).toBe(1);
+    // Hosted: the single button, no password form, no offline note, no settings button.
+    expect(await page.getByRole('button', { name: 'Sign in with Brightfold' }).count()).toBe(1);
+    expect(await page.getByLabel('Password').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Write an offline note' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Settings' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'About' }).count()).toBe(1);
+    expect(await axeViolations(page)).toEqual([]);
+
+    await page.getByRole('button', { name: 'Sign in with Brightfold' }).click();
+    await page.waitForURL(/\/login\?next=%2Fnotes$/);
+    await page.getByLabel('Email').fill(DEMO.email);
+    await page.getByLabel('Password').fill(DEMO.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+
+    await expect.poll(() => footerStatus(page).textContent(), { timeout: 15000 }).toBe('Synced');
+    expect(await page.locator('.footer .account').textContent()).toBe(DEMO.name);
+    expect(await page.locator('.list-title').textContent()).toBe('All notes');
+    expect(await page.getByRole('heading', { name: 'A little space for yourself.' }).count()).toBe(1);
+    const titles = await page.locator('.rows .entry-title').allTextContents();
+    expect(titles).toContain('Welcome to Brightfold Notes');
+    expect(await page.locator('html').getAttribute('data-theme')).toBe('light');
+    expect(await axeViolations(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('searches titles case-insensitively, lists folders with counts, and keeps the Today stickies choice in the settings', async () => {
+    const user = server.ctx.db.prepare('SELECT id FROM users WHERE email = ?').get(DEMO.email) as { id: number };
+    const now = Date.now();
+    const folderId = Number(
+      server.ctx.db.prepare('INSERT INTO folders (user_id, name, created_at) VALUES (?, ?, ?)').run(user.id, 'Reading', now).lastInsertRowid,
+    );
+    server.ctx.db.prepare('INSERT INTO folders (user_id, name, created_at) VALUES (?, ?, ?)').run(user.id, 'Empty shelf', now);
+    server.ctx.db
+      .prepare('INSERT INTO notes (user_id, title, html, folder_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(user.id, 'Book list', '<p>Book list</p>', folderId, now, now);
+
+    const context = await browser.newContext();
+    const page = await signedIn(context);
+
+    // Folder buttons: singular "item" for one, plural for none; the Someday folder is not among them.
+    expect(await page.getByRole('button', { name: 'Reading, 1 item', exact: true }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Empty shelf, 0 items', exact: true }).count()).toBe(1);
+    expect(await page.locator('.folder-list').getByText('Someday').count()).toBe(0);
+
+    await page.getByRole('searchbox', { name: 'Find a note' }).fill('WEEK');
+    expect(await page.locator('.rows .entry-title').allTextContents()).toEqual(['Plan for the week']);
+    await page.getByRole('searchbox', { name: 'Find a note' }).fill('nothing like this');
+    expect(await page.locator('.rows').textContent()).toContain('Nothing here yet.');
+    await page.getByRole('searchbox', { name: 'Find a note' }).fill('');
+
+    await page.getByRole('button', { name: 'Reading, 1 item' }).click();
+    await expect.poll(() => page.locator('.list-title').textContent()).toBe('Reading');
+    expect(await page.locator('.rows .entry-title').allTextContents()).toEqual(['Book list']);
+    expect(await page.getByRole('heading', { name: 'Room to think.' }).count()).toBe(1);
+
+    // Today: the toggle shows there; stickies are written to the hosted settings and survive a reload.
+    await page.locator('.sidebar [data-view="today"]').click();
+    const toggle = page.getByRole('button', { name: 'Stickies' });
+    await expect.poll(() => toggle.isVisible()).toBe(true);
+    await toggle.click();
+    await expect.poll(() => page.locator('.detail .sticky').count()).toBeGreaterThan(0);
+    const stored = await page.evaluate(() => localStorage.getItem('brightfold-notes-settings'));
+    expect(JSON.parse(stored!)).toMatchObject({ todayView: 'stickies', base: server.base });
+    expect(await page.locator('.list-column').isVisible()).toBe(false);
+
+    await page.reload();
+    await expect.poll(() => footerStatus(page).textContent(), { timeout: 15000 }).toBe('Synced');
+    await page.locator('.sidebar [data-view="today"]').click();
+    await expect.poll(() => page.getByRole('button', { name: 'List', exact: true }).isVisible()).toBe(true);
+    expect(await page.locator('.detail .sticky').count()).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it('names a failed work catalog in My work, and opens nothing for an unknown note in the address', async () => {
+    const context = await browser.newContext();
+    const page = await signedIn(context);
+    // A connection this account does not have: the catalog call fails, the notes do not.
+    await page.evaluate((base) => {
+      localStorage.setItem('brightfold-notes-settings', JSON.stringify({ base, mcpConnectionId: '0b6f1c1e-1111-4222-8333-444455556666' }));
+    }, server.base);
+    await page.goto(server.base + '/notes?note=987654');
+    await expect.poll(() => footerStatus(page).textContent(), { timeout: 15000 }).toBe('Synced');
+    expect(await page.locator('.layout').evaluate((el) => el.classList.contains('item-open'))).toBe(false);
+    await page.locator('.sidebar [data-view="work"]').click();
+    await expect.poll(() => page.locator('.rows .empty-line').textContent()).not.toBe('Nothing here yet.');
+    const text = await page.locator('.rows .empty-line').textContent();
+    expect(text).not.toBe('Loading your work…');
+    expect(text!.length).toBeGreaterThan(0);
+    await context.close();
+  });
+});
