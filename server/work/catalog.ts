@@ -68,11 +68,22 @@ export function boardRecord(ctx: ServerContext, source: Source, kind: 'work' | '
 function progressOf(ctx: ServerContext, view: WorkView, row: ItemRow, item: WorkItem): number {
   if (item.closed) return 100;
   if (row.type === 'task') return Math.round(row.progress_percent ?? 0);
-  // a requirement or release is as far along as the share of its tasks that are done
-  const column = row.type === 'release' ? 'release_id' : 'requirement_id';
-  const tasks = ctx.db
-    .prepare(`SELECT * FROM work_items WHERE ${column} = ? AND workspace_id = ? AND type = 'task'`)
-    .all(row.id, row.workspace_id) as ItemRow[];
+  // a release or requirement is as far along as the share of its tasks that are
+  // done; a requirement counts the tasks of the requirements nested in it too
+  const tasks = (
+    row.type === 'release'
+      ? ctx.db.prepare(`SELECT * FROM work_items WHERE release_id = ? AND workspace_id = ? AND type = 'task'`).all(row.id, row.workspace_id)
+      : ctx.db
+          .prepare(
+            `WITH RECURSIVE under(id) AS (
+               SELECT id FROM work_items WHERE workspace_id = ? AND COALESCE(NULLIF(requirement_id, 0), parent_item_id) = ?
+               UNION
+               SELECT w.id FROM work_items w JOIN under u ON COALESCE(NULLIF(w.requirement_id, 0), w.parent_item_id) = u.id
+               WHERE w.workspace_id = ?)
+             SELECT * FROM work_items WHERE id IN (SELECT id FROM under) AND type = 'task'`,
+          )
+          .all(row.workspace_id, row.id, row.workspace_id)
+  ) as ItemRow[];
   if (tasks.length === 0) return Math.round(row.progress_percent ?? 0);
   const done = tasks.filter((t) => view.item(t).closed).length;
   return Math.round((done / tasks.length) * 100);

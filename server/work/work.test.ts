@@ -143,6 +143,19 @@ describe('the work detail', () => {
     expect(again.notes.map((n) => [n.title, n.protection])).toEqual([['Checklist ideas', 'none']]);
   });
 
+  it('measures a release and a requirement by their tasks, nested ones included', async () => {
+    const c = await catalog(me);
+    const progress = async (title: string) => ((await me.get(`/api/personal-notes/work?id=${byTitle(c, title).id}`)).json as WorkDetails).progressPercent;
+    expect(await progress('Spring launch')).toBe(50);
+    expect(await progress('Onboarding flow')).toBe(0);
+    const inner = byTitle(c, 'Welcome e-mails');
+    h.ctx.db
+      .prepare(`INSERT INTO work_items (workspace_id, type, title, status_key, requirement_id, parent_item_id, created_at, updated_at) VALUES (?, 'task', 'Sent', 'done', ?, ?, ?, ?)`)
+      .run(inner.workspaceId, inner.id, inner.id, NOW, NOW);
+    expect(await progress('Onboarding flow')).toBe(20);
+    expect(await progress('Welcome e-mails')).toBe(33);
+  });
+
   it('posts chat through the board and refuses blank messages and viewers', async () => {
     const c = await catalog(me);
     const item = byTitle(c, 'Answer the refund backlog');
