@@ -70,6 +70,7 @@ function contentDisposition(name: string): string {
 export class NoteStore {
   readonly get: Database.Statement;
   private readonly filesOf: Database.Statement;
+  private readonly listRows: Database.Statement;
 
   constructor(
     readonly db: Database.Database,
@@ -77,6 +78,10 @@ export class NoteStore {
     readonly now: () => number,
   ) {
     this.get = db.prepare('SELECT * FROM notes WHERE id = ? AND user_id = ?');
+    this.listRows = db.prepare(
+      `SELECT id, revision, title, folder_id, pinned, protection, updated_at, work_target_id, work_connection_id
+         FROM notes WHERE user_id = ? ORDER BY pinned DESC, updated_at DESC, id DESC`,
+    );
     this.filesOf = db.prepare('SELECT id, name FROM note_files WHERE note_id = ? AND user_id = ? ORDER BY id');
   }
 
@@ -137,15 +142,13 @@ export class NoteStore {
 
   /** The library listing: every note of the user (without content) and the folders. */
   listing(user: SessionUser) {
-    const rows = this.db
-      .prepare(
-        `SELECT id, user_id, revision, title, folder_id, pinned, protection, updated_at, work_target_id, work_connection_id,
-                CASE WHEN protection = 'encrypted' THEN sealed END AS sealed, '' AS html
-           FROM notes WHERE user_id = ? ORDER BY pinned DESC, updated_at DESC, id DESC`,
-      )
-      .all(user.userId) as NoteRow[];
+    const rows = this.listRows.all(user.userId) as NoteRow[];
     return {
-      notes: rows.map((row) => this.record(user, row, false)),
+      notes: rows.map((row) => {
+        // An encrypted note unlocked in this session is listed under its own title.
+        if (row.protection === 'encrypted' && this.readable(user, row)) return this.record(user, this.note(user, row.id)!, false);
+        return this.record(user, row, false);
+      }),
       folders: this.db.prepare('SELECT id, name FROM folders WHERE user_id = ? ORDER BY id').all(user.userId),
     };
   }

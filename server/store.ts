@@ -112,6 +112,16 @@ export const coreMigrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'covering index for the library listing',
+    // The listing reads these columns for every note of a user; from the index
+    // alone it never touches the (large) note rows.
+    up: `
+      CREATE INDEX notes_listing ON notes (user_id, pinned DESC, updated_at DESC, id DESC,
+        revision, title, folder_id, protection, work_target_id, work_connection_id);
+    `,
+  },
 ];
 
 /** Opens (creating when needed) the database in `dataDir` and applies the migrations. */
