@@ -521,7 +521,10 @@ export function createHostPlatform(options: HostOptions = {}): HostPlatform {
 
     requestSingleInstanceLock() {
       lock = requestInstanceLock(userData, argv);
-      lock.onSecondInstance((args) => events?.secondInstance(args));
+      lock.onSecondInstance((args) => {
+        log('A second start handed over its arguments.');
+        events?.secondInstance(args);
+      });
       return lock.acquired;
     },
     setDefaultProtocolClient() {},

@@ -140,3 +140,13 @@ export function requestInstanceLock(dir: string, argv: readonly string[], patien
       )),
   };
 }
+
+/** True when a live process holds the lock of the directory (nothing is taken or changed). */
+export function instanceRunning(dir: string): boolean {
+  try {
+    const holder = Number(readFileSync(path.join(dir, LOCK_FILE), 'utf8').trim());
+    return holder !== process.pid && alive(holder);
+  } catch {
+    return false;
+  }
+}

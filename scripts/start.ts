@@ -1,0 +1,128 @@
+// `npm start`: opens the desktop application from this checkout (the build has
+// run just before). Electron runs it when its program is installed; otherwise
+// the development host runs the same shell on Node with Debian's Chromium.
+//
+//   npm start                                   open the app (a second start hands its arguments to the first)
+//   npm start -- "brightfoldnotes://signin?…"   deliver an e-mailed sign-in link to the running app
+//   NOTES_TEST_HIDDEN=1 npm start               no window (headless Chromium)
+//   NOTES_SERVER_URL=… / NOTES_USER_DATA=…      another server / user-data directory
+//   NOTES_CHROMIUM=/path/to/chromium            the browser the development host drives
+//
+// Without NOTES_SERVER_URL, the reference server from server/ is started on a
+// data directory beside the user data and the app is pointed at it.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const env = process.env;
+
+/** The Electron program, when the package's download has happened (looked up without starting a download). */
+function electronProgram(): string | undefined {
+  try {
+    const dir = path.dirname(createRequire(import.meta.url).resolve('electron/package.json'));
+    const pathFile = path.join(dir, 'path.txt');
+    if (!existsSync(pathFile)) return undefined;
+    const name = readFileSync(pathFile, 'utf8');
+    const program = path.join(env.ELECTRON_OVERRIDE_DIST_PATH || path.join(dir, 'dist'), name);
+    return existsSync(program) ? program : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function hasDisplay(): boolean {
+  if (process.platform === 'darwin' || process.platform === 'win32') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+const devData = path.join(env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share'), 'brightfold-notes-dev');
+const userData = env.NOTES_USER_DATA ? path.resolve(env.NOTES_USER_DATA) : path.join(devData, 'app');
+
+/** The demo account's password: NOTES_DEMO_PASSWORD, or one made up once and kept (mode 0600) in the server's data. */
+function demoPassword(dataDir: string): string {
+  if (env.NOTES_DEMO_PASSWORD) return env.NOTES_DEMO_PASSWORD;
+  const file = path.join(dataDir, 'demo-password.txt');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const password = randomBytes(12).toString('base64url');
+  writeFileSync(file, password + '\n', { mode: 0o600 });
+  return password;
+}
+
+interface StartedServer {
+  base: string;
+  close(): Promise<void>;
+}
+
+/** The reference server on a stable port (so that the stored settings keep pointing at it), when server/ is present. */
+async function referenceServer(): Promise<StartedServer | undefined> {
+  if (env.NOTES_SERVER_URL || !existsSync(path.join(root, 'server', 'index.ts'))) return undefined;
+  const { startServer } = (await import(path.join(root, 'server', 'index.ts'))) as {
+    startServer(options: { port: number; dataDir: string; demo?: { email: string; password: string }; quiet?: boolean }): Promise<StartedServer>;
+  };
+  const dataDir = env.NOTES_USER_DATA ? path.join(userData, '..', 'server') : path.join(devData, 'server');
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const demo = { email: env.NOTES_DEMO_EMAIL || 'demo@brightfold.localhost', password: demoPassword(dataDir) };
+  const port = Number(env.NOTES_SERVER_PORT || 47820);
+  let server: StartedServer;
+  try {
+    server = await startServer({ port, dataDir, demo, quiet: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    console.log(`Port ${port} is busy; the server takes a free one (settings.json may still name the old address).`);
+    server = await startServer({ port: 0, dataDir, demo, quiet: true });
+  }
+  console.log(`Reference server: ${server.base} (data in ${dataDir})`);
+  console.log(`Hosted Notes:     ${server.base}/notes`);
+  console.log(`Demo account:     ${demo.email} / ${demo.password}`);
+  return server;
+}
+
+async function runElectron(program: string): Promise<number> {
+  const child = spawn(program, [root, ...args], { stdio: 'inherit', env });
+  return new Promise((resolve) => child.on('close', (code) => resolve(code ?? 1)));
+}
+
+async function runHost(): Promise<number> {
+  const hidden = env.NOTES_TEST_HIDDEN === '1';
+  if (!hidden && !hasDisplay()) {
+    console.error(
+      'No display was found, and the development host shows the app in a Chromium window.\n' +
+        'Run it under a virtual display:  xvfb-run npm start   (Debian: apt-get install xvfb)\n' +
+        'or without a window:             NOTES_TEST_HIDDEN=1 npm start',
+    );
+    return 1;
+  }
+  const { instanceRunning } = await import('../desktop/host/single-instance');
+  // A second start only hands its arguments to the first; it starts no server.
+  const server = instanceRunning(userData) ? undefined : await referenceServer();
+  const { startHost } = await import('../desktop/host/main');
+  const { terminalResponder } = await import('../desktop/host/dialogs');
+  const running = await startHost({
+    headless: hidden,
+    env: server ? { ...env, NOTES_SERVER_URL: server.base } : env,
+    argv: process.argv,
+    userData,
+    dialogs: terminalResponder(),
+  });
+  const { platform } = running;
+  if (hidden && running.shell.state.win) console.log('Brightfold Notes runs without a window (NOTES_TEST_HIDDEN=1); press Ctrl+C to quit.');
+  let interrupted = 0;
+  process.on('SIGINT', () => {
+    if (interrupted++ > 0) process.exit(130);
+    // Quitting passes the close guard; the allowance lets an interrupt end the run.
+    running.shell.state.allowClose = true;
+    platform.quit();
+  });
+  await platform.finished;
+  await server?.close();
+  return 0;
+}
+
+const program = electronProgram();
+process.exit(program ? await runElectron(program) : await runHost());
