@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/index';
 import { validateSettings } from '../web/settings';
-import { call } from './gateway';
+import { call, configureServer } from './gateway';
 import { loginCookie, statusOf } from './policy';
 import { bootstrap, offlineIdentity, restoreLogin, signIn, signOut } from './session';
 import { createShell, AUTH, VAULT_FILE, type Shell } from './shell';
@@ -200,6 +200,25 @@ describe('e-mailed sign-in link', () => {
     expect(authSent(h)[0].state?.identity.userId).toBe(user.userId);
   });
 
+  it('a link asked of one server is refused after a change of server', async () => {
+    const user = newUser();
+    const h = cloudShell();
+    await requestSignInLink(h.shell, user.email);
+    const link = server.outbox.filter((m) => m.to === user.email).at(-1)!.link!;
+    const otherDir = mkdtempSync(path.join(tmpdir(), 'notes-server-'));
+    const other = await startServer({ port: 0, dataDir: otherDir, now: () => clock.now, quiet: true });
+    try {
+      await configureServer(h.shell, other.base);
+      expect(h.shell.state.vault.pendingLogin).toBeUndefined();
+      await finishSignInLink(h.shell, link);
+      expect(authSent(h)).toEqual([{ error: 'Request a sign-in link in this Notes app first.' }]);
+      expect(h.auth.sent.filter((r) => r.url.includes('/exchange'))).toEqual([]);
+    } finally {
+      await other.close();
+      rmSync(otherDir, { recursive: true, force: true });
+    }
+  });
+
   it('a failed request removes its pending sign-in; a malformed link is refused', async () => {
     const h = cloudShell();
     const refusal = await requestSignInLink(h.shell, '').catch((e) => e);
@@ -315,7 +334,16 @@ describe('bootstrap, offline identity and sign-out', () => {
     const after = await call(h.shell, 'work', 'desktop-session').catch((e) => e);
     expect(statusOf(after)).toBe(401);
 
-    // Offline: no lock request, still everything cleared.
+    // Without a connection the lock fails, and sign-out still clears everything here.
+    const cut = cloudShell();
+    await passwordSignIn(cut.shell, user.email, user.password);
+    cut.auth.offline = true;
+    await expect(signOut(cut.shell)).resolves.toBe(true);
+    expect(cut.shell.state.identity).toBeUndefined();
+    expect(await vaultOnDisk(cut)).toMatchObject({ last: null, auth: null });
+    expect(await cut.auth.cookies(server.base)).toEqual([]);
+
+    // Offline identity: no lock request, still everything cleared.
     const offline = cloudShell();
     offlineIdentity(offline.shell);
     await expect(signOut(offline.shell)).resolves.toBe(true);

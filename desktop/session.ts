@@ -168,8 +168,7 @@ export async function restoreLogin(shell: Shell): Promise<void> {
   const host = new URL(state.base).hostname;
   const record = loginCookie({ ...auth.cookie, domain: host }, state.base, now);
   if (!record) return;
-  // Set for the server's own host only, as the server set it.
-  await shell.platform.partition(AUTH).setCookie({ ...record });
+  await shell.platform.partition(AUTH).setCookie({ ...record, domain: host });
 }
 
 /** Whether an address stays on the server: `base` itself or below `base` + "/". */
