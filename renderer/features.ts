@@ -7,6 +7,8 @@ import type { TemplateResult } from 'lit-html';
 import type { ActiveItem, Folder, ListEntry, Note, WorkItem, WorkRow } from './state';
 
 export interface Features {
+  /** The note module's drawing of `active` into the detail area (frame's `registerDetail`). */
+  drawDetail(): void;
   /** Notes work rows: linked work, and with `today` false also automatic work (Part of the work catalog). */
   workRows(today: boolean): WorkRow[];
   /** Suggested tasks of one section ("high" or "week") for a day. */

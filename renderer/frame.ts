@@ -32,6 +32,7 @@
 //  - Operations of other modules (work rows, menus, dialogs, timers) are
 //    registered through features.ts.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
+import { features, provide } from './features';
 import { newNote } from './note-editor';
 import { state, desktop } from './state';
 
@@ -42,15 +43,15 @@ export { start } from './commands';
 // ---------------------------------------------------------------------------
 // Small pure helpers.
 
-const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
 /** Text for safe insertion into markup. */
 export function esc(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return String(value).replace(/[&<>"']/g, (c) => ENTITIES[c]);
+  return String(value).replace(/[&<>"']/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '"' ? '&quot;' : '&#39;'));
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
 
 /** A local date as a day string: four-digit year, month and day joined by "-". */
 export function dayOf(date: Date): string {
@@ -74,12 +75,10 @@ export function statusLabel(value: unknown): string {
   return key === 'done' || key === 'closed' ? 'Complete' : label(value);
 }
 
-const RELAYED = /^Error invoking remote method '[^']*': (?:Error: )?/;
-
 /** A failure's message for the user, without the prefix the inter-process call puts before relayed errors. */
 export function cleanError(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : String((error as { message?: unknown })?.message ?? error);
-  return message.replace(RELAYED, '');
+  return message.replace(/^Error invoking remote method '[^']*': (?:Error: )?/, '');
 }
 
 // ---------------------------------------------------------------------------
@@ -95,17 +94,39 @@ export function mount(): HTMLElement {
   return element;
 }
 
-const region = (name: string) => mount().querySelector<HTMLElement>(`[data-region="${name}"]`);
+// Function declarations throughout: other modules may call these while their
+// own module is first evaluated, before this one has run its body.
+function region(name: string): HTMLElement | null {
+  return mount().querySelector<HTMLElement>(`[data-region="${name}"]`);
+}
 
-export const layoutRoot = () => region('layout');
-export const topBar = () => region('topbar');
-export const sidebar = () => region('sidebar');
-export const listColumn = () => region('list');
-export const listTitle = () => region('title');
-export const rowsArea = () => region('rows');
-export const detailArea = () => region('detail');
-export const footer = () => region('footer');
-export const searchField = () => mount().querySelector<HTMLInputElement>('[data-region="search"]');
+export function layoutRoot() {
+  return region('layout');
+}
+export function topBar() {
+  return region('topbar');
+}
+export function sidebar() {
+  return region('sidebar');
+}
+export function listColumn() {
+  return region('list');
+}
+export function listTitle() {
+  return region('title');
+}
+export function rowsArea() {
+  return region('rows');
+}
+export function detailArea() {
+  return region('detail');
+}
+export function footer() {
+  return region('footer');
+}
+export function searchField(): HTMLInputElement | null {
+  return mount().querySelector<HTMLInputElement>('[data-region="search"]');
+}
 
 export type Presentation = 'item-open' | 'stickies' | 'week' | 'guide' | 'picker';
 
@@ -130,17 +151,15 @@ export function showDetail(content: TemplateResult | Node): HTMLElement | null {
   return host;
 }
 
-let detailDrawer: (() => void) | null = null;
-
 /** The note module's drawing of the open item into the detail area. */
 export function registerDetail(draw: () => void): void {
-  detailDrawer = draw;
+  provide({ drawDetail: draw });
 }
 
 /** Shows `active` in the detail area again, or the empty state when nothing is open. */
 export function drawDetail(): void {
-  if (state.active && detailDrawer) detailDrawer();
-  else if (!state.active) emptyDetail();
+  if (state.active) features.drawDetail?.();
+  else emptyDetail();
 }
 
 /** The detail area's empty state when nothing is open, with "Write a note". */
@@ -193,9 +212,8 @@ export async function run(action: () => unknown): Promise<boolean> {
 }
 
 /** Binds a user action to an event handler, through `run`. */
-export const act =
-  <E extends Event>(action: (event: E) => unknown) =>
-  (event: E) =>
-    void run(() => action(event));
+export function act<E extends Event>(action: (event: E) => unknown): (event: E) => void {
+  return (event: E) => void run(() => action(event));
+}
 
 export { nothing };

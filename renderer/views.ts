@@ -289,7 +289,7 @@ function sidebarTemplate(): TemplateResult {
     ${viewButton('all', 'All notes', icons.note())}
     ${viewButton('pinned', 'Pinned', icons.pin())}
     ${viewButton('work', 'My work', icons.briefcase(), { count: counts.work })}
-    ${viewButton('drafts', 'On this device', icons.device(), { hidden: state.drafts.length === 0, count: String(state.drafts.length) })}
+    ${viewButton('drafts', 'On this device', icons.device(), { hidden: state.drafts.length === 0 })}
     <div class="nav-section-row">
       <p class="nav-section">Folders</p>
       <button type="button" class="icon-button small" aria-label="New folder" title="New folder" @click=${() => features.newFolder?.()}>+</button>

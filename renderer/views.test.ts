@@ -1,0 +1,136 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { provide } from './features';
+import { cleanError, day, esc, label, statusLabel } from './frame';
+import { state, type BoardEntry, type Note, type WorkRow } from './state';
+import { cardView, entries, folderCount, selectedFolderId, viewMode, viewTitle } from './views';
+
+const note = (id: number, title: string, extra: Partial<Note> = {}): Note => ({
+  id,
+  revision: 1,
+  title,
+  folderId: 0,
+  pinned: false,
+  protection: 'none',
+  updatedLabel: 'Edited today',
+  ...extra,
+});
+
+const work = (id: number, title: string, folderId?: number): WorkRow => ({ id, title, kind: 'work', connectionId: '', folderId, type: 'task' });
+
+describe('frame helpers', () => {
+  it.each([
+    [esc(`<a href="x">Tom & Jerry's</a>`), '&lt;a href=&quot;x&quot;&gt;Tom &amp; Jerry&#39;s&lt;/a&gt;'],
+    [esc(undefined), ''],
+    [label('in_progress-now'), 'In progress now'],
+    [label(null), ''],
+    [statusLabel('DONE'), 'Complete'],
+    [statusLabel('Closed'), 'Complete'],
+    [statusLabel('in_review'), 'In review'],
+    [cleanError(new Error("Error invoking remote method 'notes:request': Error: Sign in to sync this note.")), 'Sign in to sync this note.'],
+    [cleanError(new Error("Error invoking remote method 'notes:request': The request was denied.")), 'The request was denied.'],
+    [cleanError(new Error('Plain failure.')), 'Plain failure.'],
+  ])('%s → %s', (actual, expected) => {
+    expect(actual).toBe(expected);
+  });
+
+  it('writes today as a zero-padded local day string', () => {
+    const now = new Date();
+    const expected = [now.getFullYear(), now.getMonth() + 1, now.getDate()].map((n, i) => String(n).padStart(i ? 2 : 4, '0')).join('-');
+    expect(day()).toBe(expected);
+  });
+});
+
+describe('view entries', () => {
+  const today = day();
+  const board = (entries: BoardEntry[]) => ({ entries, week: null });
+
+  beforeEach(() => {
+    state.identity = { accountId: '1', userId: '7', name: 'Ada' };
+    state.offline = false;
+    state.query = '';
+    state.active = null;
+    state.mode = 'list';
+    state.preferences = { ...state.preferences, folderViews: { '5': 'stickies' } };
+    state.library = {
+      folders: [
+        { id: 4, name: ' SomeDay ' },
+        { id: 5, name: 'Reading' },
+        { id: 6, name: 'someday' },
+      ],
+      notes: [
+        note(1, 'Morning pages', { pinned: true }),
+        note(2, 'Book list', { folderId: 5, protection: 'locked' }),
+        note(3, 'Later idea', { folderId: 4 }),
+        note(4, 'Old plan'),
+      ],
+    };
+    state.board = board([
+      { kind: 'note', targetId: 1, today, color: 'sage' },
+      { kind: 'note', targetId: 4, today: '2001-01-01', color: 'bogus' },
+      { kind: 'work', targetId: 90, today: '', color: 'paper', folderId: 5 },
+    ]);
+    state.drafts = [
+      { id: 0, revision: 0, folderId: 0, pinned: false, requestId: 'r-1', html: '<p>x</p>', title: '', today },
+      { id: 0, revision: 0, folderId: 0, pinned: false, requestId: 'r-2', html: '<p>y</p>', title: 'Yesterday', today: '2001-01-01' },
+    ];
+    provide({ workRows: (todayOnly) => (todayOnly ? [work(91, 'Ship the release')] : [work(90, 'Read the brief', 5), work(91, 'Ship the release')]) });
+  });
+
+  const titles = () => entries().map((e) => `${e.kind}:${e.title}`);
+
+  it.each([
+    ['all', ['note:Morning pages', 'note:Book list', 'note:Later idea', 'note:Old plan']],
+    ['pinned', ['note:Morning pages']],
+    ['today', ['note:Morning pages', 'work:Ship the release']],
+    ['work', ['work:Read the brief', 'work:Ship the release']],
+    ['folder:5', ['note:Book list', 'work:Read the brief']],
+    // The first folder named "someday" in any spacing and case is the Someday folder.
+    ['someday', ['note:Later idea']],
+    ['drafts', ['draft:Offline note', 'draft:Yesterday']],
+    ['folder:77', []],
+  ])('%s lists %j', (view, expected) => {
+    state.view = view;
+    expect(titles()).toEqual(expected);
+  });
+
+  it('filters by title case-insensitively except in the captures views', () => {
+    state.query = 'PLAN';
+    state.view = 'all';
+    expect(titles()).toEqual(['note:Old plan']);
+    state.view = 'drafts';
+    expect(titles()).toHaveLength(2);
+    // Offline, Today lists today's device captures only, unfiltered.
+    state.view = 'today';
+    state.offline = true;
+    expect(titles()).toEqual(['draft:Offline note']);
+  });
+
+  it('gives note entries their board colour (paper for an unknown key) and the protection subtitle', () => {
+    state.view = 'all';
+    const byId = new Map(entries().map((e) => [e.id, e]));
+    expect(byId.get(1)).toMatchObject({ color: 'sage', subtitle: 'Edited today' });
+    expect(byId.get(4)).toMatchObject({ color: 'paper' });
+    expect(byId.get(2)).toMatchObject({ subtitle: 'Protected · Edited today' });
+  });
+
+  it('counts folders with their placed work, and picks the view mode and title per folder', () => {
+    expect(folderCount(5)).toBe(2);
+    expect(folderCount(6)).toBe(0);
+    state.view = 'someday';
+    expect(selectedFolderId()).toBe(4);
+    expect(viewTitle()).toBe('Someday');
+    expect(viewMode()).toBe('list');
+    state.view = 'folder:5';
+    expect(viewTitle()).toBe('Reading');
+    expect(viewMode()).toBe('stickies');
+    expect(cardView()).toBe(true);
+    state.active = { ...note(2, 'Book list'), kind: 'note' };
+    expect(cardView()).toBe(false);
+    state.view = 'folder:404';
+    expect(viewTitle()).toBe('Notes');
+    state.view = 'all';
+    state.mode = 'stickies';
+    state.active = null;
+    expect(cardView()).toBe(false);
+  });
+});
