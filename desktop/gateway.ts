@@ -46,8 +46,8 @@ const isJson = (response: HttpResponse) => (response.header('content-type') ?? '
 const isObject = (value: unknown): value is Answer => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
-/** Lets go of an answer whose body is not wanted. */
-async function discard(response: HttpResponse): Promise<void> {
+/** Lets go of an answer whose body is not wanted, in the background so that a stalled body delays nothing. */
+export async function discard(response: HttpResponse): Promise<void> {
   try {
     for await (const _piece of response.chunks()) break;
   } catch {
@@ -86,12 +86,12 @@ export async function call(shell: Shell, area: unknown, path: unknown, data?: un
     timeoutMs: CALL_TIMEOUT_MS,
   });
   if (state.epoch !== epoch) {
-    await discard(response);
+    void discard(response);
     throw new NotesError(GATEWAY_MESSAGES.changed);
   }
   // A redirect (to a login page, say) is not JSON either.
   if (!isJson(response)) {
-    await discard(response);
+    void discard(response);
     throw new NotesError(GATEWAY_MESSAGES.unavailable, response.status);
   }
   const answer = await parseJson(response);
@@ -147,7 +147,7 @@ export async function upload(shell: Shell, id: unknown, revision: unknown): Prom
     timeoutMs: TRANSFER_TIMEOUT_MS,
   });
   if (state.epoch !== epoch) {
-    await discard(response);
+    void discard(response);
     throw new NotesError(GATEWAY_MESSAGES.transferChanged);
   }
   const ok = response.status >= 200 && response.status <= 299;
@@ -196,11 +196,11 @@ export async function download(shell: Shell, kind: unknown, parameters: unknown,
     timeoutMs: TRANSFER_TIMEOUT_MS,
   });
   if (state.epoch !== epoch) {
-    await discard(response);
+    void discard(response);
     throw new NotesError(GATEWAY_MESSAGES.transferChanged);
   }
   if (response.status < 200 || response.status > 299) {
-    await discard(response);
+    void discard(response);
     throw new NotesError(GATEWAY_MESSAGES.fileUnavailable, response.status);
   }
   const pieces: Uint8Array[] = [];

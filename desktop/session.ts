@@ -3,7 +3,7 @@
 // offline fallback, the offline identity, sign-out and the browser-style
 // sign-in window. The e-mailed link and the password form are in sign-in.ts.
 
-import { call, type Answer } from './gateway';
+import { call, discard, type Answer } from './gateway';
 import { NotesError, loginCookie, statusOf } from './policy';
 import { AUTH, SECURE_STORAGE_UNAVAILABLE, isOffline, type Identity, type Methods, type Shell } from './shell';
 import { passwordSignIn, requestSignInLink } from './sign-in';
@@ -84,8 +84,12 @@ export async function authRequest(shell: Shell, path: string, data: Record<strin
     credentials: true,
     timeoutMs: AUTH_TIMEOUT_MS,
   });
-  if (state.base !== base || state.epoch !== epoch) throw new NotesError(SESSION_MESSAGES.serverChanged);
+  if (state.base !== base || state.epoch !== epoch) {
+    void discard(response);
+    throw new NotesError(SESSION_MESSAGES.serverChanged);
+  }
   if (!(response.header('content-type') ?? '').toLowerCase().includes('application/json')) {
+    void discard(response);
     throw new NotesError(SESSION_MESSAGES.signInUpdate, response.status);
   }
   let answer: unknown;
