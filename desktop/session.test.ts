@@ -12,7 +12,7 @@ import { loginCookie, statusOf } from './policy';
 import { bootstrap, offlineIdentity, restoreLogin, signIn, signOut } from './session';
 import { createShell, AUTH, VAULT_FILE, type Shell } from './shell';
 import { finishSignInLink, passwordSignIn, requestSignInLink } from './sign-in';
-import { FakePlatform } from './testing/fake-platform';
+import { FakePlatform, httpResponse, jsonResponse } from './testing/fake-platform';
 import { useNodePartitions, type NodePartition } from './testing/node-partition';
 
 const clock = { now: Date.now() };
@@ -392,5 +392,97 @@ describe('bootstrap, offline identity and sign-out', () => {
     const refusal = await signIn(h.shell).catch((e) => e);
     expect(refusal.message).toBe('Your identity changed. Sign out and sign in again.');
     expect(h.shell.state.identity).toEqual(identity);
+  });
+});
+
+describe('sign-in window checks (scripted answers)', () => {
+  function scripted() {
+    const platform = new FakePlatform();
+    platforms.push(platform);
+    mkdirSync(platform.userData(), { recursive: true });
+    const shell = createShell(platform);
+    shell.state.settings = validateSettings({ base: 'https://notes.example.com' });
+    shell.state.base = shell.state.settings.base;
+    shell.state.win = platform.createMainWindow({
+      width: 1, height: 1, minWidth: 1, minHeight: 1, title: '', backgroundColor: '', icon: '', show: true,
+    });
+    const auth = platform.partition(AUTH);
+    const held: Array<(answer: ReturnType<typeof jsonResponse>) => void> = [];
+    auth.handler = () => new Promise((resolve) => held.push(resolve));
+    return { platform, shell, auth, held };
+  }
+  const signedOutAnswer = () => jsonResponse({ error: 'Sign in.' }, 401);
+
+  it('loads during a check give exactly one further check; the window only allows the server', async () => {
+    const { platform, shell, held } = scripted();
+    const answer = signIn(shell);
+    await until(() => held.length === 1, 'the first check');
+    held.shift()!(signedOutAnswer());
+    await until(() => platform.signInWindows.length === 1, 'the window');
+    const win = platform.signInWindows[0];
+    expect(win.loads).toEqual(['https://notes.example.com/login?next=%2Fnotes']);
+    const allow = win.options.allowNavigation;
+    expect(['https://notes.example.com', 'https://notes.example.com/', 'https://notes.example.com/login?x=1'].map(allow)).toEqual([true, true, true]);
+    expect(['https://notes.example.com.evil.test/', 'http://notes.example.com/', 'https://a@notes.example.com/', 'javascript:alert(1)'].map(allow)).toEqual([
+      false, false, false, false,
+    ]);
+
+    win.finishLoad();
+    await until(() => held.length === 1, 'a check');
+    win.finishLoad();
+    win.finishLoad();
+    win.finishLoad();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(held).toHaveLength(1); // never two at once
+    held.shift()!(signedOutAnswer());
+    await until(() => held.length === 1, 'the one further check');
+    held.shift()!(jsonResponse({ identity: { accountId: 3, userId: 4, name: 'Jo' }, csrf: 't' }));
+    await expect(answer).resolves.toEqual({ identity: { accountId: 3, userId: 4, name: 'Jo' }, offline: false });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(held).toHaveLength(0);
+    expect(win.destroyed).toBe(true);
+  });
+
+  it.each([
+    ['a server error during a check is reported', 'check', 'The Notes cloud service is unavailable. Check your connection.'],
+    ['a page that cannot be loaded', 'load', 'Cannot reach Brightfold. Choose the local server in Connection settings.'],
+  ])('%s and closes the window', async (_label, where, message) => {
+    const { platform, shell, held } = scripted();
+    const failure = Object.assign(new Error('net::ERR_CONNECTION_REFUSED'), { aborted: false });
+    const original = platform.createSignInWindow.bind(platform);
+    platform.createSignInWindow = (options) => {
+      const win = original(options);
+      if (where === 'load') win.loadFailure = failure;
+      return win;
+    };
+    const answer = signIn(shell).catch((e: Error) => e);
+    await until(() => held.length === 1, 'the first check');
+    held.shift()!(signedOutAnswer());
+    await until(() => platform.signInWindows.length === 1, 'the window');
+    if (where === 'check') {
+      platform.signInWindows[0].finishLoad();
+      await until(() => held.length === 1, 'a check');
+      held.shift()!(httpResponse({ status: 502, headers: { 'Content-Type': 'text/html' }, body: 'x' }));
+    }
+    expect(((await answer) as Error).message).toBe(message);
+    expect(platform.signInWindows[0].destroyed).toBe(true);
+  });
+
+  it('an aborted load is not a failure', async () => {
+    const { platform, shell, held } = scripted();
+    const original = platform.createSignInWindow.bind(platform);
+    platform.createSignInWindow = (options) => {
+      const win = original(options);
+      win.loadFailure = Object.assign(new Error('ERR_ABORTED'), { aborted: true });
+      return win;
+    };
+    const answer = signIn(shell);
+    await until(() => held.length === 1, 'the first check');
+    held.shift()!(signedOutAnswer());
+    await until(() => platform.signInWindows.length === 1, 'the window');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(platform.signInWindows[0].destroyed).toBe(false);
+    platform.signInWindows[0].close();
+    await expect(answer).rejects.toThrow('Sign-in cancelled.');
   });
 });
