@@ -97,6 +97,8 @@ export interface HostControls {
   secureStorageMode(): SecureStorageMode;
   setSecureStorage(mode: SecureStorageMode): void;
   documentEdited(): boolean;
+  /** The options the shell created its main window with. */
+  windowOptions(): MainWindowOptions | undefined;
   /** Addresses the shell asked to open in the system browser. */
   readonly opened: string[];
   /** The page address for a shell address ("brightfoldnotes://app/..." → the routed origin). */
@@ -184,6 +186,7 @@ export function createHostPlatform(options: HostOptions = {}): HostPlatform {
   let menu: MenuItemSpec[] = [];
   const shortcuts = new Map<string, () => void>();
   let mainWindow: HostMainWindow | undefined;
+  let createdWith: MainWindowOptions | undefined;
   let signIn: HostSignInWindow | undefined;
   let signInPage: Page | undefined;
   /** The shell compares page identities; a host window's page is its token. */
@@ -489,6 +492,7 @@ export function createHostPlatform(options: HostOptions = {}): HostPlatform {
       if (!windowOptions.show && !headless) log('The window cannot start hidden in a visible browser; NOTES_TEST_HIDDEN=1 runs it headless.');
       const win = new HostMainWindow();
       mainWindow = win;
+      createdWith = windowOptions;
       return win;
     },
     createSignInWindow(signInOptions) {
@@ -585,6 +589,7 @@ export function createHostPlatform(options: HostOptions = {}): HostPlatform {
     secureStorageMode: () => secure.mode(),
     setSecureStorage: (mode) => secure.setMode(mode),
     documentEdited: () => mainWindow?.documentEdited() ?? false,
+    windowOptions: () => createdWith,
     hostAddress: toHostAddress,
   };
   return platform;
