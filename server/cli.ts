@@ -3,6 +3,17 @@
 import path from 'node:path';
 import { startServer } from './index';
 import { generatedPassword } from './accounts';
+import { coreMigrations, openDatabase } from './store';
+import { workModule } from './work/index';
+
+function demoExists(dataDir: string, email: string): boolean {
+  const db = openDatabase(dataDir, [...coreMigrations, ...workModule.migrations]);
+  try {
+    return Boolean(db.prepare('SELECT 1 FROM users WHERE email = ?').get(email.trim()));
+  } finally {
+    db.close();
+  }
+}
 
 function options(argv: string[]): Map<string, string> {
   const found = new Map<string, string>();
@@ -31,7 +42,8 @@ async function main() {
   const email = args.get('demo-email') ?? process.env.BRIGHTFOLD_DEMO_EMAIL;
   let password = args.get('demo-password') ?? process.env.BRIGHTFOLD_DEMO_PASSWORD;
   let generated = false;
-  if (email && !password) {
+  if (email && !password && !demoExists(dataDir, email)) {
+    // A new demo account without a chosen password gets one, shown only now.
     password = generatedPassword();
     generated = true;
   }

@@ -64,6 +64,17 @@ describe('saving', () => {
     expect((await c.notes(`detail?id=${note.id}`)).json.html).toBe('<p>two</p>');
   });
 
+  it('answers a repeated update (same requestId and text) with its result instead of a conflict', async () => {
+    const note = await create('<p>draft</p>');
+    const payload = { id: note.id, revision: 1, html: '<p>draft two</p>', folderId: 0, pinned: false, requestId: randomUUID() };
+    const first = await c.notes('save', payload);
+    const retry = await c.notes('save', payload);
+    expect(retry.status).toBe(200);
+    expect(retry.json).toMatchObject({ id: note.id, revision: first.json.revision, html: '<p>draft two</p>' });
+    const changed = await c.notes('save', { ...payload, html: '<p>other text</p>' });
+    expect(changed.status).toBe(409);
+  });
+
   it('derives "New note" for a note without text and labels its age', async () => {
     const note = await create('<p><img src="data:image/png;base64,AA=="></p>');
     expect(note.title).toBe('New note');

@@ -29,6 +29,7 @@ export interface NoteRow {
   key_salt: Buffer | null;
   sealed: Buffer | null;
   request_id: string | null;
+  last_save_id: string | null;
   work_target_id: number;
   work_connection_id: string;
   created_at: number;
@@ -308,12 +309,17 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, sessions
 
     const row = store.note(user, id);
     if (!row) return refuse(reply, 404, NOTE_MISSING);
+    const saveId = typeof body.requestId === 'string' ? body.requestId.toLowerCase() : null;
+    if (saveId && row.last_save_id === saveId && body.revision === row.revision - 1 && store.readable(user, row)) {
+      // The same save again (its answer was lost): answer what it produced.
+      if (store.content(user, row).html === html) return store.record(user, row, true);
+    }
     if (!current(row, body.revision, reply)) return reply;
     if (!unlockedOrRefuse(user, row, reply, 'before saving it')) return reply;
     const stored = store.stored(row, sessions.keyFor(user.sessionId, row.id), { title, html });
     db.prepare(
       `UPDATE notes SET revision = revision + 1, title = ?, html = ?, sealed = ?, folder_id = ?, pinned = ?,
-              work_target_id = ?, work_connection_id = ?, updated_at = ? WHERE id = ? AND user_id = ? AND revision = ?`,
+              work_target_id = ?, work_connection_id = ?, updated_at = ?, last_save_id = ? WHERE id = ? AND user_id = ? AND revision = ?`,
     ).run(
       stored.title,
       stored.html,
@@ -323,6 +329,7 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, sessions
       workTargetId ?? row.work_target_id,
       (workConnectionId as string | undefined) ?? row.work_connection_id,
       now,
+      saveId,
       row.id,
       user.userId,
       row.revision,

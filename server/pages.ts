@@ -76,6 +76,8 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext, options:
     return page(reply, TYPES[rel.slice(rel.lastIndexOf('.') + 1)], bytes);
   }
 
+  app.get('/', async (_req, reply) => reply.redirect(`${ctx.prefix}/notes/`, 302));
+
   app.get('/notes', async (req, reply) => {
     const q = req.url.indexOf('?');
     return reply.redirect(`${ctx.prefix}/notes/${q >= 0 ? req.url.slice(q) : ''}`, 302);

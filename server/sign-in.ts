@@ -50,10 +50,14 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
   const linkRequests = new AttemptLimiter(5, 15 * 60 * 1000, ctx.now);
   const byEmail = db.prepare('SELECT id, account_id, name, email, password_hash FROM users WHERE email = ?');
 
+  // Failures are counted per e-mail address and, more loosely, per network
+  // address, so that one client cannot try many accounts either.
+  const fromNetwork = new AttemptLimiter(100, 15 * 60 * 1000, ctx.now);
+
   /** Checks an address and password; the address's failures are counted. */
-  async function checkPassword(emailText: string, password: string): Promise<UserRow | 'blocked' | undefined> {
+  async function checkPassword(req: FastifyRequest, emailText: string, password: string): Promise<UserRow | 'blocked' | undefined> {
     const key = emailText.toLowerCase();
-    if (failures.blocked(key)) return 'blocked';
+    if (failures.blocked(key) || fromNetwork.blocked(req.ip)) return 'blocked';
     const user = byEmail.get(emailText) as UserRow | undefined;
     const ok = await verifyPassword(password, user?.password_hash);
     if (user && ok) {
@@ -61,6 +65,7 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
       return user;
     }
     failures.record(key);
+    fromNetwork.record(req.ip);
     return undefined;
   }
 
@@ -85,7 +90,7 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
     if (!email || email.length > 254 || !body.password || body.password.length > 2048) {
       return refuse(reply, 400, 'Enter your email and password.');
     }
-    const user = await checkPassword(email, body.password);
+    const user = await checkPassword(req, email, body.password);
     if (user === 'blocked') return refuse(reply, 429, TOO_MANY);
     if (!user) return refuse(reply, 401, WRONG);
     return signedIn(req, reply, user.id);
@@ -138,15 +143,17 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
       | { user_id: number | null; email: string; proof_hash: string; receipt_hash: string; expires_at: number; used_at: number | null }
       | undefined;
     const key = (row?.email ?? body.id).toLowerCase();
-    if (failures.blocked(key)) return refuse(reply, 429, TOO_MANY);
+    if (failures.blocked(key) || fromNetwork.blocked(req.ip)) return refuse(reply, 429, TOO_MANY);
     if (!row || row.used_at !== null || row.expires_at < ctx.now() || row.user_id === null) {
       failures.record(key);
+      fromNetwork.record(req.ip);
       return refuse(reply, 401, invalid);
     }
     const receiptOk = sameText(sha256(body.receipt), row.receipt_hash);
     const proofOk = sameText(sha256(body.proof), row.proof_hash);
     if (!receiptOk || !proofOk) {
       failures.record(key);
+      fromNetwork.record(req.ip);
       return refuse(reply, 401, 'This sign-in link does not belong to this Notes app. Request a new one here.');
     }
     // Single use: the row is claimed atomically, so two exchanges cannot both win.
@@ -222,7 +229,7 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
       if (!email || email.length > 254 || !password || password.length > 2048) {
         return form(reply, next, 400, 'Enter your email and password.');
       }
-      const user = await checkPassword(email, password);
+      const user = await checkPassword(req, email, password);
       if (user === 'blocked') return form(reply, next, 429, TOO_MANY);
       if (!user) return form(reply, next, 401, WRONG);
       signedIn(req, reply, user.id);

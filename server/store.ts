@@ -122,6 +122,13 @@ export const coreMigrations: Migration[] = [
         revision, title, folder_id, protection, work_target_id, work_connection_id);
     `,
   },
+  {
+    version: 3,
+    name: 'request id of the last applied save',
+    // A save whose answer was lost is sent again unchanged; matching its request
+    // id lets the server answer it instead of calling it a conflict.
+    up: `ALTER TABLE notes ADD COLUMN last_save_id TEXT;`,
+  },
 ];
 
 /** Opens (creating when needed) the database in `dataDir` and applies the migrations. */

@@ -1,0 +1,47 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Client, testServer } from './client.fixture';
+
+const root = path.resolve(__dirname, '..');
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function admin(...args: string[]) {
+  return spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], { cwd: root, encoding: 'utf8' });
+}
+
+describe('npm run admin -- add-user', () => {
+  it('adds users to a new or a named account, who can then sign in; bad input is refused with a sentence', async () => {
+    const data = mkdtempSync(path.join(os.tmpdir(), 'brightfold-admin-'));
+    dirs.push(data);
+    const first = admin('add-user', '--email', 'ada@example.com', '--password', 'long enough', '--name', 'Ada', '--data', data);
+    expect(first.status).toBe(0);
+    const account = /account (\d+)/.exec(first.stdout)![1];
+    const second = admin('add-user', '--email', 'bo@example.com', '--password', 'long enough', '--name', 'Bo', '--account', account, '--data', data);
+    expect(second.stdout).toContain(`to account ${account}.`);
+    for (const [args, message] of [
+      [['--email', 'ada@example.com', '--password', 'long enough', '--name', 'Again'], 'A user with this email already exists.'],
+      [['--email', 'cy@example.com', '--password', 'short', '--name', 'Cy'], 'Use a password of 8 to 2048 characters.'],
+      [['--email', 'cy@example.com', '--password', 'long enough', '--name', 'Cy', '--account', '999'], 'There is no account 999.'],
+      [['--email', 'cy@example.com', '--name', 'Cy'], '--password is required.'],
+    ] as const) {
+      const refused = admin('add-user', ...args, '--data', data);
+      expect(refused.status).toBe(1);
+      expect(refused.stderr.trim()).toBe(message);
+    }
+    expect(admin('no-such-command').status).toBe(1);
+
+    const t = await testServer({ dataDir: data });
+    try {
+      const answer = await new Client(t.server).signIn('bo@example.com', 'long enough');
+      expect(answer.json.identity.accountId).toBe(Number(account));
+    } finally {
+      await t.close();
+    }
+  });
+});
