@@ -323,13 +323,13 @@ function drawNote(content: string): void {
   if (!note) return;
   destroy();
   const host = showDetail(
-    html`<section class="note-screen" aria-label="Note">
+    html`<div class="note-screen">
       ${toolbar(note)}
       <div class="note-editor">
         <textarea class="note-content" aria-label="Note content"></textarea>
       </div>
       <div class="note-files" data-note-files></div>
-    </section>`,
+    </div>`,
   );
   if (!host) return;
   const area = host.querySelector<HTMLTextAreaElement>('textarea.note-content')!;

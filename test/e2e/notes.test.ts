@@ -1,0 +1,223 @@
+// The note editor and its saving, end to end in Debian's Chromium against the
+// reference server: hosted (the page at base + "/notes") and on the desktop
+// through the development host.
+import { AxeBuilder } from '@axe-core/playwright';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../server/index';
+import { Client } from '../../server/client.fixture';
+
+const DEMO = { email: 'grace@example.com', password: 'a long enough password', name: 'Grace Hopper' };
+const LAUNCH = {
+  executablePath: '/usr/bin/chromium',
+  headless: true,
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+};
+const SAVE_ROUTE = '**/api/personal-notes/save';
+const REFUSED_LEAVE = 'Keep this note open until it saves, or export your draft.';
+
+const footerStatus = (page: Page) => page.locator('.footer [data-status]');
+const noteContent = (page: Page) => page.getByRole('textbox', { name: 'Note content' });
+const rowTitles = (page: Page) => page.locator('.rows .entry-title').allTextContents();
+
+/** Every save request the page sends, with the time it left and its body. */
+function watchSaves(page: Page) {
+  const saves: Array<{ at: number; body: Record<string, unknown> }> = [];
+  page.on('request', (request: Request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/api/personal-notes/save')) {
+      saves.push({ at: Date.now(), body: request.postDataJSON() });
+    }
+  });
+  return saves;
+}
+
+async function waitForStatus(page: Page, text: string, timeout = 15000) {
+  await expect.poll(() => footerStatus(page).textContent(), { timeout }).toBe(text);
+}
+
+describe('hosted note editor', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let dataDir: string;
+  let api: Client;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'notes-hosted-'));
+    server = await startServer({ port: 0, dataDir, demo: DEMO, quiet: true });
+    browser = await chromium.launch(LAUNCH);
+    api = new Client(server);
+    await api.signIn(DEMO.email, DEMO.password);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function signedIn(): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await browser.newContext();
+    const answer = await context.request.post(server.base + '/api/notes-login/password', { data: { email: DEMO.email, password: DEMO.password } });
+    expect(answer.status()).toBe(200);
+    const page = await context.newPage();
+    await page.goto(server.base + '/notes');
+    await waitForStatus(page, 'Synced');
+    return { context, page };
+  }
+
+  async function startNote(page: Page) {
+    await page.getByRole('button', { name: 'New note' }).click();
+    await expect.poll(() => noteContent(page).isVisible()).toBe(true);
+    await noteContent(page).click();
+  }
+
+  async function cloudNotes(): Promise<Array<{ id: number; title: string; revision: number }>> {
+    return (await api.notes('list')).json.notes;
+  }
+
+  it('saves a new note, lists it under its first line after a reload, and passes an accessibility scan', async () => {
+    const { context, page } = await signedIn();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await startNote(page);
+    await page.keyboard.type('Hosted first line');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('and a body');
+    await waitForStatus(page, 'Saved');
+
+    await page.reload();
+    await waitForStatus(page, 'Synced');
+    expect(await rowTitles(page)).toContain('Hosted first line');
+    await page.locator('.rows button.row', { hasText: 'Hosted first line' }).first().click();
+    await expect.poll(() => noteContent(page).textContent()).toContain('and a body');
+    expect(await page.getByRole('combobox', { name: 'Move to folder' }).inputValue()).toBe('0');
+    expect(await page.getByRole('button', { name: 'Note security' }).getAttribute('title')).toBe('Private note · lock or encrypt');
+
+    const scan = await new AxeBuilder({ page }).include('[data-region="detail"]').analyze();
+    expect(scan.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('sends one save 750 ms after the last of three quick keys', async () => {
+    const { context, page } = await signedIn();
+    const saves = watchSaves(page);
+    await startNote(page);
+    await page.keyboard.type('abc');
+    const typed = Date.now();
+    await waitForStatus(page, 'Saved');
+    await page.waitForTimeout(1000);
+    expect(saves).toHaveLength(1);
+    expect(saves[0].body.html).toContain('abc');
+    // measured from after the last key left the test, so a little under the full delay
+    expect(saves[0].at - typed).toBeGreaterThanOrEqual(650);
+    await context.close();
+  });
+
+  it('follows a running save with the text typed meanwhile', async () => {
+    const { context, page } = await signedIn();
+    const saves = watchSaves(page);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    await page.route(SAVE_ROUTE, async (route) => {
+      if (first) {
+        first = false;
+        await held;
+      }
+      await route.continue();
+    });
+    await startNote(page);
+    await page.keyboard.type('Follow one');
+    await expect.poll(() => saves.length).toBe(1);
+    await page.keyboard.type(' two');
+    await page.waitForTimeout(1000);
+    expect(saves).toHaveLength(1);
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/personal-notes/save'));
+    release();
+    await answered;
+    await waitForStatus(page, 'Saving…');
+    await waitForStatus(page, 'Saved');
+    expect(saves).toHaveLength(2);
+    expect(saves[0].body).toMatchObject({ id: 0, html: expect.not.stringContaining('two') });
+    expect(saves[1].body).toMatchObject({ id: expect.any(Number), html: expect.stringContaining('Follow one two') });
+    expect(saves[1].body.id).not.toBe(0);
+    await context.close();
+  });
+
+  it('retries a failed save with the same payload and request id, creating one note', async () => {
+    const { context, page } = await signedIn();
+    const saves = watchSaves(page);
+    let lose = true;
+    await page.route(SAVE_ROUTE, async (route) => {
+      if (!lose) return route.continue();
+      lose = false;
+      // the server takes the save, but its answer never reaches the page
+      await route.fetch();
+      await route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'The Notes cloud service is unavailable.' }) });
+    });
+    await startNote(page);
+    await page.keyboard.type('Retry once');
+    await waitForStatus(page, 'The Notes cloud service is unavailable.');
+    await page.keyboard.type(' more');
+    await waitForStatus(page, 'Saved');
+    expect(saves.length).toBe(3);
+    expect(saves[1].body).toEqual(saves[0].body);
+    expect(saves[0].body).toMatchObject({ id: 0, requestId: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    expect(saves[2].body).toMatchObject({ html: expect.stringContaining('Retry once more') });
+    expect((await cloudNotes()).filter((n) => n.title.startsWith('Retry once'))).toHaveLength(1);
+    await context.close();
+  });
+
+  it('shows a real conflict once, and saves the draft as a copy without touching the cloud note', async () => {
+    const created = (await api.notes('save', { id: 0, revision: 0, html: '<p>Shared plan</p>', folderId: 0, pinned: false, requestId: crypto.randomUUID() })).json;
+    const { context, page } = await signedIn();
+    await page.locator('.rows button.row', { hasText: 'Shared plan' }).first().click();
+    await expect.poll(() => noteContent(page).textContent()).toContain('Shared plan');
+    // another device changes the note meanwhile
+    const elsewhere = (await api.notes('save', { id: created.id, revision: created.revision, html: '<p>Shared plan</p><p>from elsewhere</p>', folderId: 0, pinned: false })).json;
+    expect(elsewhere.revision).toBe(created.revision + 1);
+
+    await noteContent(page).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' mine');
+    await waitForStatus(page, 'Cloud conflict · your draft remains open');
+    const conflict = page.getByRole('dialog', { name: 'This note changed elsewhere' });
+    await expect.poll(() => conflict.isVisible()).toBe(true);
+    // the retry meets the same conflict and does not open a second dialog
+    const again = page.waitForResponse((r) => r.url().endsWith('/api/personal-notes/save'));
+    await page.keyboard.press('Control+s');
+    expect((await again).status()).toBe(409);
+    expect(await page.locator('dialog[open]').count()).toBe(1);
+
+    await conflict.getByRole('button', { name: 'Save a copy' }).click();
+    await waitForStatus(page, 'Saved');
+    expect(await page.locator('dialog[open]').count()).toBe(0);
+    const notes = await cloudNotes();
+    const copies = notes.filter((n) => n.title === 'Shared plan mine');
+    expect(copies).toHaveLength(1);
+    expect(copies[0].id).not.toBe(created.id);
+    const original = (await api.notes(`detail?id=${created.id}`)).json;
+    expect(original).toMatchObject({ revision: elsewhere.revision, html: '<p>Shared plan</p><p>from elsewhere</p>' });
+    await context.close();
+  });
+
+  it('refuses to leave a note that cannot be saved, keeping its text', async () => {
+    const { context, page } = await signedIn();
+    await page.route(SAVE_ROUTE, (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'The Notes cloud service is unavailable.' }) }),
+    );
+    await startNote(page);
+    await page.keyboard.type('Unsaved words');
+    await waitForStatus(page, 'The Notes cloud service is unavailable.');
+    await page.locator('.rows button.row').first().click();
+    await waitForStatus(page, REFUSED_LEAVE);
+    await page.getByRole('button', { name: 'New note' }).click();
+    await waitForStatus(page, REFUSED_LEAVE);
+    expect(await noteContent(page).textContent()).toContain('Unsaved words');
+    await context.close();
+  });
+});
