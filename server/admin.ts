@@ -1,10 +1,14 @@
 // npm run admin -- <command> [options]; --data DIR (or BRIGHTFOLD_DATA) names the data directory.
 // Each command is one entry of `commands`: its usage line and what it does.
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
 import { openDatabase, coreMigrations } from './store';
 import { workModule, addMcpCommand } from './work/index';
 import { addUser } from './accounts';
+
+/** The development data directory, <repo>/.data (kept out of version control). */
+const DEFAULT_DATA = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '.data');
 
 export interface AdminCommand {
   usage: string;
@@ -56,7 +60,7 @@ function main() {
     process.exit(name ? 1 : 0);
   }
   const args = parseArgs(rest);
-  const dataDir = path.resolve(args.get('data') ?? process.env.BRIGHTFOLD_DATA ?? 'data');
+  const dataDir = path.resolve(args.get('data') ?? process.env.BRIGHTFOLD_DATA ?? DEFAULT_DATA);
   args.delete('data');
   const db = openDatabase(dataDir, [...coreMigrations, ...workModule.migrations]);
   try {

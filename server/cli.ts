@@ -1,10 +1,14 @@
 // npm run server -- [--port N] [--data DIR] [--host H] [--prefix P] [--demo-email E] [--demo-password P]
 // Starts the Brightfold server alone and prints its base address.
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startServer } from './index';
 import { generatedPassword } from './accounts';
 import { coreMigrations, openDatabase } from './store';
 import { workModule } from './work/index';
+
+/** The development data directory, <repo>/.data (kept out of version control). */
+const DEFAULT_DATA = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '.data');
 
 function demoExists(dataDir: string, email: string): boolean {
   const db = openDatabase(dataDir, [...coreMigrations, ...workModule.migrations]);
@@ -38,7 +42,7 @@ async function main() {
   for (const key of args.keys()) if (!known.has(key)) throw new Error(`Unknown option --${key}.`);
   const portText = args.get('port') ?? process.env.BRIGHTFOLD_PORT ?? '0';
   if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) throw new Error('--port must be a port number (0 for a free one).');
-  const dataDir = path.resolve(args.get('data') ?? process.env.BRIGHTFOLD_DATA ?? 'data');
+  const dataDir = path.resolve(args.get('data') ?? process.env.BRIGHTFOLD_DATA ?? DEFAULT_DATA);
   const email = args.get('demo-email') ?? process.env.BRIGHTFOLD_DEMO_EMAIL;
   let password = args.get('demo-password') ?? process.env.BRIGHTFOLD_DEMO_PASSWORD;
   let generated = false;

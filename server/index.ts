@@ -1,6 +1,11 @@
 // The reference Brightfold server: Fastify on one SQLite database. Everything is
 // mounted under one path prefix ("/brightfold" unless told otherwise), which is
 // also the session cookie's path.
+//
+// Fastify rather than bare node:http: its scoped plugins give the prefix and the
+// per-route body parsers (JSON everywhere, a URL-encoded form only for the login
+// page, multipart only for uploads), body limits are enforced before a handler
+// runs, and its multipart plugin streams uploads to a byte limit.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import path from 'node:path';

@@ -57,7 +57,7 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext, options:
     return reply
       .type(type)
       .header('Content-Security-Policy', PAGE_POLICY)
-      .header('X-Frame-Options', 'DENY')
+      .header('X-Frame-Options', 'SAMEORIGIN')
       .header('Cache-Control', 'no-cache')
       .send(body);
   }
