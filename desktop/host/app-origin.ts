@@ -8,9 +8,11 @@
 export const HOST_APP_ORIGIN = 'https://app.brightfoldnotes.localhost';
 const SCHEME_APP_ORIGIN = 'brightfoldnotes://app';
 
+/** The parsed address; an address with user information is never mapped (it would lose that part). */
 function parse(url: string): URL | undefined {
   try {
-    return new URL(url);
+    const u = new URL(url);
+    return u.username || u.password ? undefined : u;
   } catch {
     return undefined;
   }
