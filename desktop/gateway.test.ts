@@ -85,21 +85,21 @@ describe('call on scripted answers', () => {
       'an HTML 502',
       () => httpResponse({ status: 502, headers: { 'Content-Type': 'text/html' }, body: '<h1>Bad gateway</h1>' }),
       'The Notes cloud service is unavailable. Check your connection.',
-      502,
+      undefined,
       'old',
     ],
     [
       'a redirect to the login page',
       () => httpResponse({ status: 302, headers: { Location: '/login' } }),
       'The Notes cloud service is unavailable. Check your connection.',
-      302,
+      undefined,
       'old',
     ],
     [
       'JSON that does not parse',
       () => httpResponse({ headers: { 'Content-Type': 'application/json' }, body: '{"a":' }),
       'The Notes cloud service is unavailable. Check your connection.',
-      200,
+      undefined,
       'old',
     ],
   ])('%s', async (_label, answer, expected, status, csrf) => {
@@ -247,7 +247,6 @@ describe('against the reference server', () => {
       const { shell } = tinyShell();
       const failure = await request(shell, 'notes', 'list').catch((e) => e);
       expect(failure.message).toBe('The Notes cloud service is unavailable. Check your connection.');
-      expect(statusOf(failure)).toBe(502);
     });
 
     it('an answer that arrives after a server change fails with "The account or connection changed."', async () => {

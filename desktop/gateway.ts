@@ -60,7 +60,7 @@ async function parseJson(response: HttpResponse): Promise<unknown> {
   try {
     return JSON.parse(body);
   } catch {
-    throw new NotesError(GATEWAY_MESSAGES.unavailable, response.status);
+    throw new NotesError(GATEWAY_MESSAGES.unavailable);
   }
 }
 
@@ -89,10 +89,11 @@ export async function call(shell: Shell, area: unknown, path: unknown, data?: un
     void discard(response);
     throw new NotesError(GATEWAY_MESSAGES.changed);
   }
-  // A redirect (to a login page, say) is not JSON either.
+  // A redirect (to a login page, say) is not JSON either. No status goes with this failure:
+  // an HTML 401 from a proxy does not mean that the server signed the user out.
   if (!isJson(response)) {
     void discard(response);
-    throw new NotesError(GATEWAY_MESSAGES.unavailable, response.status);
+    throw new NotesError(GATEWAY_MESSAGES.unavailable);
   }
   const answer = await parseJson(response);
   // The body may finish after a sign-out or server change: its token must not outlive them.

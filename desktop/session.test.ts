@@ -486,3 +486,25 @@ describe('sign-in window checks (scripted answers)', () => {
     await expect(answer).rejects.toThrow('Sign-in cancelled.');
   });
 });
+
+describe('bootstrap on scripted answers', () => {
+  const remembered = { accountId: '5', userId: '6', name: 'Sam' };
+  it.each([
+    ['a JSON 401 signs out', () => jsonResponse({ error: 'Sign in.' }, 401), { identity: null, offline: false }, null],
+    ['a JSON 403 signs out', () => jsonResponse({}, 403), { identity: null, offline: false }, null],
+    ['an HTML 403 from a proxy is no answer of the service', () => httpResponse({ status: 403, headers: { 'Content-Type': 'text/html' }, body: '<p>Forbidden</p>' }), { identity: remembered, offline: true }, 'kept'],
+    ['a JSON 500 works offline', () => jsonResponse({ error: 'Down.' }, 500), { identity: remembered, offline: true }, 'kept'],
+    ['an answer without account', () => jsonResponse({ identity: { userId: 6 } }), { identity: remembered, offline: true }, 'kept'],
+  ])('%s', async (_label, answer, expected, last) => {
+    const platform = new FakePlatform();
+    platforms.push(platform);
+    mkdirSync(platform.userData(), { recursive: true });
+    const shell = createShell(platform);
+    shell.state.settings = validateSettings({ base: 'https://notes.example.com' });
+    shell.state.base = shell.state.settings.base;
+    shell.state.vault.last = { base: shell.state.base, identity: remembered };
+    platform.partition(AUTH).handler = answer;
+    await expect(bootstrap(shell)).resolves.toEqual(expected);
+    expect(shell.state.vault.last === null ? null : 'kept').toBe(last);
+  });
+});

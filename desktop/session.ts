@@ -90,13 +90,13 @@ export async function authRequest(shell: Shell, path: string, data: Record<strin
   }
   if (!(response.header('content-type') ?? '').toLowerCase().includes('application/json')) {
     void discard(response);
-    throw new NotesError(SESSION_MESSAGES.signInUpdate, response.status);
+    throw new NotesError(SESSION_MESSAGES.signInUpdate);
   }
   let answer: unknown;
   try {
     answer = JSON.parse(await response.text());
   } catch {
-    throw new NotesError(SESSION_MESSAGES.signInUpdate, response.status);
+    throw new NotesError(SESSION_MESSAGES.signInUpdate);
   }
   const record = typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? (answer as Answer) : {};
   if (response.status < 200 || response.status > 299) {
