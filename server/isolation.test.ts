@@ -94,3 +94,27 @@ it('leaves everything of the first user in place', async () => {
   expect(entry).toMatchObject({ today: '2026-12-29', color: 'paper' });
   expect((await a.notes(`detail?id=${owner.locked}`)).status).toBe(403);
 });
+
+describe('work on the board', () => {
+  it('places work the user can see and refuses work of another account', async () => {
+    const w = await testServer({ demo: { email: 'demo@example.com', password: 'demo password' } });
+    try {
+      w.server.addUser({ email: 'eve@example.com', password: 'password eve', name: 'Eve' });
+      const demo = new Client(w.server);
+      await demo.signIn('demo@example.com', 'demo password');
+      const item = (await demo.notes('work')).json.items[0];
+      expect(item).toBeTruthy();
+      expect((await demo.notes('board', { kind: 'work', targetId: item.id, connectionId: '', today: '2026-12-29', color: 'blue' })).status).toBe(200);
+      const entry = (await demo.notes('board?day=2026-12-29')).json.entries.find((e: any) => e.kind === 'work');
+      expect(entry).toMatchObject({ targetId: item.id, color: 'blue', folderId: 0, connectionId: '' });
+      expect(entry.work.id).toBe(item.id);
+
+      const eve = new Client(w.server);
+      await eve.signIn('eve@example.com', 'password eve');
+      expect((await eve.notes('board', { kind: 'work', targetId: item.id, connectionId: '', today: '2026-12-29', color: 'blue' })).status).toBe(404);
+      expect((await eve.notes('board?day=2026-12-29')).json.entries).toEqual([]);
+    } finally {
+      await w.close();
+    }
+  });
+});

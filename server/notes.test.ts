@@ -36,6 +36,17 @@ describe('CSRF', () => {
     expect(answer.json.error).toBeTruthy();
     expect((await c.notes('list')).json.notes.length).toBe(before);
   });
+
+  it('refuses an upload without the token before reading the file', async () => {
+    const note = await create('<p>attach</p>');
+    const form = new FormData();
+    form.append('id', String(note.id));
+    form.append('revision', String(note.revision));
+    form.append('file', new Blob(['x']), 'x.txt');
+    const answer = await c.request('POST', '/api/personal-notes/upload', { body: form, csrf: false });
+    expect(answer.status).toBe(403);
+    expect((await c.notes(`detail?id=${note.id}`)).json.files).toEqual([]);
+  });
 });
 
 describe('saving', () => {
