@@ -8,6 +8,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/index';
+import { keepArtifactsOnFailure, launchApp, startTestServer, type LaunchedApp, type TestServer } from './bootstrap';
 
 const DEMO = { email: 'ada@example.com', password: 'correct horse battery', name: 'Ada Lovelace' };
 const LAUNCH = {
@@ -153,4 +154,79 @@ describe('hosted page', () => {
     expect(text!.length).toBeGreaterThan(0);
     await context.close();
   });
+});
+
+describe('desktop page on the development host', () => {
+  let server: TestServer;
+  let app: LaunchedApp | undefined;
+  keepArtifactsOnFailure(() => app);
+
+  beforeAll(async () => {
+    server = await startTestServer({ demo: DEMO });
+  }, 60000);
+
+  afterAll(async () => {
+    await app?.close();
+    await server?.close();
+  });
+
+  it('starts signed out on the welcome screen with the password form, and signs in to the synced main layout', async () => {
+    app = await launchApp({ serverUrl: server.base });
+    const page = app.page;
+    await page.waitForSelector('form.sign-in-form');
+    for (const name of ['Sign in', 'Email me a sign-in link', 'Write an offline note', 'Settings', 'About']) {
+      expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(1);
+    }
+    expect(await page.getByRole('button', { name: 'Sign in with Brightfold' }).count()).toBe(0);
+    expect(await axeViolations(page)).toEqual([]);
+
+    await page.getByLabel('Email').fill(DEMO.email);
+    await page.getByLabel('Password').fill('not the password');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    // The password field is emptied at once, and a refusal lands in the error line.
+    expect(await page.getByLabel('Password').inputValue()).toBe('');
+    await expect.poll(() => page.locator('[data-error="welcome"]').textContent()).not.toBe('');
+    expect(await page.locator('[data-error="welcome"]').textContent()).not.toMatch(/^Error invoking remote method/);
+
+    await page.getByLabel('Password').fill(DEMO.password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await expect.poll(() => footerStatus(page).textContent(), { timeout: 15000 }).toBe('Synced');
+    expect(await page.locator('.footer .account').textContent()).toBe(DEMO.name);
+    expect(await page.locator('.rows .entry-title').allTextContents()).toContain('Welcome to Brightfold Notes');
+    expect(app.shell.state.identity).toMatchObject({ name: DEMO.name });
+    await app.close();
+    app = undefined;
+  }, 60000);
+
+  it('boots offline with the remembered identity when the server cannot be reached', async () => {
+    const own = await startTestServer({ demo: DEMO });
+    const userData = mkdtempSync(path.join(tmpdir(), 'frame-desktop-'));
+    try {
+      app = await launchApp({ serverUrl: own.base, userData });
+      const page = app.page;
+      await page.waitForSelector('form.sign-in-form');
+      await page.getByLabel('Email').fill(DEMO.email);
+      await page.getByLabel('Password').fill(DEMO.password);
+      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+      await expect.poll(() => footerStatus(page).textContent(), { timeout: 15000 }).toBe('Synced');
+      await app.close();
+      await own.close();
+
+      // Same server address, nothing answering there now.
+      app = await launchApp({ serverUrl: own.base, userData });
+      const offline = app.page;
+      await expect
+        .poll(() => offline.locator('.footer [data-status]').textContent(), { timeout: 20000 })
+        .toBe('Offline · new notes are saved privately on this device');
+      expect(await offline.locator('.footer .account').textContent()).toBe(DEMO.name);
+      // Offline, Week and Someday cannot be chosen and the work counts are blank.
+      expect(await offline.locator('.sidebar [data-view="planner"]').isDisabled()).toBe(true);
+      expect(await offline.locator('.sidebar [data-view="someday"]').getAttribute('title')).toBe('Connect to use Someday');
+      expect(await offline.locator('.sidebar [data-view="work"] .count').textContent()).toBe('');
+    } finally {
+      await app?.close();
+      app = undefined;
+      rmSync(userData, { recursive: true, force: true });
+    }
+  }, 90000);
 });
