@@ -60,14 +60,14 @@ export function weekOf(day: string) {
 
 export function registerBoard(app: FastifyInstance, ctx: ServerContext, _sessions: Sessions, work: WorkModule): void {
   const db = ctx.db;
+  // Note entries whose note is gone are left out; work entries are checked with the work module.
   const entriesOf = db.prepare(
-    'SELECT kind, target_id, connection_id, today, color, folder_id FROM board_entries WHERE user_id = ? ORDER BY id',
+    `SELECT b.kind, b.target_id, b.connection_id, b.today, b.color, b.folder_id FROM board_entries b
+       LEFT JOIN notes n ON b.kind = 'note' AND n.id = b.target_id AND n.user_id = b.user_id
+      WHERE b.user_id = ? AND (b.kind <> 'note' OR n.id IS NOT NULL) ORDER BY b.id`,
   );
 
   function entries(user: SessionUser, relativeTo: string) {
-    const notes = new Set(
-      (db.prepare('SELECT id FROM notes WHERE user_id = ?').pluck().all(user.userId) as number[]),
-    );
     const out: Array<Record<string, unknown>> = [];
     for (const row of entriesOf.all(user.userId) as EntryRow[]) {
       const entry: Record<string, unknown> = {
@@ -79,9 +79,7 @@ export function registerBoard(app: FastifyInstance, ctx: ServerContext, _session
         folderId: row.kind === 'note' ? 0 : row.folder_id,
         connectionId: row.connection_id,
       };
-      if (row.kind === 'note') {
-        if (!notes.has(row.target_id)) continue;
-      } else {
+      if (row.kind !== 'note') {
         // Work the user may no longer see drops off the board answer.
         const item = work.boardItem(ctx, user, row.kind, row.target_id, row.connection_id);
         if (item === null || item === undefined) continue;
