@@ -375,7 +375,12 @@ describe('content', () => {
       editor.setHtml(input);
       const once = editor.getHtml();
       editor.setHtml(once);
-      return { once, twice: editor.getHtml() };
+      const twice = editor.getHtml();
+      const same = twice === editor.tiptap.getHTML();
+      // the block-by-block HTML stays equal to serialising the whole document after edits
+      editor.tiptap.chain().setTextSelection(3).insertContent('X').toggleBold().run();
+      editor.tiptap.chain().setTextSelection(editor.tiptap.state.doc.content.size - 2).insertContent('Y').run();
+      return { once, twice, same, edited: editor.getHtml() === editor.tiptap.getHTML() && editor.getHtml() !== once };
     }, html);
     for (const fragment of [
       '<h1 style="text-align: center;">Title</h1>',
@@ -389,7 +394,7 @@ describe('content', () => {
     ]) {
       expect(out.once).toContain(fragment);
     }
-    expect(out.twice).toBe(out.once);
+    expect(out).toMatchObject({ twice: out.once, same: true, edited: true });
   });
 
   it.each(

@@ -7,6 +7,7 @@
  * an editor sits on it; the component never writes the text area's value itself.
  */
 import { Editor, Extension } from '@tiptap/core';
+import { DOMSerializer, type Node as DocNode } from '@tiptap/pm/model';
 import { NodeSelection } from '@tiptap/pm/state';
 import { BLOCK_SPACINGS, extensions } from './schema';
 import { SharedDropdown, type DropdownContent, type MenuOption } from './dropdown';
@@ -62,7 +63,7 @@ export interface ButtonOptions {
   icon?: string;
 }
 
-interface ButtonSpec {
+interface ButtonDef {
   title: string;
   icon: string;
   keys?: string;
@@ -77,7 +78,7 @@ interface ButtonSpec {
 interface ToolbarButton {
   name: string;
   element: HTMLButtonElement;
-  spec: ButtonSpec;
+  def: ButtonDef;
 }
 
 const IS_MAC = typeof navigator !== 'undefined' && /Mac|iPhone|iPad/.test(navigator.platform);
@@ -152,6 +153,10 @@ export class RichEditorInstance {
   private fullscreen = false;
   private destroyed = false;
   private counterFrame = 0;
+  /** HTML of each top-level block; blocks a change did not touch are the same objects. */
+  private readonly blockHtml = new WeakMap<DocNode, string>();
+  private serializer: DOMSerializer | null = null;
+  private readonly htmlDocument = document.implementation.createHTMLDocument('');
 
   constructor(textarea: HTMLTextAreaElement, config: EditorConfig = {}) {
     if (textarea.hasAttribute(MARK_ATTRIBUTE)) throw new Error('This text area already has an editor.');
@@ -231,10 +236,26 @@ export class RichEditorInstance {
 
   // ── content ────────────────────────────────────────────────────────────────
 
-  /** The document as HTML; an empty document is empty text. */
+  /**
+   * The document as HTML; an empty document is empty text. Each top-level block is
+   * serialised once and remembered, so a keystroke in a long note re-serialises only
+   * the block it changed; the result is the same text as serialising the whole document.
+   */
   getHtml(): string {
-    if (this.destroyed) return '';
-    return this.tiptap.isEmpty ? '' : this.tiptap.getHTML();
+    if (this.destroyed || this.tiptap.isEmpty) return '';
+    this.serializer ??= DOMSerializer.fromSchema(this.tiptap.schema);
+    const parts: string[] = [];
+    this.tiptap.state.doc.forEach((block) => {
+      let html = this.blockHtml.get(block);
+      if (html === undefined) {
+        const holder = this.htmlDocument.createElement('div');
+        holder.append(this.serializer!.serializeNode(block, { document: this.htmlDocument }));
+        html = holder.innerHTML;
+        this.blockHtml.set(block, html);
+      }
+      parts.push(html);
+    });
+    return parts.join('');
   }
 
   /** Replaces the content. It is not a change by the user: no change event, no undo step. */
@@ -318,14 +339,14 @@ export class RichEditorInstance {
   addButton(options: ButtonOptions): HTMLButtonElement {
     const existing = this.buttons.find((b) => b.name === options.name);
     if (existing) return existing.element;
-    const spec: ButtonSpec = {
+    const def: ButtonDef = {
       title: options.title,
       icon: options.icon ?? '',
       command: options.command,
       blocks: options.blocks,
     };
     const after = options.after ? this.buttons.findIndex((b) => b.name === options.after) : -1;
-    const button = this.makeButton(options.name, spec, after >= 0 ? after + 1 : this.buttons.length);
+    const button = this.makeButton(options.name, def, after >= 0 ? after + 1 : this.buttons.length);
     this.refresh();
     return button;
   }
@@ -341,15 +362,15 @@ export class RichEditorInstance {
       const button = PLUGIN_BUTTONS[plugin];
       if (button && !names.includes(button)) names.push(button);
     }
-    const specs = this.buttonSpecs();
+    const defs = this.buttonDefs();
     for (const name of names) {
-      const spec = specs[name];
-      if (!spec) {
+      const def = defs[name];
+      if (!def) {
         console.warn(`Editor button "${name}" is not available; it is ignored.`);
         continue;
       }
       if (this.buttons.some((b) => b.name === name)) continue;
-      this.makeButton(name, spec, this.buttons.length);
+      this.makeButton(name, def, this.buttons.length);
     }
     this.toolbar.addEventListener('mousedown', (event) => {
       // Toolbar presses leave focus and the selection in the text.
@@ -362,50 +383,50 @@ export class RichEditorInstance {
     });
   }
 
-  private makeButton(name: string, spec: ButtonSpec, index: number): HTMLButtonElement {
+  private makeButton(name: string, def: ButtonDef, index: number): HTMLButtonElement {
     const button = document.createElement('button');
     button.type = 'button';
     button.className = BUTTON_CLASS;
     button.dataset.name = name;
     button.tabIndex = -1;
-    const shortcut = spec.keys ? shortcutText(spec.keys) : null;
-    button.title = shortcut ? `${spec.title} (${shortcut.shown})` : spec.title;
-    button.setAttribute('aria-label', spec.title);
+    const shortcut = def.keys ? shortcutText(def.keys) : null;
+    button.title = shortcut ? `${def.title} (${shortcut.shown})` : def.title;
+    button.setAttribute('aria-label', def.title);
     if (shortcut) button.setAttribute('aria-keyshortcuts', shortcut.aria);
-    if (spec.dropdown) {
-      button.setAttribute('aria-haspopup', spec.dropdown === 'link' ? 'dialog' : 'menu');
+    if (def.dropdown) {
+      button.setAttribute('aria-haspopup', def.dropdown === 'link' ? 'dialog' : 'menu');
       button.setAttribute('aria-expanded', 'false');
     }
-    if (spec.active) button.setAttribute('aria-pressed', 'false');
+    if (def.active) button.setAttribute('aria-pressed', 'false');
     const icon = document.createElement('template');
-    icon.innerHTML = spec.icon;
+    icon.innerHTML = def.icon;
     button.append(icon.content);
-    if (spec.text) {
+    if (def.text) {
       const text = document.createElement('span');
       text.className = 'rte-button-text';
       button.append(text);
       button.classList.add('rte-button-wide');
     }
-    if (spec.dropdown) {
+    if (def.dropdown) {
       const caret = document.createElement('template');
       caret.innerHTML = ICONS.caret;
       button.append(caret.content);
     }
-    button.addEventListener('click', () => this.activate(name, button, spec));
+    button.addEventListener('click', () => this.activate(name, button, def));
     const before = this.buttons[index]?.element ?? null;
     this.toolbar.insertBefore(button, before);
-    this.buttons.splice(index, 0, { name, element: button, spec });
+    this.buttons.splice(index, 0, { name, element: button, def });
     if (this.buttons.length === 1 || !this.buttons.some((b) => b.element.tabIndex === 0)) this.setRoving(0);
     return button;
   }
 
-  private activate(name: string, button: HTMLElement, spec: ButtonSpec): void {
-    if (spec.dropdown) {
-      if (this.dropdown.current() === spec.dropdown) this.dropdown.close(true);
-      else this.openDropdown(spec.dropdown, button);
+  private activate(name: string, button: HTMLElement, def: ButtonDef): void {
+    if (def.dropdown) {
+      if (this.dropdown.current() === def.dropdown) this.dropdown.close(true);
+      else this.openDropdown(def.dropdown, button);
       return;
     }
-    const command = spec.command ?? name;
+    const command = def.command ?? name;
     const run = this.commands.get(command);
     if (!run) {
       console.warn(`Editor command "${command}" is not available.`);
@@ -442,22 +463,22 @@ export class RichEditorInstance {
     const kinds = this.selectionKinds();
     const editable = this.tiptap.isEditable;
     let rovingLost = false;
-    for (const { element, spec } of this.buttons) {
-      const enabled = editable && (spec.enabled ? spec.enabled() : true) && allowedOn(spec.blocks, kinds);
+    for (const { element, def } of this.buttons) {
+      const enabled = editable && (def.enabled ? def.enabled() : true) && allowedOn(def.blocks, kinds);
       if (element.disabled === enabled) {
         element.disabled = !enabled;
         if (!enabled && element.tabIndex === 0) rovingLost = true;
       }
-      if (spec.active) {
-        const pressed = String(spec.active());
+      if (def.active) {
+        const pressed = String(def.active());
         if (element.getAttribute('aria-pressed') !== pressed) element.setAttribute('aria-pressed', pressed);
       }
-      if (spec.text) {
-        const text = spec.text();
+      if (def.text) {
+        const text = def.text();
         const holder = element.querySelector('.rte-button-text')!;
         if (holder.textContent !== text) {
           holder.textContent = text;
-          element.setAttribute('aria-label', `${spec.title}: ${text}`);
+          element.setAttribute('aria-label', `${def.title}: ${text}`);
         }
       }
     }
@@ -536,7 +557,7 @@ export class RichEditorInstance {
     });
   }
 
-  private buttonSpecs(): Record<string, ButtonSpec> {
+  private buttonDefs(): Record<string, ButtonDef> {
     const editor = this.tiptap;
     return {
       blockType: { title: 'Format', icon: '', dropdown: 'blockType', text: () => BLOCK_TYPES[this.currentBlockType()].label },
