@@ -117,7 +117,7 @@ export class NoteStore {
     const readable = this.readable(user, row);
     let title = row.protection === 'encrypted' ? ENCRYPTED_TITLE : row.title;
     let html: string | undefined;
-    if (readable && (full || row.protection === 'encrypted')) {
+    if (readable && (full || (row.protection === 'encrypted' && row.sealed))) {
       const content = this.content(user, row);
       title = content.title;
       html = content.html;

@@ -44,6 +44,9 @@ export class Sessions {
       .prepare('INSERT INTO sessions (id, user_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
       .run(id, userId, randomToken(), now, now + SESSION_MS);
     this.db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(now);
+    // Expired sessions take the keys of their unlocked notes with them.
+    const live = this.db.prepare('SELECT 1 FROM sessions WHERE id = ?');
+    for (const sessionId of [...this.unlocked.keys()]) if (!live.get(sessionId)) this.lockAll(sessionId);
     reply.setCookie(SESSION_COOKIE, value, {
       path: this.cookiePath,
       httpOnly: true,

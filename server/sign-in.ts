@@ -52,7 +52,7 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
 
   // Failures are counted per e-mail address and, more loosely, per network
   // address, so that one client cannot try many accounts either.
-  const fromNetwork = new AttemptLimiter(100, 15 * 60 * 1000, ctx.now);
+  const fromNetwork = new AttemptLimiter(300, 15 * 60 * 1000, ctx.now);
 
   /** Checks an address and password; the address's failures are counted. */
   async function checkPassword(req: FastifyRequest, emailText: string, password: string): Promise<UserRow | 'blocked' | undefined> {
