@@ -114,8 +114,23 @@ export function userNumber(): number {
 
 const colorOf = (value: unknown): ColorKey => (COLOR_KEYS.includes(value as ColorKey) ? (value as ColorKey) : 'paper');
 
+// The board's entries by kind and target, worked out once per board answer.
+let indexed: BoardEntry[] | null = null;
+let indexedLength = 0;
+let index = new Map<string, BoardEntry>();
+
+/** The board entry of an item, looked up by kind and target (the first one when there are several). */
 export function boardEntry(kind: BoardEntry['kind'], targetId: number): BoardEntry | undefined {
-  return state.board.entries.find((e) => e.kind === kind && e.targetId === targetId);
+  if (indexed !== state.board.entries || indexedLength !== state.board.entries.length) {
+    indexed = state.board.entries;
+    indexedLength = indexed.length;
+    index = new Map();
+    for (const e of indexed) {
+      const key = `${e.kind}:${e.targetId}`;
+      if (!index.has(key)) index.set(key, e);
+    }
+  }
+  return index.get(`${kind}:${targetId}`);
 }
 
 // ---------------------------------------------------------------------------
@@ -458,6 +473,42 @@ function entryButton(entry: ListEntry, sticky: boolean): TemplateResult {
 
 const entryKey = (entry: ListEntry) => `${entry.kind}:${entry.connectionId ?? ''}:${entry.id}`;
 
+// Long lists are drawn a page at a time: the first rows at once, the next
+// ones when the end of the drawn part scrolls into view. A library of ten
+// thousand notes then costs a few hundred buttons, not ten thousand.
+const PAGE_ROWS = 200;
+let drawnRows = PAGE_ROWS;
+let drawnFor = '';
+let moreObserver: IntersectionObserver | null = null;
+
+/** How many entries to draw: a fresh page when the view or the search changed, else as many as before. */
+function rowLimit(): number {
+  const shape = `${state.view}\u0000${state.query}`;
+  if (shape !== drawnFor) {
+    drawnFor = shape;
+    drawnRows = PAGE_ROWS;
+  }
+  return drawnRows;
+}
+
+/** The marker after the last drawn entry: when it comes into view, the next page is drawn. */
+const moreMarker = (total: number) =>
+  total > drawnRows
+    ? html`<div class="more-rows" aria-hidden="true" ${ref((element) => watchMore(element ?? null))}></div>`
+    : nothing;
+
+function watchMore(element: Element | null): void {
+  moreObserver?.disconnect();
+  moreObserver = null;
+  if (!element || typeof IntersectionObserver === 'undefined') return;
+  moreObserver = new IntersectionObserver((seen) => {
+    if (!seen.some((s) => s.isIntersecting)) return;
+    drawnRows += PAGE_ROWS;
+    rows();
+  });
+  moreObserver.observe(element);
+}
+
 /** Draws the current view's entries as rows or stickies (or hands over to the week page). */
 export function rows(): void {
   features.closeMenu?.();
@@ -472,6 +523,7 @@ export function rows(): void {
   present('week', false);
 
   const list = entries();
+  const shown = list.slice(0, rowLimit());
   const cards = cardView();
   present('stickies', cards);
   if (cards) {
@@ -481,8 +533,9 @@ export function rows(): void {
     showDetail(
       list.length
         ? html`<div class="stickies" role="list" aria-label=${viewTitle()}>
-            ${repeat(list, entryKey, (e) => html`<div role="listitem">${entryButton(e, true)}</div>`)}
-          </div>`
+              ${repeat(shown, entryKey, (e) => html`<div role="listitem">${entryButton(e, true)}</div>`)}
+            </div>
+            ${moreMarker(list.length)}`
         : html`<div class="empty-state">
             <h2>A clear day.</h2>
             <p>Add a note or bring in a task, then choose Today.</p>
@@ -496,7 +549,8 @@ export function rows(): void {
     return;
   }
   render(
-    html`<div role="list" aria-label=${viewTitle()}>${repeat(list, entryKey, (e) => html`<div role="listitem">${entryButton(e, false)}</div>`)}</div>`,
+    html`<div role="list" aria-label=${viewTitle()}>${repeat(shown, entryKey, (e) => html`<div role="listitem">${entryButton(e, false)}</div>`)}</div>
+      ${moreMarker(list.length)}`,
     area,
   );
 }

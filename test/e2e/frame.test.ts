@@ -137,6 +137,35 @@ describe('hosted page', () => {
     await context.close();
   });
 
+  it('draws a long library a page at a time and the next page when the end scrolls into view', async () => {
+    const reader = { email: 'reader@example.com', password: 'reader-password-1', name: 'Long Reader' };
+    const { userId } = server.addUser(reader);
+    const insert = server.ctx.db.prepare('INSERT INTO notes (user_id, title, html, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
+    const now = Date.now();
+    for (let n = 0; n < 450; n++) insert.run(userId, `Shelf note ${n}`, `<p>Shelf note ${n}</p>`, now - n, now - n);
+
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(server.base + '/notes');
+    await page.getByRole('button', { name: 'Sign in with Brightfold' }).click();
+    await page.getByLabel('Email').fill(reader.email);
+    await page.getByLabel('Password').fill(reader.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect.poll(() => footerStatus(page).textContent(), { timeout: 15000 }).toBe('Synced');
+
+    const drawn = () => page.locator('.rows .row').count();
+    expect(await drawn()).toBe(200);
+    for (const expected of [400, 450]) {
+      await page.locator('.rows .row').last().scrollIntoViewIfNeeded();
+      await expect.poll(drawn).toBe(expected);
+    }
+    expect(await page.locator('.rows .entry-title').last().textContent()).toBe('Shelf note 449');
+    // A search starts from the first page again, and finds beyond it.
+    await page.getByRole('searchbox', { name: 'Find a note' }).fill('note 44');
+    expect(await page.locator('.rows .entry-title').allTextContents()).toEqual(['Shelf note 44', ...Array.from({ length: 10 }, (_, i) => `Shelf note ${440 + i}`)]);
+    await context.close();
+  });
+
   it('names a failed work catalog in My work, and opens nothing for an unknown note in the address', async () => {
     const context = await browser.newContext();
     const page = await signedIn(context);
