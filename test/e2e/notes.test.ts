@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page, type Request } 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/index';
 import { Client } from '../../server/client.fixture';
+import { keepArtifactsOnFailure, launchApp, startTestServer, type LaunchedApp, type TestServer } from './bootstrap';
 
 const DEMO = { email: 'grace@example.com', password: 'a long enough password', name: 'Grace Hopper' };
 const LAUNCH = {
@@ -220,4 +221,126 @@ describe('hosted note editor', () => {
     expect(await noteContent(page).textContent()).toContain('Unsaved words');
     await context.close();
   });
+});
+
+describe('desktop note editor on the development host', () => {
+  let server: TestServer;
+  let app: LaunchedApp;
+  let api: Client;
+  const closeQuestions: string[] = [];
+  keepArtifactsOnFailure(() => app);
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    app = await launchApp({
+      serverUrl: server.base,
+      // "Keep working" for the close question
+      dialogs: { messageBox: (o) => (o.message === 'Close with unsaved changes?' ? (closeQuestions.push(o.message), 0) : o.cancelId) },
+    });
+    expect(app.startFailed).toBe(false);
+    const running = { base: server.base } as RunningServer;
+    api = new Client(running);
+    await api.signIn(server.demo.email, server.demo.password);
+  }, 60000);
+
+  afterAll(async () => {
+    await app?.close();
+    await server?.close();
+  });
+
+  async function signIn(page: Page) {
+    await page.waitForSelector('input[name="email"]');
+    await page.fill('input[name="email"]', server.demo.email);
+    await page.fill('input[name="password"]', server.demo.password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await waitForStatus(page, 'Synced');
+  }
+
+  it('signs in, saves a new note through the shell and lists it under its first line after a reload', async () => {
+    const page = app.page;
+    await signIn(page);
+    await page.getByRole('button', { name: 'New note' }).click();
+    await noteContent(page).click();
+    await page.keyboard.type('Desktop first line');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('body text');
+    await waitForStatus(page, 'Saved');
+    // the capture taken before the send is gone once the cloud has the note
+    expect(await page.evaluate(() => (globalThis as any).notesDesktop.drafts())).toEqual([]);
+    expect(app.shell.state.dirty).toBe(false);
+
+    await app.load('index.html');
+    await waitForStatus(page, 'Synced');
+    expect(await rowTitles(page)).toContain('Desktop first line');
+  }, 60000);
+
+  it('meets a real conflict, asks before closing with the draft unsaved, and saves the draft as a copy', async () => {
+    const page = app.page;
+    const created = (await api.notes('save', { id: 0, revision: 0, html: '<p>Desk plan</p>', folderId: 0, pinned: false, requestId: crypto.randomUUID() })).json;
+    await page.getByTitle('Refresh', { exact: true }).click();
+    await waitForStatus(page, 'Notes synced');
+    await page.locator('.rows button.row', { hasText: 'Desk plan' }).first().click();
+    await expect.poll(() => noteContent(page).textContent()).toContain('Desk plan');
+    const elsewhere = (await api.notes('save', { id: created.id, revision: created.revision, html: '<p>Desk plan</p><p>changed elsewhere</p>', folderId: 0, pinned: false })).json;
+
+    await noteContent(page).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' draft');
+    await waitForStatus(page, 'Cloud conflict · your draft remains open');
+    const conflict = page.getByRole('dialog', { name: 'This note changed elsewhere' });
+    await expect.poll(() => conflict.isVisible()).toBe(true);
+    expect(app.shell.state.dirty).toBe(true);
+
+    // closing the window now asks; "Keep working" keeps the window and the draft
+    app.shell.state.win!.close();
+    await expect.poll(() => closeQuestions.length).toBe(1);
+    expect(app.shell.state.win?.isDestroyed()).toBe(false);
+    expect(await page.locator('dialog[open]').count()).toBe(1);
+
+    await conflict.getByRole('button', { name: 'Save a copy' }).click();
+    await waitForStatus(page, 'Saved');
+    expect(app.shell.state.dirty).toBe(false);
+    const notes: Array<{ id: number; title: string }> = (await api.notes('list')).json.notes;
+    expect(notes.filter((n) => n.title === 'Desk plan draft').map((n) => n.id)).toEqual([expect.any(Number)]);
+    expect(notes.find((n) => n.title === 'Desk plan draft')!.id).not.toBe(created.id);
+    expect((await api.notes(`detail?id=${created.id}`)).json).toMatchObject({ revision: elsewhere.revision, html: '<p>Desk plan</p><p>changed elsewhere</p>' });
+  }, 60000);
+
+  it('keeps an offline note on the device and sends it to the cloud once opened and saved after sign-in', async () => {
+    const userData = mkdtempSync(path.join(tmpdir(), 'notes-offline-'));
+    let offline: LaunchedApp | undefined;
+    try {
+      offline = await launchApp({ serverUrl: server.base, userData });
+      let page = offline.page;
+      await page.getByRole('button', { name: 'Write an offline note' }).click();
+      await noteContent(page).click();
+      await page.keyboard.type('Written on the train');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('without a connection');
+      await waitForStatus(page, 'Saved on this device · sign in to sync');
+      await page.locator('.sidebar [data-view="drafts"]').click();
+      expect(await rowTitles(page)).toEqual(['Written on the train']);
+      await offline.close();
+
+      // the next start signs in; the device's captures move into the account
+      offline = await launchApp({ serverUrl: server.base, userData });
+      page = offline.page;
+      await signIn(page);
+      const moved = await page.evaluate(() => (globalThis as any).notesDesktop.importDrafts());
+      expect(moved).toHaveLength(1);
+      await offline.load('index.html');
+      await waitForStatus(page, 'Synced');
+      await page.locator('.sidebar [data-view="drafts"]').click();
+      await page.locator('.rows button.row', { hasText: 'Written on the train' }).click();
+      await waitForStatus(page, 'Saved on this device · connect to sync');
+      await page.keyboard.press('Control+s');
+      await waitForStatus(page, 'Saved');
+      const notes: Array<{ title: string }> = (await api.notes('list')).json.notes;
+      expect(notes.filter((n) => n.title === 'Written on the train')).toHaveLength(1);
+      expect(await page.evaluate(() => (globalThis as any).notesDesktop.drafts())).toEqual([]);
+    } finally {
+      await offline?.close();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  }, 90000);
 });
