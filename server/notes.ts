@@ -324,8 +324,9 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, sessions
       stored.title,
       stored.html,
       stored.sealed,
-      folderId,
-      pinned,
+      // Fields the save leaves out keep their values.
+      body.folderId === undefined ? row.folder_id : folderId,
+      body.pinned === undefined ? row.pinned : pinned,
       workTargetId ?? row.work_target_id,
       (workConnectionId as string | undefined) ?? row.work_connection_id,
       now,
