@@ -290,7 +290,7 @@ function toolbar(note: Note & { kind: 'note' }) {
     <button type="button" class="button note-today" aria-pressed=${today ? 'true' : 'false'} @click=${() => run(toggleToday)}>
       ${today ? '✓ Today' : 'Today'}
     </button>
-    <button type="button" class="button note-pin" aria-pressed=${note.pinned ? 'true' : 'false'} @click=${() => run(togglePin)}>
+    <button type="button" class="button note-pin" @click=${() => run(togglePin)}>
       ${note.pinned ? 'Unpin' : 'Pin'}
     </button>
     <select class="note-folder" data-note-folder aria-label="Move to folder" @change=${(e: Event) => run(() => moveTo((e.target as HTMLSelectElement).value))}>

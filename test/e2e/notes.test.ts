@@ -206,6 +206,44 @@ describe('hosted note editor', () => {
     await context.close();
   });
 
+  it('pins, files and plans a note from its toolbar, and lists a note written in Today there at once', async () => {
+    const listing = (await api.notes('folder', { id: 0, name: 'Projects' })).json;
+    const projects = listing.folders.find((f: { name: string }) => f.name === 'Projects');
+    const { context, page } = await signedIn();
+    const today = await page.evaluate(() => {
+      const d = new Date();
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    });
+    await startNote(page);
+    await page.keyboard.type('Toolbar note');
+    await waitForStatus(page, 'Saved');
+    const stored = async () => (await cloudNotes()).find((n) => n.title === 'Toolbar note') as unknown as { id: number; pinned: boolean; folderId: number };
+
+    await page.getByRole('button', { name: 'Pin', exact: true }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Unpin', exact: true }).count()).toBe(1);
+    expect((await stored()).pinned).toBe(true);
+
+    await page.getByRole('combobox', { name: 'Move to folder' }).selectOption(String(projects.id));
+    await expect.poll(async () => (await stored()).folderId).toBe(projects.id);
+    await waitForStatus(page, 'Saved');
+
+    await page.locator('.note-toolbar').getByRole('button', { name: 'Today', exact: true }).click();
+    await expect.poll(() => page.getByRole('button', { name: '✓ Today' }).count()).toBe(1);
+    const { id } = await stored();
+    const board = (await api.notes(`board?day=${today}`)).json.entries as Array<{ kind: string; targetId: number; today: string }>;
+    expect(board.find((e) => e.kind === 'note' && e.targetId === id)?.today).toBe(today);
+    // the redrawn note keeps its text, pin and folder
+    expect(await noteContent(page).textContent()).toContain('Toolbar note');
+    expect(await page.getByRole('combobox', { name: 'Move to folder' }).inputValue()).toBe(String(projects.id));
+
+    await page.locator('.sidebar [data-view="today"]').click();
+    await startNote(page);
+    await page.keyboard.type('Thought for today');
+    await waitForStatus(page, 'Saved');
+    expect(await rowTitles(page)).toContain('Thought for today');
+    await context.close();
+  });
+
   it('refuses to leave a note that cannot be saved, keeping its text', async () => {
     const { context, page } = await signedIn();
     await page.route(SAVE_ROUTE, (route) =>
