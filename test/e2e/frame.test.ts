@@ -8,6 +8,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/index';
+import { Client } from '../../server/client.fixture';
 import { keepArtifactsOnFailure, launchApp, startTestServer, type LaunchedApp, type TestServer } from './bootstrap';
 
 const DEMO = { email: 'ada@example.com', password: 'correct horse battery', name: 'Ada Lovelace' };
@@ -163,6 +164,32 @@ describe('hosted page', () => {
     // A search starts from the first page again, and finds beyond it.
     await page.getByRole('searchbox', { name: 'Find a note' }).fill('note 44');
     expect(await page.locator('.rows .entry-title').allTextContents()).toEqual(['Shelf note 44', ...Array.from({ length: 10 }, (_, i) => `Shelf note ${440 + i}`)]);
+    await context.close();
+  });
+
+  it('draws a modal dialog with its heading, alert line and closing footer, passing the accessibility scan', async () => {
+    const api = new Client(server);
+    await api.signIn(DEMO.email, DEMO.password);
+    const created = (await api.notes('save', { id: 0, revision: 0, html: '<p>Dialog plan</p>', folderId: 0, pinned: false, requestId: crypto.randomUUID() })).json;
+    const context = await browser.newContext();
+    const page = await signedIn(context);
+    await page.locator('.rows button.row', { hasText: 'Dialog plan' }).first().click();
+    const content = page.getByRole('textbox', { name: 'Note content' });
+    await expect.poll(() => content.textContent()).toContain('Dialog plan');
+    // Another device changes the note: the next save meets a conflict, whose dialog the frame draws.
+    await api.notes('save', { id: created.id, revision: created.revision, html: '<p>Dialog plan</p><p>elsewhere</p>', folderId: 0, pinned: false });
+    await content.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' here');
+    const shown = page.getByRole('dialog', { name: 'This note changed elsewhere' });
+    await expect.poll(() => shown.isVisible(), { timeout: 15000 }).toBe(true);
+    expect(await shown.locator('h2').textContent()).toBe('This note changed elsewhere');
+    expect(await shown.locator('[role="alert"]').count()).toBe(1);
+    expect(await shown.locator('footer button').last().textContent()).toBe('Close');
+    expect(await page.evaluate(() => document.querySelector('dialog')!.matches(':modal'))).toBe(true);
+    expect(await axeViolations(page)).toEqual([]);
+    await shown.locator('footer button').last().click();
+    await expect.poll(() => page.locator('dialog').count()).toBe(0);
     await context.close();
   });
 
