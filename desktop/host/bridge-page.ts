@@ -9,8 +9,9 @@ import { BRIDGE_FUNCTIONS, BRIDGE_REPORT, BRIDGE_SUBSCRIPTIONS, type BridgeNotif
 // Replaced when the host bundles this script.
 declare const HOST_BINDING: string;
 declare const HOST_DELIVER: string;
+declare const HOST_KEYS: string;
 
-type Transport = (kind: 'call' | 'dirty', name: string, value: unknown) => Promise<unknown>;
+type Transport = (kind: 'call' | 'dirty' | 'accelerator', name: string, value: unknown) => Promise<unknown>;
 
 (() => {
   const scope = globalThis as unknown as Record<string, unknown>;
@@ -42,6 +43,24 @@ type Transport = (kind: 'call' | 'dirty', name: string, value: unknown) => Promi
         });
     }
   }
+  // A browser page has no application menu: the menu's and the shortcuts' keys
+  // are taken before the page sees them (as a native menu would) and handed to the host.
+  if (window.top === window) {
+    addEventListener(
+      'keydown',
+      (event) => {
+        const keys = scope[HOST_KEYS];
+        if (!Array.isArray(keys) || !(event.ctrlKey || event.metaKey)) return;
+        const combo = `ctrl+${event.shiftKey ? 'shift+' : ''}${event.altKey ? 'alt+' : ''}${event.key.toLowerCase()}`;
+        if (!keys.includes(combo)) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        void transport('accelerator', combo, undefined).catch(() => undefined);
+      },
+      true,
+    );
+  }
+
   Object.defineProperty(scope, 'notesDesktop', { value: Object.freeze(api), enumerable: true });
   Object.defineProperty(scope, HOST_DELIVER, {
     value: (kind: BridgeNotification, value: unknown) => {

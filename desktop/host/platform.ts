@@ -51,6 +51,7 @@ export const CHROMIUM_ARGS = [
 
 const BINDING = '__brightfoldNotesBridge';
 const DELIVER = '__brightfoldNotesDeliver';
+const KEYS = '__brightfoldNotesKeys';
 /** How the Electron transport words a failure; the bridge script removes it again. */
 const TRANSPORT_PREFIX = "Error invoking remote method 'notes:call': Error: ";
 
@@ -134,7 +135,7 @@ function bridgeScript(): string {
     format: 'iife',
     platform: 'browser',
     target: ['chrome120'],
-    define: { HOST_BINDING: JSON.stringify(BINDING), HOST_DELIVER: JSON.stringify(DELIVER) },
+    define: { HOST_BINDING: JSON.stringify(BINDING), HOST_DELIVER: JSON.stringify(DELIVER), HOST_KEYS: JSON.stringify(KEYS) },
     logLevel: 'silent',
   }).outputFiles[0].text;
   return bridgeScriptText;
@@ -145,6 +146,18 @@ function findMenuItem(items: MenuItemSpec[], labels: string[]): MenuItemSpec | u
   const item = items.find((i) => i.label === first);
   if (!item || rest.length === 0) return item;
   return findMenuItem(item.submenu ?? [], rest);
+}
+
+/** "CmdOrCtrl+Shift+N" → "ctrl+shift+n", the form the bridge script reports keys in. */
+export function keyCombo(accelerator: string): string {
+  return accelerator.toLowerCase().replace(/^(cmdorctrl|commandorcontrol|command|cmd|control|ctrl)\+/, 'ctrl+');
+}
+
+function menuAccelerators(items: MenuItemSpec[]): Array<[string, () => void]> {
+  return items.flatMap((item): Array<[string, () => void]> => [
+    ...(item.accelerator && item.click ? [[keyCombo(item.accelerator), item.click] as [string, () => void]] : []),
+    ...menuAccelerators(item.submenu ?? []),
+  ]);
 }
 
 function aborted(error: unknown): Error {
@@ -232,6 +245,10 @@ export function createHostPlatform(options: HostOptions = {}): HostPlatform {
         mainFrame: source.frame === source.page.mainFrame(),
         frameUrl: toShellAddress(source.frame.url()),
       };
+      if (kind === 'accelerator') {
+        if (source.page === mainWindow?.readyPage && source.frame === source.page.mainFrame()) pressKeys(String(name));
+        return undefined;
+      }
       if (!bridge) throw new Error(`${TRANSPORT_PREFIX}The bridge is not registered.`);
       if (kind === 'dirty') return void bridge.dirty(sender, value);
       try {
@@ -245,6 +262,24 @@ export function createHostPlatform(options: HostOptions = {}): HostPlatform {
       mainWindow?.gone();
       if (!quitting) void shutdown();
     });
+  }
+
+  /** The keys the window takes for the menu and the shortcuts, for the bridge script. */
+  function keyActions(): Map<string, () => void> {
+    const actions = new Map<string, () => void>();
+    for (const [accelerator, action] of shortcuts) actions.set(keyCombo(accelerator), action);
+    for (const [combo, action] of menuAccelerators(menu)) actions.set(combo, action);
+    return actions;
+  }
+  function pressKeys(combo: string): void {
+    keyActions().get(combo)?.();
+  }
+  let keysPublished = false;
+  async function publishKeys(context: BrowserContext): Promise<void> {
+    if (keysPublished) return;
+    keysPublished = true;
+    const keys = [...keyActions().keys()];
+    await context.addInitScript({ content: `Object.defineProperty(globalThis, ${JSON.stringify(KEYS)}, { value: Object.freeze(${JSON.stringify(keys)}) });` });
   }
 
   async function shutdown(): Promise<void> {
@@ -266,11 +301,13 @@ export function createHostPlatform(options: HostOptions = {}): HostPlatform {
     private edited = false;
     private closing: ((closed: boolean) => void) | undefined;
     readonly ready: Promise<Page>;
+    readyPage: Page | undefined;
 
     constructor() {
       this.ready = ready().then(async ({ main }) => {
         const page = await main.newPage();
         tokens.set(page, this.page);
+        this.readyPage = page;
         // The page can only be loaded or reloaded by the shell; it cannot leave.
         await page.route('**/*', (route) => {
           const request = route.request();
@@ -287,6 +324,12 @@ export function createHostPlatform(options: HostOptions = {}): HostPlatform {
 
     private async answer(dialog: Dialog): Promise<void> {
       if (dialog.type() === 'beforeunload') {
+        if (!this.closing && this.shellLoading === 0) {
+          // The user closed the browser window: it meets the shell's close guard first.
+          let prevented = false;
+          this.handlers?.close({ preventDefault: () => void (prevented = true) });
+          if (prevented) return dialog.dismiss();
+        }
         if (this.handlers?.unloadGuarded()) return dialog.accept();
         this.closing?.(false);
         return dialog.dismiss();
@@ -333,6 +376,7 @@ export function createHostPlatform(options: HostOptions = {}): HostPlatform {
     }
     async load(url: string): Promise<void> {
       const page = await this.ready;
+      await publishKeys(page.context());
       this.shellLoading++;
       try {
         await page.goto(toHostAddress(url), { waitUntil: 'load' });

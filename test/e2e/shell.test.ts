@@ -129,10 +129,12 @@ describe('desktop shell on the development host', () => {
     });
     app.host.clickMenu('File', 'Save');
     app.host.pressShortcut('CommandOrControl+Shift+N');
-    await page.waitForFunction(() => (globalThis as unknown as { got: { live: unknown[] } }).got.live.length === 2);
-    expect(await page.evaluate(() => (globalThis as unknown as { got: unknown }).got)).toEqual({ live: ['save', 'new'], ended: [] });
-    // The page's own subscriber saw them too.
-    expect(await page.locator('#commands li').allTextContents()).toEqual(['save', 'new']);
+    // The window takes the menu's keys as a native menu would.
+    await page.keyboard.press('Control+R');
+    await page.waitForFunction(() => (globalThis as unknown as { got: { live: unknown[] } }).got.live.length === 3);
+    expect(await page.evaluate(() => (globalThis as unknown as { got: unknown }).got)).toEqual({ live: ['save', 'new', 'refresh'], ended: [] });
+    // The page's own subscriber saw them too, and the page was not reloaded by the key.
+    expect(await page.locator('#commands li').allTextContents()).toEqual(['save', 'new', 'refresh']);
   });
 
   it.each([
