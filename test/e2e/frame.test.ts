@@ -250,6 +250,23 @@ describe('desktop page on the development host', () => {
     expect(await page.locator('.footer .account').textContent()).toBe(DEMO.name);
     expect(await page.locator('.rows .entry-title').allTextContents()).toContain('Welcome to Brightfold Notes');
     expect(app.shell.state.identity).toMatchObject({ name: DEMO.name });
+
+    // The shell's menu command refreshes the page.
+    app.host.clickMenu('File', 'Refresh');
+    await expect.poll(() => footerStatus(page).textContent()).toBe('Notes synced');
+
+    // A link never navigates the window: its address goes to the shell, which asks first.
+    const before = page.url();
+    await page.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = 'https://example.com/elsewhere';
+      link.textContent = 'A link';
+      link.id = 'outside-link';
+      document.querySelector('[data-region="detail"]')!.append(link);
+    });
+    await page.click('#outside-link');
+    await expect.poll(() => app!.dialogs.some((d) => d.kind === 'messageBox' && d.options.message === 'Open this link in your browser?')).toBe(true);
+    expect(page.url()).toBe(before);
     await app.close();
     app = undefined;
   }, 60000);
