@@ -135,9 +135,13 @@ function settleLayout(): void {
   }
 }
 
+/** Counts starts and opens, so that a slow note detail never replaces what the user opened after it. */
+let opening = 0;
+
 /** Starts a new, empty note, optionally for a work item to return to and for a day. */
 export async function newNote(returnTo?: WorkRow | null, onDay?: string): Promise<void> {
   if (!(await leave())) return;
+  opening++;
   let noteDay = onDay ?? '';
   if (state.view === 'planner') {
     if (!noteDay) noteDay = state.plannerDay || day();
@@ -186,6 +190,7 @@ function isLockedRefusal(error: unknown): boolean {
 /** Opens a note ("note"), a device capture ("draft", by request id) or a work item ("work" / "space"). */
 export async function open(kind: string, id: number | string): Promise<void> {
   if (!(await leave())) return;
+  const mine = ++opening;
   state.mode = 'list';
   features.leaveGuide?.();
   present('guide', false);
@@ -198,6 +203,7 @@ export async function open(kind: string, id: number | string): Promise<void> {
     const found = (entries() as Array<{ kind?: string; id?: unknown }>).find(same) ?? (features.workRows?.(false) ?? []).find(same);
     if (!found) return;
     destroy();
+    state.request = null;
     state.active = { ...(found as WorkRow) };
     rows();
     features.workDetail?.();
@@ -229,16 +235,20 @@ export async function open(kind: string, id: number | string): Promise<void> {
 
   const listed = state.library.notes.find((n) => n.id === Number(id));
   if (!listed) return;
+  // a note the cloud has numbered carries no request id of a creation
+  state.request = null;
   let detail: Note;
   try {
     detail = await rpc<Note>('notes', `detail?id=${encodeURIComponent(String(listed.id))}`);
   } catch (error) {
+    if (mine !== opening) return;
     if (isLockedRefusal(error) && noteParts.locked) {
       noteParts.locked(listed);
       return;
     }
     throw error;
   }
+  if (mine !== opening) return;
   edit(detail);
 }
 
@@ -463,7 +473,8 @@ export function conflict(): void {
   const text = document.createElement('p');
   text.textContent =
     'Your draft is still open. Save it as a separate private note, or keep editing and copy the text before reopening the cloud version.';
-  const body = document.createElement('div');
+  // a fragment, so that the dialog moves "Save a copy" into its footer before "Close"
+  const body = document.createDocumentFragment();
   body.append(text, copy);
   const element = dialog('This note changed elsewhere', body);
   conflictDialog = element;
