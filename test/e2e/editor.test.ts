@@ -199,7 +199,8 @@ describe('LatticeEditor.create, get and sync', () => {
   });
 
   it('announces each typed change after the text area holds the new HTML, and destroy keeps the last content', async () => {
-    await stage('<textarea id="t" aria-label="Body">&lt;p&gt;ab&lt;/p&gt;</textarea>');
+    // a document ending in a heading: moving around in it changes nothing
+    await stage('<textarea id="t" aria-label="Body">&lt;p&gt;ab&lt;/p&gt;&lt;h3&gt;end&lt;/h3&gt;</textarea>');
     await page.evaluate(() => {
       const textarea = document.querySelector<HTMLTextAreaElement>('#t')!;
       (window as unknown as { seen: string[] }).seen = [];
@@ -209,7 +210,8 @@ describe('LatticeEditor.create, get and sync', () => {
       });
       window.LatticeEditor!.create(textarea);
     });
-    await page.locator('.rte-surface').click();
+    await page.locator('.rte-surface h3').click();
+    await page.keyboard.press('ArrowUp');
     await page.keyboard.press('End');
     await page.keyboard.type('cd');
     await page.keyboard.press('ControlOrMeta+b');
@@ -225,9 +227,9 @@ describe('LatticeEditor.create, get and sync', () => {
       };
     });
     expect(result).toEqual({
-      seen: ['true:<p>abc</p>', 'true:<p>abcd</p>', 'true:<p>abcd<strong>E</strong></p>'],
+      seen: ['true:<p>abc</p><h3>end</h3>', 'true:<p>abcd</p><h3>end</h3>', 'true:<p>abcd<strong>E</strong></p><h3>end</h3>'],
       pressed: 'true',
-      afterDestroy: { value: '<p>abcd<strong>E</strong></p>', hidden: false, editor: null, left: 0 },
+      afterDestroy: { value: '<p>abcd<strong>E</strong></p><h3>end</h3>', hidden: false, editor: null, left: 0 },
     });
   });
 });
@@ -300,6 +302,19 @@ describe('modal dialogs', () => {
     expect(afterFirst).toEqual({ dropdown: false, dialog: true, bold: expect.stringMatching(/^<p><strong>Dropdowns stay/) });
     await page.keyboard.press('Escape');
     expect(await page.evaluate(() => document.querySelector<HTMLDialogElement>('#demo-dialog')!.open)).toBe(false);
+
+    // block spacing sits after alignment and sets the space after the current block
+    await page.evaluate(() => document.querySelector<HTMLDialogElement>('#demo-dialog')!.showModal());
+    await dialogEditor.locator('.rte-surface').click();
+    await dialogEditor.locator('.rte-button[data-name="blockSpacing"]').click();
+    await page.locator('#demo-dialog .rte-option', { hasText: 'Medium space after' }).click();
+    const spacing = await page.evaluate(() => ({
+      order: [...document.querySelectorAll<HTMLElement>('#demo-dialog .rte-button')].map((b) => b.dataset.name).join(' '),
+      value: document.querySelector<HTMLTextAreaElement>('#dialog-body')!.value.slice(0, 39),
+    }));
+    expect(spacing.order).toMatch(/ align blockSpacing /);
+    expect(spacing.value).toBe('<p style="margin-bottom: 1em;"><strong>');
+    await page.evaluate(() => document.querySelector<HTMLDialogElement>('#demo-dialog')!.close());
 
     // closing the dialog closes an open dropdown; destroy removes the holder
     const closed = await page.evaluate(async () => {
@@ -469,6 +484,26 @@ describe('content', () => {
 });
 
 describe('accessibility', () => {
+  it('reaches the toolbar and its dropdowns from the keyboard', async () => {
+    await stage('<textarea id="t" aria-label="Body">&lt;p&gt;Plan&lt;/p&gt;</textarea>');
+    await page.evaluate(() => window.LatticeEditor!.create('#t', { buttons: { toolbar: ['format', 'bold'] } }));
+    await page.locator('.rte-surface').click();
+    await page.keyboard.press('Alt+F10');
+    const focused = () => page.evaluate(() => `${document.activeElement?.getAttribute('role') ?? document.activeElement?.tagName}:${document.activeElement?.textContent?.trim()}`);
+    expect(await focused()).toBe('BUTTON:Text');
+    await page.keyboard.press('Enter');
+    expect(await focused()).toBe('menuitemradio:TextCtrl+Alt+0');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    const after = await page.evaluate(() => ({
+      value: document.querySelector<HTMLTextAreaElement>('#t')!.value,
+      inSurface: document.activeElement?.classList.contains('rte-surface'),
+      label: document.querySelector('.rte-button[data-name="blockType"]')!.getAttribute('aria-label'),
+    }));
+    expect(after).toEqual({ value: '<h2>Plan</h2>', inSurface: true, label: 'Format: Heading 2' });
+  });
+
   it('the demo page passes axe, with the dialog and a dropdown open and in the dark theme', async () => {
     await openPage('dev/editor-demo.html');
     const scan = async () => (await new AxeBuilder({ page }).analyze()).violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);

@@ -60,6 +60,8 @@ export function extensions(placeholder: string): Extensions {
   return [
     StarterKit.configure({
       heading: { levels: [1, 2, 3, 4, 5, 6] },
+      // An appended empty paragraph would change a note the moment it is clicked.
+      trailingNode: false,
       link: {
         openOnClick: false,
         autolink: true,
