@@ -532,7 +532,7 @@ export function rows(): void {
     state.active = null;
     showDetail(
       list.length
-        ? html`<div class="stickies" role="list" aria-label=${viewTitle()}>
+        ? html`<div class="sticky-board" role="list" aria-label=${viewTitle()}>
               ${repeat(shown, entryKey, (e) => html`<div role="listitem">${entryButton(e, true)}</div>`)}
             </div>
             ${moreMarker(list.length)}`
