@@ -179,18 +179,21 @@ describe('the save protocol', () => {
     expect(state.saveFlight).toBeNull();
   });
 
-  it('ignores an answer that arrives after another item was opened', async () => {
-    const { cloud, state, saver, type } = setup();
+  it.each(['accepted', 'refused'])('ignores an answer (%s) that arrives after another item was opened', async (outcome) => {
+    const { cloud, state, saver, type, conflicts } = setup();
     type('<p>x</p>');
     saver.cancel();
     const running = saver.save();
     const other = { kind: 'note', id: 7, revision: 3 };
     state.active = other;
-    cloud.accept();
+    state.request = 'cccccccc-0000-4000-8000-000000000000';
+    if (outcome === 'accepted') cloud.accept();
+    else cloud.refuse(Object.assign(new Error('Conflict'), { status: 409 }));
     await running;
+    expect(conflicts).toHaveLength(0);
     expect(state.active).toBe(other);
     expect(state.library.notes.map((n) => n.id)).toEqual([7]);
-    expect(state.request).toBe('aaaaaaaa-0000-4000-8000-000000000000');
+    expect(state.request).toBe('cccccccc-0000-4000-8000-000000000000');
     expect(state.pendingPayload).not.toBeNull();
   });
 
@@ -279,6 +282,30 @@ describe('device captures', () => {
     expect(state.pendingPayload).toBeNull();
     expect(state.request).toBe('aaaaaaaa-0000-4000-8000-000000000000');
     expect(statuses.at(-1)).toBe('Saved on this device · sign in to sync');
+  });
+
+  it('keeps an offline note unsaved when it was edited while its capture was written', async () => {
+    let finish!: () => void;
+    const stored: string[] = [];
+    const slow: CaptureVault = {
+      storeDraft: vi.fn((c) => {
+        stored.push(c.html);
+        return stored.length === 1 ? new Promise((resolve) => (finish = () => resolve(true))) : Promise.resolve(true);
+      }),
+      removeDraft: vi.fn(async () => true),
+      drafts: vi.fn(async () => []),
+    };
+    const { state, type, statuses } = setup({ vault: slow, local: true });
+    type('<p>first</p>');
+    await vi.advanceTimersByTimeAsync(750);
+    type('<p>first second</p>');
+    finish();
+    await flush();
+    expect(state.dirty).toBe(true);
+    expect(statuses.at(-1)).toBe('Saving…');
+    await vi.advanceTimersByTimeAsync(750);
+    expect(stored).toEqual(['<p>first</p>', '<p>first second</p>']);
+    expect(state.dirty).toBe(false);
   });
 });
 

@@ -92,8 +92,13 @@ describe('hosted note editor', () => {
     await page.reload();
     await waitForStatus(page, 'Synced');
     expect(await rowTitles(page)).toContain('Hosted first line');
+    const saves = watchSaves(page);
     await page.locator('.rows button.row', { hasText: 'Hosted first line' }).first().click();
     await expect.poll(() => noteContent(page).textContent()).toContain('and a body');
+    // opening a note is no edit: it stays saved and nothing is sent
+    await page.waitForTimeout(1000);
+    expect(saves).toHaveLength(0);
+    expect(await footerStatus(page).textContent()).toBe('Saved');
     expect(await page.getByRole('combobox', { name: 'Move to folder' }).inputValue()).toBe('0');
     expect(await page.getByRole('button', { name: 'Note security' }).getAttribute('title')).toBe('Private note · lock or encrypt');
 
