@@ -8,6 +8,7 @@ import {
   globalShortcut,
   ipcMain,
   Menu,
+  net,
   protocol,
   safeStorage,
   session,
@@ -21,6 +22,7 @@ import { nodeFileSystem } from '../node-fs';
 import type {
   BridgeSender,
   CookieToSet,
+  HttpRequest,
   HttpResponse,
   MainWindow,
   MainWindowHandlers,
@@ -38,43 +40,139 @@ import { randomBytes, randomUUID, readServedFile } from './node-runtime';
 
 const sessionOf = (name: PartitionName): Session => (name === 'default' ? session.defaultSession : session.fromPartition(name));
 
-function answer(response: Response): HttpResponse {
-  return {
-    status: response.status,
-    header: (name) => response.headers.get(name),
-    text: () => response.text(),
-    async *chunks() {
-      if (!response.body) return;
-      const reader = response.body.getReader();
+/** The body as it arrives; stopping early (or the time limit) cancels the request. */
+function bodyOf(message: Electron.IncomingMessage, cancel: () => void, failure: () => Error | undefined): () => AsyncIterable<Uint8Array> {
+  const queue: Uint8Array[] = [];
+  let ended = false;
+  let error: Error | undefined;
+  let wake: (() => void) | undefined;
+  const poke = () => wake?.();
+  message.on('data', (chunk: Buffer) => {
+    queue.push(new Uint8Array(chunk));
+    poke();
+  });
+  message.on('end', () => {
+    ended = true;
+    poke();
+  });
+  message.on('aborted', () => {
+    error ??= failure() ?? new Error('The answer was cut off.');
+    poke();
+  });
+  message.on('error', (e: Error) => {
+    error ??= failure() ?? e;
+    poke();
+  });
+  let taken = false;
+  return () => ({
+    async *[Symbol.asyncIterator]() {
+      if (taken) throw new Error('The answer has been read already.');
+      taken = true;
       try {
         for (;;) {
-          const { done, value } = await reader.read();
-          if (done) return;
-          yield value;
+          if (queue.length > 0) {
+            yield queue.shift()!;
+            continue;
+          }
+          if (error) throw error;
+          if (ended) return;
+          await new Promise<void>((resolve) => (wake = resolve));
+          wake = undefined;
         }
       } finally {
-        // Stopping early cancels the rest of the body.
-        await reader.cancel().catch(() => undefined);
+        if (!ended) cancel();
       }
     },
-  };
+  });
+}
+
+function headerOf(headers: Record<string, string | string[]>, name: string): string | null {
+  const value = headers[name.toLowerCase()];
+  if (value === undefined) return null;
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+/** A request body as bytes; form data is encoded (with its boundary) the way fetch would. */
+async function encodeBody(body: HttpRequest['body'], headers: Record<string, string>): Promise<string | Buffer | undefined> {
+  if (body === undefined || typeof body === 'string') return body;
+  if (body instanceof Uint8Array) return Buffer.from(body);
+  const encoded = new Response(body);
+  const type = encoded.headers.get('content-type');
+  if (type && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = type;
+  return Buffer.from(await encoded.arrayBuffer());
+}
+
+/**
+ * One request through a partition's network stack. Electron's fetch cannot hand
+ * back a redirect without following it, so this uses its client request: a
+ * redirect is answered as it came (status and headers, no body) and the
+ * request is cancelled.
+ */
+async function send(ses: Session, url: string, request: HttpRequest): Promise<HttpResponse> {
+  const headers: Record<string, string> = { ...(request.headers ?? {}) };
+  const body = await encodeBody(request.body, headers);
+  return new Promise<HttpResponse>((resolve, reject) => {
+    const client = net.request({
+      method: request.method,
+      url,
+      session: ses,
+      credentials: request.credentials ? 'include' : 'omit',
+      useSessionCookies: request.credentials,
+      redirect: 'manual',
+      cache: 'no-store',
+    });
+    let timedOut: Error | undefined;
+    let settled = false;
+    const timer = setTimeout(() => {
+      timedOut = new Error('The request took too long.');
+      client.abort();
+      if (!settled) (settled = true), reject(timedOut);
+    }, request.timeoutMs);
+    const finish = () => clearTimeout(timer);
+    client.on('redirect', (status, _method, _location, redirectHeaders) => {
+      if (settled) return;
+      settled = true;
+      finish();
+      client.abort();
+      const lowered = Object.fromEntries(Object.entries(redirectHeaders).map(([k, v]) => [k.toLowerCase(), v]));
+      const empty = async function* (): AsyncIterable<Uint8Array> {};
+      resolve({ status, header: (name) => headerOf(lowered, name), text: async () => '', chunks: empty });
+    });
+    client.on('response', (message) => {
+      if (settled) return;
+      settled = true;
+      message.on('end', finish);
+      const chunks = bodyOf(
+        message,
+        () => {
+          finish();
+          client.abort();
+        },
+        () => timedOut,
+      );
+      resolve({
+        status: message.statusCode,
+        header: (name) => headerOf(message.headers, name),
+        async text() {
+          const parts: Uint8Array[] = [];
+          for await (const part of chunks()) parts.push(part);
+          return Buffer.concat(parts).toString('utf8');
+        },
+        chunks,
+      });
+    });
+    client.on('error', (error) => {
+      finish();
+      if (!settled) (settled = true), reject(timedOut ?? error);
+    });
+    for (const [name, value] of Object.entries(headers)) client.setHeader(name, value);
+    client.end(body);
+  });
 }
 
 function partitionOf(name: PartitionName): Partition {
   return {
-    async fetch(url, request) {
-      const body = request.body instanceof Uint8Array ? Buffer.from(request.body) : request.body;
-      const response = await sessionOf(name).fetch(url, {
-        method: request.method,
-        headers: request.headers,
-        body,
-        credentials: request.credentials ? 'include' : 'omit',
-        redirect: 'manual',
-        cache: 'no-store',
-        signal: AbortSignal.timeout(request.timeoutMs),
-      });
-      return answer(response);
-    },
+    fetch: (url, request) => send(sessionOf(name), url, request),
     async cookies(url): Promise<PlatformCookie[]> {
       return (await sessionOf(name).cookies.get({ url })).map((c) => ({
         name: c.name,
