@@ -109,6 +109,8 @@ describe('hosted page', () => {
     expect(await page.getByRole('button', { name: 'Empty shelf, 0 items', exact: true }).count()).toBe(1);
     expect(await page.locator('.folder-list').getByText('Someday').count()).toBe(0);
 
+    await page.keyboard.press('Control+k');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Find a note');
     await page.getByRole('searchbox', { name: 'Find a note' }).fill('WEEK');
     expect(await page.locator('.rows .entry-title').allTextContents()).toEqual(['Plan for the week']);
     await page.getByRole('searchbox', { name: 'Find a note' }).fill('nothing like this');
@@ -135,6 +137,34 @@ describe('hosted page', () => {
     await page.locator('.sidebar [data-view="today"]').click();
     await expect.poll(() => page.getByRole('button', { name: 'List', exact: true }).isVisible()).toBe(true);
     expect(await page.locator('.detail .sticky').count()).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it('tints stickies by their colour key in the light, dark and system themes', async () => {
+    const context = await browser.newContext();
+    const page = await signedIn(context);
+    const cases = [
+      { theme: 'light', scheme: 'dark', sand: 'rgb(250, 243, 223)', paper: 'rgb(248, 249, 250)' },
+      { theme: 'dark', scheme: 'light', sand: 'rgb(57, 51, 38)', paper: 'rgb(37, 38, 42)' },
+      { theme: 'system', scheme: 'dark', sand: 'rgb(57, 51, 38)', paper: 'rgb(37, 38, 42)' },
+      { theme: 'system', scheme: 'light', sand: 'rgb(250, 243, 223)', paper: 'rgb(248, 249, 250)' },
+    ] as const;
+    for (const c of cases) {
+      await page.emulateMedia({ colorScheme: c.scheme });
+      await page.evaluate(({ base, theme }) => localStorage.setItem('brightfold-notes-settings', JSON.stringify({ base, theme, todayView: 'stickies' })), {
+        base: server.base,
+        theme: c.theme,
+      });
+      await page.reload();
+      await expect.poll(() => footerStatus(page).textContent(), { timeout: 15000 }).toBe('Synced');
+      expect(await page.locator('html').getAttribute('data-theme')).toBe(c.theme);
+      await page.locator('.sidebar [data-view="today"]').click();
+      const background = (title: string) =>
+        page.locator('.detail .sticky', { hasText: title }).evaluate((el) => getComputedStyle(el).backgroundColor);
+      // The demo places its welcome note on Today in "sand" and its plan in "paper".
+      expect([c.theme, c.scheme, await background('Welcome to Brightfold Notes')]).toEqual([c.theme, c.scheme, c.sand]);
+      expect([c.theme, c.scheme, await background('Plan for the week')]).toEqual([c.theme, c.scheme, c.paper]);
+    }
     await context.close();
   });
 
@@ -267,6 +297,17 @@ describe('desktop page on the development host', () => {
     await page.click('#outside-link');
     await expect.poll(() => app!.dialogs.some((d) => d.kind === 'messageBox' && d.options.message === 'Open this link in your browser?')).toBe(true);
     expect(page.url()).toBe(before);
+    await app.close();
+    app = undefined;
+  }, 60000);
+
+  it('writes an offline note under the device identity when no server answers', async () => {
+    app = await launchApp();
+    const page = app.page;
+    await page.getByRole('button', { name: 'Write an offline note' }).click();
+    await expect.poll(() => page.locator('.footer .account').textContent()).toBe('On this device');
+    expect(await page.locator('.sidebar [data-view="planner"]').isDisabled()).toBe(true);
+    await expect.poll(() => page.getByRole('textbox', { name: 'Note content' }).count()).toBe(1);
     await app.close();
     app = undefined;
   }, 60000);
