@@ -78,6 +78,9 @@ export function command(name: string): void {
       break;
     case 'discard':
       lockWithoutWaiting();
+      // The autosave must not send what the user chose to drop.
+      if (state.saveTimer) clearTimeout(state.saveTimer);
+      state.saveTimer = null;
       changed(false);
       state.pendingPayload = null;
       destroy();

@@ -59,7 +59,7 @@ export interface Features {
   /** The native updater's state notification. */
   nativeUpdate(state: unknown): void;
 
-  /** First-run tour: whether this profile has seen it for the account, and starting it. */
+  /** First-run tour: whether this profile has seen it for the account, and starting it (resolves once it has started). */
   tourSeen(): boolean;
   takeTour(firstRun: boolean): Promise<void>;
   /** Leaves the inline getting-started presentation. */

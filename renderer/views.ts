@@ -516,7 +516,8 @@ export function rows(): void {
   if (!area) return;
   if (state.view === 'planner' && !state.active) {
     present('week', true);
-    features.renderWeek?.();
+    if (features.renderWeek) features.renderWeek();
+    else showDetail(html`<p class="muted empty-line">Nothing here yet.</p>`);
     return;
   }
   features.leaveWeek?.();

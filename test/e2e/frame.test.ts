@@ -223,6 +223,29 @@ describe('hosted page', () => {
     await context.close();
   });
 
+  it('ignores a slow catalog answer once a newer refresh has started', async () => {
+    const context = await browser.newContext();
+    const page = await signedIn(context);
+    let calls = 0;
+    let releaseSlow!: () => void;
+    const slowAnswered = new Promise<void>((resolve) => (releaseSlow = resolve));
+    await page.route('**/api/personal-notes/work*', async (route) => {
+      const call = ++calls;
+      if (call === 1) await new Promise((r) => setTimeout(r, 1500));
+      await route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: call === 1 ? 'Old catalog failure.' : 'New catalog failure.' }) });
+      if (call === 1) releaseSlow();
+    });
+    await page.locator('.sidebar [data-view="work"]').click();
+    await page.getByRole('button', { name: 'Refresh' }).click(); // the slow one
+    await expect.poll(() => calls).toBe(1);
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(() => page.locator('.rows .empty-line').textContent()).toBe('New catalog failure.');
+    await slowAnswered;
+    await page.waitForTimeout(100);
+    expect(await page.locator('.rows .empty-line').textContent()).toBe('New catalog failure.');
+    await context.close();
+  });
+
   it('names a failed work catalog in My work, and opens nothing for an unknown note in the address', async () => {
     const context = await browser.newContext();
     const page = await signedIn(context);
