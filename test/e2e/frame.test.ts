@@ -246,6 +246,41 @@ describe('hosted page', () => {
     await context.close();
   });
 
+  it('refreshes in the background every 30 seconds, but not while a note is unsaved', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.clock.install();
+    let lists = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'GET' && /\/api\/personal-notes\/list$/.test(r.url())) lists++;
+    });
+    const answer = await context.request.post(server.base + '/api/notes-login/password', { data: { email: DEMO.email, password: DEMO.password } });
+    expect(answer.status()).toBe(200);
+    await page.goto(server.base + '/notes');
+    await expect.poll(() => footerStatus(page).textContent(), { timeout: 15000 }).toBe('Synced');
+    expect(lists).toBe(1);
+
+    await page.clock.runFor(30000);
+    await expect.poll(() => lists).toBe(2);
+    await expect.poll(() => footerStatus(page).textContent()).toBe('Synced');
+
+    // A save that fails leaves the note unsaved: the next background runs do nothing.
+    await page.route('**/api/personal-notes/save', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Saving is down.' }) }),
+    );
+    await page.locator('.rows button.row').first().click();
+    const content = page.getByRole('textbox', { name: 'Note content' });
+    await expect.poll(() => content.count()).toBe(1);
+    await content.click();
+    await page.keyboard.type(' more');
+    await page.clock.runFor(1000);
+    await expect.poll(() => footerStatus(page).textContent()).toBe('Saving is down.');
+    await page.clock.runFor(61000);
+    await page.waitForTimeout(300);
+    expect(lists).toBe(2);
+    await context.close();
+  });
+
   it('names a failed work catalog in My work, and opens nothing for an unknown note in the address', async () => {
     const context = await browser.newContext();
     const page = await signedIn(context);
