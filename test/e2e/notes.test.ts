@@ -315,6 +315,10 @@ describe('desktop note editor on the development host', () => {
     await app.load('index.html');
     await waitForStatus(page, 'Synced');
     expect(await rowTitles(page)).toContain('Desktop first line');
+    await page.locator('.rows button.row', { hasText: 'Desktop first line' }).first().click();
+    await expect.poll(() => noteContent(page).textContent()).toContain('body text');
+    const scan = await new AxeBuilder({ page }).include('[data-region="detail"]').analyze();
+    expect(scan.violations.map((v) => v.id)).toEqual([]);
   }, 60000);
 
   it('meets a real conflict, asks before closing with the draft unsaved, and saves the draft as a copy', async () => {
