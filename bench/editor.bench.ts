@@ -132,6 +132,24 @@ try {
       const editor = window.LatticeEditor!.get(document.querySelector('textarea'))!;
       const out: Record<string, string> = {};
       for (const [label, f] of [
+        ['component create (no wrapper)', () => {
+          const t = document.createElement('textarea');
+          t.value = document.querySelector('textarea')!.value;
+          document.body.append(t);
+          window.RichEditor!.create(t, {}).destroy();
+          t.remove();
+        }],
+        ['first getHtml', () => {
+          const t = document.createElement('textarea');
+          t.value = document.querySelector('textarea')!.value;
+          document.body.append(t);
+          const e = window.RichEditor!.create(t, {});
+          const s = performance.now();
+          e.getHtml();
+          (window as unknown as { firstHtml: number }).firstHtml = performance.now() - s;
+          e.destroy();
+          t.remove();
+        }],
         ['getHtml', () => editor.getHtml()],
         ['getHTML (TipTap)', () => editor.tiptap.getHTML()],
         ['isEmpty', () => editor.tiptap.isEmpty],
@@ -142,6 +160,7 @@ try {
         for (let i = 0; i < 5; i++) f();
         out[label] = ((performance.now() - start) / 5).toFixed(1);
       }
+      out['first getHtml alone'] = (window as unknown as { firstHtml: number }).firstHtml.toFixed(1);
       return out;
     }));
   }

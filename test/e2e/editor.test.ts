@@ -55,6 +55,11 @@ async function bundle(): Promise<string> {
     await fs.copyFile(path.join(root, 'renderer', file), path.join(out, file));
   }
   await fs.writeFile(path.join(out, 'fixture.html'), FIXTURE);
+  // the wrapper alone, and both scripts loaded twice, with a configuration block
+  await fs.writeFile(path.join(out, 'wrapper-only.html'), FIXTURE.replace('<script defer src="/vendor/editor-component.js"></script>', ''));
+  const block = `<textarea id="c" aria-label="Configured"></textarea><script type="application/json" data-lattice-editor-config>{"selector": "#c"}</script>`;
+  const scripts = '<script defer src="/vendor/editor-component.js"></script><script defer src="/vendor/lattice-editor.js"></script>';
+  await fs.writeFile(path.join(out, 'twice.html'), FIXTURE.replace('<main id="stage"></main>', `<main id="stage">${block}</main>${scripts}`));
   return out;
 }
 
@@ -231,6 +236,39 @@ describe('LatticeEditor.create, get and sync', () => {
       pressed: 'true',
       afterDestroy: { value: '<p>abcd<strong>E</strong></p><h3>end</h3>', hidden: false, editor: null, left: 0 },
     });
+  });
+});
+
+describe('loading', () => {
+  it('asks for the component when the wrapper loads without it', async () => {
+    await openPage('wrapper-only.html');
+    await stage('<textarea id="t" aria-label="Body"></textarea>');
+    const message = await page.evaluate(() => {
+      try {
+        window.LatticeEditor!.create('#t');
+        return 'created';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    });
+    expect(message).toBe('LatticeEditor needs the editor component (release 5): load vendor/editor-component.js before vendor/lattice-editor.js.');
+  });
+
+  it('a second load of the scripts changes nothing: one editor per configuration block, no error', async () => {
+    await page.context().addInitScript(() => {
+      const w = window as unknown as { events: string[] };
+      w.events = [];
+      for (const name of ['lattice:editor-ready', 'lattice:editor-error']) document.addEventListener(name, () => w.events.push(name));
+    });
+    await page.goto(`${origin}/twice.html`);
+    await page.waitForFunction(() => document.querySelector('.lattice-text-editor'));
+    await page.waitForTimeout(50);
+    const state = await page.evaluate(() => ({
+      events: (window as unknown as { events: string[] }).events,
+      editors: document.querySelectorAll('.rte').length,
+      registered: window.LatticeEditor!.get('#c') !== null,
+    }));
+    expect(state).toEqual({ events: ['lattice:editor-ready'], editors: 1, registered: true });
   });
 });
 

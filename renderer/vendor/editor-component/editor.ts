@@ -244,18 +244,33 @@ export class RichEditorInstance {
   getHtml(): string {
     if (this.destroyed || this.tiptap.isEmpty) return '';
     this.serializer ??= DOMSerializer.fromSchema(this.tiptap.schema);
+    const serializer = this.serializer;
     const parts: string[] = [];
+    const missing: Array<{ block: DocNode; at: number }> = [];
     this.tiptap.state.doc.forEach((block) => {
-      let html = this.blockHtml.get(block);
-      if (html === undefined) {
-        const holder = this.htmlDocument.createElement('div');
-        holder.append(this.serializer!.serializeNode(block, { document: this.htmlDocument }));
-        html = holder.innerHTML;
-        this.blockHtml.set(block, html);
-      }
-      parts.push(html);
+      const html = this.blockHtml.get(block);
+      if (html === undefined) missing.push({ block, at: parts.length });
+      parts.push(html ?? '');
     });
+    if (missing.length) {
+      // New blocks are serialised together and read back one element each.
+      const holder = this.htmlDocument.createElement('div');
+      for (const { block } of missing) holder.append(serializer.serializeNode(block, { document: this.htmlDocument }));
+      const elements = holder.childNodes;
+      const one = elements.length === missing.length;
+      missing.forEach(({ block, at }, i) => {
+        const html = one ? outerHtml(elements[i], this.htmlDocument) : this.serializeAlone(block);
+        this.blockHtml.set(block, html);
+        parts[at] = html;
+      });
+    }
     return parts.join('');
+  }
+
+  private serializeAlone(block: DocNode): string {
+    const holder = this.htmlDocument.createElement('div');
+    holder.append(this.serializer!.serializeNode(block, { document: this.htmlDocument }));
+    return holder.innerHTML;
   }
 
   /** Replaces the content. It is not a change by the user: no change event, no undo step. */
@@ -831,6 +846,13 @@ export class RichEditorInstance {
     const characters = storage.characters();
     this.statusbar.textContent = `${words} ${words === 1 ? 'word' : 'words'} · ${characters} ${characters === 1 ? 'character' : 'characters'}`;
   }
+}
+
+function outerHtml(node: ChildNode, doc: Document): string {
+  if (node.nodeType === Node.ELEMENT_NODE) return (node as Element).outerHTML;
+  const holder = doc.createElement('div');
+  holder.append(node.cloneNode(true));
+  return holder.innerHTML;
 }
 
 function allowedOn(rule: BlockRule | undefined, kinds: Set<string>): boolean {
