@@ -8,6 +8,7 @@ import { features, provide } from './features';
 import { noteParts } from './note-parts';
 import { textTitle } from './note-title';
 import { createSaver, AUTOSAVE_MS } from './save';
+import { requestId } from './save-protocol';
 import type { CaptureVault } from './save';
 import { rpc, statusOf } from './rpc';
 import { desktop, state, type BoardEntry, type Note, type WorkRow } from './state';
@@ -44,7 +45,7 @@ export const EDITOR_OPTIONS = {
 /** The text area under the open note's editor; it keeps the editor's HTML. */
 let textarea: HTMLTextAreaElement | null = null;
 
-const uuid = (): string => crypto.randomUUID().toLowerCase();
+const uuid = (): string => requestId(globalThis.crypto);
 
 function vault(): CaptureVault | null {
   if (!desktop) return null;

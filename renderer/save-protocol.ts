@@ -43,6 +43,20 @@ export interface CaptureCandidate extends SavePayload {
 
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
+/**
+ * A new request identifier: a random UUID in lower case. `randomUUID` exists
+ * only in secure contexts, so a page served over plain HTTP builds one from
+ * random bytes.
+ */
+export function requestId(source: Pick<Crypto, 'getRandomValues'> & { randomUUID?: () => string }): string {
+  if (typeof source.randomUUID === 'function') return source.randomUUID().toLowerCase();
+  const b = source.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 function integer(value: unknown): number {
   const n = Number(value);
   return Number.isSafeInteger(n) ? n : 0;

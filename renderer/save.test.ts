@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSaver } from './save';
 import type { CaptureVault, SaveEffects, SaveState } from './save';
 import type { NoteRecord, SavePayload } from './save-protocol';
-import { isConflict, payloadFor } from './save-protocol';
+import { UUID, isConflict, payloadFor, requestId } from './save-protocol';
 
 interface Call {
   payload: SavePayload;
@@ -319,6 +319,13 @@ describe('payloadFor', () => {
     const payload = payloadFor(note as NoteRecord, '<p>t</p>', 'r');
     expect(payload).toEqual({ ...expected, html: '<p>t</p>', requestId: 'r' });
     expect(Object.isFrozen(payload)).toBe(true);
+  });
+
+  it('makes request identifiers with and without randomUUID', () => {
+    const bytes = { getRandomValues: <T extends ArrayBufferView | null>(a: T) => (new Uint8Array((a as unknown as Uint8Array).buffer).fill(0xff), a) };
+    expect(requestId(bytes)).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff');
+    expect(requestId({ ...bytes, randomUUID: () => 'AAAAAAAA-0000-4000-8000-000000000000' })).toBe('aaaaaaaa-0000-4000-8000-000000000000');
+    expect(requestId(bytes)).toMatch(UUID);
   });
 
   it('tells conflicts from other refusals', () => {
