@@ -3,7 +3,7 @@
 // development host when it is there), one search keystroke to redrawn rows,
 // and the page's JS heap after boot. Medians (and the 90th percentile) of
 // several runs are printed.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -123,29 +123,33 @@ function print(name: string, values: number[], unit = ms) {
   console.log(`${name.padEnd(44)} median ${unit(median(values))}   p90 ${unit(quantile(values, 0.9))}   (${values.length} runs)`);
 }
 
-async function desktopBoot(browser: Browser, server: RunningServer): Promise<void> {
+/** The desktop page on the development host: signed in once, then each reload of the page boots again. */
+async function desktopBoot(server: RunningServer): Promise<void> {
   const bootstrapFile = path.join(root, 'test', 'e2e', 'bootstrap.ts');
   if (!existsSync(bootstrapFile)) {
     console.log('desktop boot: skipped (the development host bootstrap is not there)');
     return;
   }
-  const bootstrap = (await import(bootstrapFile)) as Record<string, any>;
-  if (typeof bootstrap.launchApp !== 'function') {
-    console.log('desktop boot: skipped (the bootstrap has no launchApp)');
-    return;
-  }
-  const boot: number[] = [];
-  for (let i = 0; i < BOOTS; i++) {
-    const app = await bootstrap.launchApp({ server, browser, initScript: WATCH_SYNCED, signIn: DEMO });
-    try {
-      const page: Page = app.page;
+  const { launchApp } = (await import(bootstrapFile)) as typeof import('../test/e2e/bootstrap');
+  const app = await launchApp({ serverUrl: server.base });
+  try {
+    const page = app.page;
+    await page.waitForSelector('form.sign-in-form');
+    await page.getByLabel('Email').fill(DEMO.email);
+    await page.getByLabel('Password').fill(DEMO.password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.waitForFunction(() => document.querySelector('.footer [data-status]')?.textContent === 'Synced', undefined, { timeout: 60000 });
+    await page.context().addInitScript(WATCH_SYNCED);
+    const boot: number[] = [];
+    for (let i = 0; i < BOOTS; i++) {
+      await app.load('index.html');
       await page.waitForFunction(() => (window as unknown as { __syncedAt?: number }).__syncedAt, undefined, { timeout: 60000, polling: 50 });
       boot.push(await page.evaluate(() => (window as unknown as { __syncedAt: number }).__syncedAt));
-    } finally {
-      await app.close();
     }
+    print('desktop boot to "Synced" (page reload)', boot);
+  } finally {
+    await app.close();
   }
-  print('desktop boot to "Synced"', boot);
 }
 
 async function main() {
@@ -165,7 +169,7 @@ async function main() {
     const keys = await keystrokes(hosted.page);
     print(`search keystroke, script (up to ${keys.rows} rows)`, keys.script);
     print('search keystroke, to the next frame', keys.frame);
-    await desktopBoot(browser, server).catch((e) => console.log(`desktop boot: failed (${(e as Error).message})`));
+    await desktopBoot(server).catch((e) => console.log(`desktop boot: failed (${(e as Error).message})`));
   } finally {
     await browser.close();
     await server.close();
