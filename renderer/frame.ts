@@ -30,7 +30,10 @@
 //  - Save: the settings dialog marks its form `data-settings-form`; the Save
 //    command submits that form while it is shown instead of saving the note.
 //  - Operations of other modules (work rows, menus, dialogs, timers) are
-//    registered through features.ts.
+//    registered through features.ts (`provide({...})` when the module loads);
+//    notes.entry.ts imports each such module before it starts the frame.
+//  - Status and error lines are written as plain text (`status`, `run`): draw
+//    them with no template parts inside, so a redraw never fights the text.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { features, provide } from './features';
 import { newNote } from './note-editor';
