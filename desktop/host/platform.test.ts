@@ -66,8 +66,9 @@ describe('development host platform', () => {
     expect(await page.evaluate(() => Object.keys(globalThis).filter((k) => k.startsWith('__brightfold')))).toEqual([]);
   });
 
-  it('keeps the main window on its page when the page tries to leave', async () => {
+  it('keeps the main window on its page when the page tries to leave, and refuses its permission requests', async () => {
     const page = await host.mainPage();
+    expect(await page.evaluate(() => Notification.requestPermission())).toBe('denied');
     const refused = page.waitForEvent('requestfailed');
     await page.evaluate(() => void (location.href = 'https://app.brightfoldnotes.localhost/frame.html'));
     expect((await refused).url()).toBe('https://app.brightfoldnotes.localhost/frame.html');

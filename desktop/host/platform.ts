@@ -219,7 +219,8 @@ export function createHostPlatform(options: HostOptions = {}): HostPlatform {
     browser = await chromium.launch({
       executablePath,
       headless,
-      args: [...CHROMIUM_ARGS, ...(headless ? [] : ['--window-size=1240,830']), ...(options.chromiumArgs ?? [])],
+      // Permission prompts are denied by the browser itself, in every context.
+      args: [...CHROMIUM_ARGS, '--deny-permission-prompts', ...(headless ? [] : ['--window-size=1240,830']), ...(options.chromiumArgs ?? [])],
     });
     const contextOptions = { viewport: headless ? { width: 1240, height: 830 } : null, acceptDownloads: false } as const;
     mainContext = await browser.newContext(contextOptions);
@@ -526,7 +527,7 @@ export function createHostPlatform(options: HostOptions = {}): HostPlatform {
     },
     hardenPartitions() {
       // Both contexts refuse downloads (acceptDownloads false) and are granted no
-      // permission; Chromium under automation denies every prompt it is not granted.
+      // permission; the browser denies every permission prompt (--deny-permission-prompts).
       void ready()
         .then(({ main, auth }) => Promise.all([main.clearPermissions(), auth.clearPermissions()]))
         .catch(() => undefined);
