@@ -338,8 +338,15 @@ describe('modal dialogs', () => {
       bold: document.querySelector<HTMLTextAreaElement>('#dialog-body')!.value,
     }));
     expect(afterFirst).toEqual({ dropdown: false, dialog: true, bold: expect.stringMatching(/^<p><strong>Dropdowns stay/) });
+    // in full screen, Escape leaves full screen and the dialog stays
+    await dialogEditor.locator('.rte-button[data-name="fullscreen"]').click();
+    await dialogEditor.locator('.rte-surface').click();
     await page.keyboard.press('Escape');
-    expect(await page.evaluate(() => document.querySelector<HTMLDialogElement>('#demo-dialog')!.open)).toBe(false);
+    const dialogOpen = () => page.evaluate(() => document.querySelector<HTMLDialogElement>('#demo-dialog')!.open);
+    expect(await page.evaluate(() => window.LatticeEditor!.get('#dialog-body')!.isFullscreen())).toBe(false);
+    expect(await dialogOpen()).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await dialogOpen()).toBe(false);
 
     // block spacing sits after alignment and sets the space after the current block
     await page.evaluate(() => document.querySelector<HTMLDialogElement>('#demo-dialog')!.showModal());

@@ -199,7 +199,14 @@ export class RichEditorInstance {
       content: textarea.value,
       injectCSS: false,
       extensions: [...extensions(config.placeholder ?? ''), this.keysExtension()],
-      editorProps: { attributes },
+      editorProps: {
+        attributes,
+        handleDOMEvents: {
+          // The text has no use for Escape: it is left to the page (a dialog closes, a
+          // menu of the page closes) instead of being swallowed by the editing view.
+          keydown: (_view, event) => event.key === 'Escape' && !event.isComposing,
+        },
+      },
     });
     this.surface = this.tiptap.view.dom as HTMLElement;
     this.toolbar.setAttribute('aria-controls', this.surface.id);
@@ -220,7 +227,9 @@ export class RichEditorInstance {
     });
     this.tiptap.on('transaction', () => this.refresh());
     this.container.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape' && this.fullscreen && !event.defaultPrevented && !this.dropdown.isOpen()) {
+      // Escape leaves full screen first (and nothing else, such as a dialog, closes).
+      if (event.key === 'Escape' && this.fullscreen && !this.dropdown.isOpen()) {
+        event.preventDefault();
         this.setFullscreen(false);
       }
     });
@@ -534,7 +543,8 @@ export class RichEditorInstance {
       addKeyboardShortcuts: () => ({
         'Mod-k': () => {
           const button = this.buttonElement('link');
-          if (button && !button.disabled) this.openDropdown('link', button);
+          if (!button || button.disabled) return false;
+          this.openDropdown('link', button);
           return true;
         },
         'Alt-F10': () => {
