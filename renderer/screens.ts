@@ -53,7 +53,12 @@ function startScreen(): void {
 
 /** Starts or restarts the page; a second call while one runs joins it. */
 export function boot(signIn?: SignInState): Promise<void> {
-  if (state.bootFlight) return state.bootFlight;
+  if (state.bootFlight) {
+    // A sign-in that finished while a boot runs (an e-mailed link during the
+    // start) would be lost by joining: its state boots right after.
+    if (!signIn?.identity) return state.bootFlight;
+    return state.bootFlight.then(() => (state.identity === signIn.identity ? undefined : boot(signIn)));
+  }
   const flight = bootOnce(signIn).finally(() => {
     if (state.bootFlight === flight) state.bootFlight = null;
   });
