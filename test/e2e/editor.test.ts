@@ -144,9 +144,13 @@ describe('LatticeEditor.create, get and sync', () => {
   it('makes one editor per text area, carries the label over and keeps the value equal to the HTML', async () => {
     await stage(`<label for="t">Note <b>content</b></label><textarea id="t" aria-describedby="hint">&lt;p&gt;Hello&lt;/p&gt;</textarea>
       <p id="hint">hint</p><textarea id="plain">plain value</textarea><div id="box"></div>`);
+    await page.evaluate(() => window.LatticeEditor!.create('#t'));
+    await page.click('label[for="t"]');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('rte-surface'))).toBe(true);
     const result = await page.evaluate(() => {
       const lattice = window.LatticeEditor!;
       const textarea = document.querySelector<HTMLTextAreaElement>('#t')!;
+      lattice.destroy(textarea);
       let ready = 0;
       textarea.addEventListener('lattice:editor-ready', () => ready++);
       const first = lattice.create(textarea);

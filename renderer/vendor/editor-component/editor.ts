@@ -149,6 +149,12 @@ export class RichEditorInstance {
   private readonly commands = new Map<string, (button: HTMLElement | null) => void>();
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly hadHidden: boolean;
+  private readonly labels: HTMLLabelElement[];
+  private readonly onLabelClick = (event: MouseEvent) => {
+    if ((event.target as Element).closest('a, button, input, select, textarea')) return;
+    event.preventDefault();
+    this.focus();
+  };
   private theme: Theme = 'light';
   private fullscreen = false;
   private destroyed = false;
@@ -233,6 +239,10 @@ export class RichEditorInstance {
         this.setFullscreen(false);
       }
     });
+
+    // The hidden text area's labels now lead to the editor.
+    this.labels = [...(textarea.labels ?? [])];
+    for (const label of this.labels) label.addEventListener('click', this.onLabelClick);
 
     this.hadHidden = textarea.hidden;
     textarea.hidden = true;
@@ -353,6 +363,7 @@ export class RichEditorInstance {
     this.tiptap.destroy();
     this.container.remove();
     this.listeners.clear();
+    for (const label of this.labels) label.removeEventListener('click', this.onLabelClick);
     this.textarea.hidden = this.hadHidden;
     this.textarea.removeAttribute(MARK_ATTRIBUTE);
   }
