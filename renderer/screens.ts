@@ -345,7 +345,7 @@ export function shell(): void {
 function layoutTemplate(): TemplateResult {
   return html`<div class="layout" data-region="layout">
     <header class="topbar" data-region="topbar">
-      <h1 class="brand">${icons.logo(26)}<span class="brand-full">Brightfold Notes</span><span class="brand-short" aria-hidden="true">Notes</span></h1>
+      <h1 class="brand">${icons.logo(26)}<span class="brand-full">Brightfold Notes</span><span class="brand-short">Notes</span></h1>
       <div class="update-slot" data-update-notice></div>
       <div class="tools">
         <button type="button" class="button" title="Add a note" @click=${act(topNewNote)}>＋ Note</button>
@@ -356,6 +356,7 @@ function layoutTemplate(): TemplateResult {
       </div>
     </header>
     <nav class="sidebar" data-region="sidebar" aria-label="Views"></nav>
+    <main class="workspace">
     <section class="list-column" data-region="list" aria-labelledby="list-title">
       <div class="list-head">
         <h2 id="list-title" class="list-title" data-region="title">All notes</h2>
@@ -372,7 +373,8 @@ function layoutTemplate(): TemplateResult {
       />
       <div class="rows" data-region="rows"></div>
     </section>
-    <main class="detail" data-region="detail" aria-label="Note"></main>
+    <section class="detail" data-region="detail" aria-label="Detail"></section>
+    </main>
     <footer class="footer" data-region="footer">
       <span class="status-line" data-status role="status" aria-live="polite">Connecting…</span>
       <span class="boundary">Private to you</span>

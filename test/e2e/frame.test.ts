@@ -168,6 +168,27 @@ describe('hosted page', () => {
     await context.close();
   });
 
+  it('shows the narrow layouts: list without detail, the open item alone, the short brand', async () => {
+    const context = await browser.newContext({ viewport: { width: 700, height: 700 } });
+    const page = await signedIn(context);
+    const shown = async () =>
+      Object.fromEntries(
+        await Promise.all(
+          ['.sidebar', '.list-column', '.detail', '.footer .account', '.boundary', '.brand-full', '.brand-short'].map(
+            async (selector) => [selector, await page.locator(selector).isVisible()] as const,
+          ),
+        ),
+      );
+    expect(await shown()).toMatchObject({ '.sidebar': true, '.list-column': true, '.detail': false, '.footer .account': false, '.boundary': false, '.brand-full': true });
+    await page.locator('.rows button.row').first().click();
+    await expect.poll(() => page.locator('.detail').isVisible()).toBe(true);
+    expect(await shown()).toMatchObject({ '.sidebar': false, '.list-column': false, '.detail': true });
+    await page.setViewportSize({ width: 360, height: 700 });
+    expect(await shown()).toMatchObject({ '.brand-full': false, '.brand-short': true });
+    expect(await axeViolations(page)).toEqual([]);
+    await context.close();
+  });
+
   it('draws a long library a page at a time and the next page when the end scrolls into view', async () => {
     const reader = { email: 'reader@example.com', password: 'reader-password-1', name: 'Long Reader' };
     const { userId } = server.addUser(reader);
