@@ -9,7 +9,7 @@ import type { ActiveItem, Folder, ListEntry, Note, WorkItem, WorkRow } from './s
 export interface Features {
   /** The note module's drawing of `active` into the detail area (frame's `registerDetail`). */
   drawDetail(): void;
-  /** Notes work rows: linked work, and with `today` false also automatic work (Part of the work catalog). */
+  /** Notes work rows: linked work, and with `today` false also automatic work. */
   workRows(today: boolean): WorkRow[];
   /** Suggested tasks of one section ("high" or "week") for a day. */
   suggested(items: WorkItem[], section: 'high' | 'week', day: string, userId: number, includeOthers: boolean): WorkItem[];
