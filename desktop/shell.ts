@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { Settings } from '../web/settings';
-import { createWriteQueue, loadPrivate, privateWriteFile, type WriteQueue } from './files';
+import { createWriteQueue, LOAD_LIMIT, loadPrivate, privateWriteFile, type WriteQueue } from './files';
 import type { MainWindow, Platform, SignInWindow } from './platform';
 
 /** Origin of the interface page; the window loads ORIGIN + "/index.html". */
@@ -125,7 +125,7 @@ export interface Shell {
   load(name: string): Promise<Uint8Array | undefined>;
   /** Resolves when every write queued so far has finished. */
   drainWrites(): Promise<void>;
-  /** Encrypts and writes the vault; fails when secure storage is unavailable. */
+  /** Encrypts and writes the vault; fails when secure storage is unavailable or the vault would exceed 32 MiB (`VaultFullError`). */
   saveVault(): Promise<void>;
   /** True when the secure string encryption reports itself available. */
   canEncrypt(): boolean;
@@ -145,6 +145,16 @@ export const isOffline = (identity: Identity | undefined): boolean => identity?.
 export const sha256Hex = (text: string | Uint8Array): string => createHash('sha256').update(text).digest('hex');
 
 export const SECURE_STORAGE_UNAVAILABLE = 'Secure operating-system storage is unavailable. Your draft remains in this window.';
+
+/**
+ * The vault would no longer fit what start-up can read back (32 MiB): 200
+ * captures of 200000 characters are about 40 MB. Nothing is written then.
+ */
+export class VaultFullError extends Error {
+  constructor() {
+    super('Sync or remove some device drafts first.');
+  }
+}
 
 /** Builds the shell object with its initial state. `settings` and `base` are set by start-up. */
 export function createShell(platform: Platform): Shell {
@@ -190,6 +200,8 @@ export function createShell(platform: Platform): Shell {
       }
       // The content is taken now, so queued writes land in the order of the changes.
       const bytes = storage.encrypt(JSON.stringify(state.vault));
+      // A file start-up could not read would stop the next start.
+      if (bytes.length > LOAD_LIMIT) throw new VaultFullError();
       await shell.privateWrite(VAULT_FILE, bytes);
     },
     scope() {

@@ -103,6 +103,21 @@ describe('captures in the vault', () => {
     expect(onDisk(t).scopes.local).toEqual({});
   });
 
+  it('a store that would make captures.bin larger than start-up can read is refused and changes nothing', async () => {
+    const t = open({ identity: ALICE });
+    const big = (n: number) => draft(capture(n, { html: 'x'.repeat(200000) }));
+    const scope = Object.fromEntries(Array.from({ length: 167 }, (_, i) => [id(i + 2), big(i + 2)]));
+    t.shell.state.vault.scopes[t.shell.scope()] = scope;
+    await storeDraft(t.shell, capture(1));
+    const before = readFileSync(t.platform.file(VAULT_FILE));
+    await expect(storeDraft(t.shell, big(169))).rejects.toThrow('Sync or remove some device drafts first.');
+    await expect(storeDraft(t.shell, big(1))).rejects.toThrow('Sync or remove some device drafts first.');
+    // Compared as bytes: a deep comparison of 33 MB is far too slow.
+    expect(readFileSync(t.platform.file(VAULT_FILE)).equals(before)).toBe(true);
+    expect(drafts(t.shell)).toHaveLength(168);
+    expect(drafts(t.shell).find((d) => d.requestId === id(1))!.html).toBe('<p>1</p>');
+  });
+
   it('with secure storage unavailable or the Linux plain-text backend the capture stays in memory only', async () => {
     for (const [os, available, backend] of [
       ['darwin', false, undefined],

@@ -3,7 +3,7 @@
 // memory, and it reaches the disk with the next write that succeeds.
 
 import { draft, isRequestId } from './captures';
-import { OFFLINE_ACCOUNT, VAULT_FILE, type CaptureDraft, type DeviceVault, type Methods, type Shell } from './shell';
+import { OFFLINE_ACCOUNT, VAULT_FILE, VaultFullError, type CaptureDraft, type DeviceVault, type Methods, type Shell } from './shell';
 
 export const CAPTURE_LIMIT = 200;
 export const SECURE_STORAGE_LOCKED = 'Unlock operating-system secure storage before opening Notes.';
@@ -31,9 +31,20 @@ export async function storeDraft(shell: Shell, candidate: unknown): Promise<true
   const scope = scopeOf(shell.state.vault, shell.scope());
   const known = Object.prototype.hasOwnProperty.call(scope, capture.requestId);
   if (!known && Object.keys(scope).length >= CAPTURE_LIMIT) throw new Error('Sync or remove some device drafts first.');
+  const previous = scope[capture.requestId];
   // Assigning an existing key keeps its place in the order.
   scope[capture.requestId] = capture;
-  await shell.saveVault();
+  try {
+    await shell.saveVault();
+  } catch (error) {
+    // A capture that would overfill the vault is refused outright; after any
+    // other failure it stays in memory and reaches the disk with the next write.
+    if (error instanceof VaultFullError) {
+      if (known) scope[capture.requestId] = previous;
+      else delete scope[capture.requestId];
+    }
+    throw error;
+  }
   return true;
 }
 
@@ -51,9 +62,18 @@ export async function importDrafts(shell: Shell): Promise<CaptureDraft[]> {
   const vault = shell.state.vault;
   const scope = scopeOf(vault, shell.scope());
   const local = scopeOf(vault, OFFLINE_ACCOUNT);
+  const before = { ...scope };
   for (const [requestId, capture] of Object.entries(local)) scope[requestId] = capture;
   vault.scopes[OFFLINE_ACCOUNT] = {};
-  await shell.saveVault();
+  try {
+    await shell.saveVault();
+  } catch (error) {
+    if (error instanceof VaultFullError) {
+      vault.scopes[shell.scope()] = before;
+      vault.scopes[OFFLINE_ACCOUNT] = local;
+    }
+    throw error;
+  }
   return list(scope);
 }
 
