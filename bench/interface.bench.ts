@@ -147,6 +147,19 @@ async function desktopBoot(server: RunningServer): Promise<void> {
       boot.push(await page.evaluate(() => (window as unknown as { __syncedAt: number }).__syncedAt));
     }
     print('desktop boot to "Synced" (page reload)', boot);
+    // Where the desktop boot's time goes: the library's round trip through the bridge.
+    const listed: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      listed.push(
+        await page.evaluate(async () => {
+          const bridge = (window as unknown as { notesDesktop: { request(a: string, r: string): Promise<unknown> } }).notesDesktop;
+          const start = performance.now();
+          await bridge.request('notes', 'list');
+          return performance.now() - start;
+        }),
+      );
+    }
+    print('  "list" through the bridge (in the page)', listed);
   } finally {
     await app.close();
   }
@@ -165,6 +178,17 @@ async function main() {
     const hosted = await bootTimes(context, server.base + '/notes');
     console.log(`${NOTES} notes on the server`);
     print('hosted boot to "Synced" (from navigation)', hosted.boot);
+    const fetched: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      fetched.push(
+        await hosted.page.evaluate(async () => {
+          const start = performance.now();
+          await (await fetch((document.body.dataset.apiBase ?? '') + '/api/personal-notes/list', { cache: 'no-store' })).json();
+          return performance.now() - start;
+        }),
+      );
+    }
+    print('  "list" fetched and parsed (in the page)', fetched);
     print('JS heap after boot (after a collection)', hosted.heap, (v) => `${v.toFixed(1)} MiB`);
     const keys = await keystrokes(hosted.page);
     print(`search keystroke, script (up to ${keys.rows} rows)`, keys.script);
