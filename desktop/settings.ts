@@ -106,7 +106,7 @@ export async function openSettingsFile(shell: Shell): Promise<true> {
 
 export function settingsMethods(shell: Shell): Methods {
   return {
-    settings: () => shell.state.settings,
+    settings: () => structuredClone(shell.state.settings),
     settingsText: () => settingsText(shell),
     saveSettings: (value) => saveSettings(shell, value),
     openSettingsFile: () => openSettingsFile(shell),
