@@ -12,7 +12,7 @@
 // data directory beside the user data and the app is pointed at it.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -44,14 +44,13 @@ function hasDisplay(): boolean {
 const devData = path.join(env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share'), 'brightfold-notes-dev');
 const userData = env.NOTES_USER_DATA ? path.resolve(env.NOTES_USER_DATA) : path.join(devData, 'app');
 
-/** The demo account's password: NOTES_DEMO_PASSWORD, or one made up once and kept (mode 0600) in the server's data. */
-function demoPassword(dataDir: string): string {
-  if (env.NOTES_DEMO_PASSWORD) return env.NOTES_DEMO_PASSWORD;
-  const file = path.join(dataDir, 'demo-password.txt');
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  const password = randomBytes(12).toString('base64url');
-  writeFileSync(file, password + '\n', { mode: 0o600 });
-  return password;
+/**
+ * The demo account's password: NOTES_DEMO_PASSWORD, or a new one for this run.
+ * It is never written down: the server keeps only its hash, and a fresh one is
+ * set and printed at every start.
+ */
+function demoPassword(): string {
+  return env.NOTES_DEMO_PASSWORD || randomBytes(12).toString('base64url');
 }
 
 interface StartedServer {
@@ -67,7 +66,7 @@ async function referenceServer(): Promise<StartedServer | undefined> {
   };
   const dataDir = env.NOTES_USER_DATA ? path.join(userData, '..', 'server') : path.join(devData, 'server');
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const demo = { email: env.NOTES_DEMO_EMAIL || 'demo@brightfold.localhost', password: demoPassword(dataDir) };
+  const demo = { email: env.NOTES_DEMO_EMAIL || 'demo@brightfold.localhost', password: demoPassword() };
   const port = Number(env.NOTES_SERVER_PORT || 47820);
   let server: StartedServer;
   try {
