@@ -68,8 +68,17 @@ export function registerBoard(app: FastifyInstance, ctx: ServerContext, _session
   );
 
   function entries(user: SessionUser, relativeTo: string) {
+    const rows = entriesOf.all(user.userId) as EntryRow[];
+    const linked = rows.filter((row) => row.kind !== 'note') as Array<EntryRow & { kind: 'work' | 'space' }>;
+    // all linked work of the board is looked up in one go
+    const records = work.boardItems(
+      ctx,
+      user,
+      linked.map((row) => ({ kind: row.kind, targetId: row.target_id, connectionId: row.connection_id })),
+    );
+    const recordOf = new Map(linked.map((row, i) => [row, records[i]]));
     const out: Array<Record<string, unknown>> = [];
-    for (const row of entriesOf.all(user.userId) as EntryRow[]) {
+    for (const row of rows) {
       const entry: Record<string, unknown> = {
         kind: row.kind,
         targetId: row.target_id,
@@ -81,7 +90,7 @@ export function registerBoard(app: FastifyInstance, ctx: ServerContext, _session
       };
       if (row.kind !== 'note') {
         // Work the user may no longer see drops off the board answer.
-        const item = work.boardItem(ctx, user, row.kind, row.target_id, row.connection_id);
+        const item = recordOf.get(row);
         if (item === null || item === undefined) continue;
         entry.work = item;
       }

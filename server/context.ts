@@ -53,6 +53,8 @@ export interface WorkModule {
   register(app: FastifyInstance, ctx: ServerContext): void;
   /** The WorkItem record of a board entry of kind "work" or "space", or null when the user may not see it. */
   boardItem(ctx: ServerContext, user: SessionUser, kind: 'work' | 'space', targetId: number, connectionId: string): unknown | null;
+  /** `boardItem` for every work entry of a board answer at once, in the order given (null where the user may not see it). */
+  boardItems(ctx: ServerContext, user: SessionUser, entries: Array<{ kind: 'work' | 'space'; targetId: number; connectionId: string }>): Array<unknown | null>;
   /** Seeds the demo account's work data, relative to today. */
   seedDemo(ctx: ServerContext, account: { accountId: number; userIds: number[] }): void;
 }

@@ -65,6 +65,32 @@ export function boardRecord(ctx: ServerContext, source: Source, kind: 'work' | '
   return found ? found.view.item(found.row) : null;
 }
 
+/**
+ * The board's records of many linked items of one source at once: the visible
+ * workspaces and their statuses and people are read once, and the items in one
+ * query. Each answer is the record `boardRecord` gives for that entry, or null.
+ */
+export function boardRecords(ctx: ServerContext, source: Source, wanted: Array<{ kind: 'work' | 'space'; targetId: number }>): Array<WorkItem | null> {
+  if (wanted.length === 0) return [];
+  const view = WorkView.of(ctx, source);
+  const ids = [...new Set(wanted.filter((w) => w.kind === 'work').map((w) => w.targetId))];
+  const rows = new Map<number, ItemRow>();
+  // SQLite allows 32766 parameters; a board holds far fewer entries, but stay inside it
+  for (let i = 0; i < ids.length; i += 30000) {
+    const part = ids.slice(i, i + 30000);
+    const found = ctx.db.prepare(`SELECT * FROM work_items WHERE id IN (${part.map(() => '?').join(',')})`).all(...part) as ItemRow[];
+    for (const row of found) if (view.workspaces.has(row.workspace_id)) rows.set(row.id, row);
+  }
+  return wanted.map(({ kind, targetId }) => {
+    if (kind === 'space') {
+      const w = view.workspaces.get(targetId);
+      return w ? view.workspace(w) : null;
+    }
+    const row = rows.get(targetId);
+    return row ? view.item(row) : null;
+  });
+}
+
 function progressOf(ctx: ServerContext, view: WorkView, row: ItemRow, item: WorkItem): number {
   if (item.closed) return 100;
   if (row.type === 'task') return Math.round(row.progress_percent ?? 0);

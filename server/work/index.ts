@@ -2,13 +2,14 @@
 // the time clock and MCP connections.
 import type { WorkModule } from '../context';
 import { workMigrations } from './schema';
-import { boardItemOf, registerWorkRoutes } from './routes';
+import { boardItemOf, boardItemsOf, registerWorkRoutes } from './routes';
 import { seedWork } from './seed';
 
 export const workModule: WorkModule = {
   migrations: workMigrations,
   register: registerWorkRoutes,
   boardItem: boardItemOf,
+  boardItems: boardItemsOf,
   seedDemo: seedWork,
 };
 

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, SessionUser } from '../context';
 import { WorkError } from './errors';
-import { assignWork, boardRecord, catalogOf, changeStatus, detailsOf, postComment, sourceOf } from './catalog';
+import { assignWork, boardRecord, boardRecords, catalogOf, changeStatus, detailsOf, postComment, sourceOf } from './catalog';
 import { changeClock, readClock } from './clock';
 import { activeConnection, CONNECTION_ID, connectionsOf, grantOf } from './mcp';
 import { WorkView } from './store';
@@ -165,4 +165,32 @@ export function boardItemOf(ctx: ServerContext, user: SessionUser, kind: 'work' 
     if (err instanceof WorkError) return null;
     throw err;
   }
+}
+
+/** The records of all of a board's work entries: one read per source (the account and each connection) rather than per entry. */
+export function boardItemsOf(
+  ctx: ServerContext,
+  user: SessionUser,
+  entries: Array<{ kind: 'work' | 'space'; targetId: number; connectionId: string }>,
+): Array<unknown | null> {
+  const out: Array<unknown | null> = entries.map(() => null);
+  const bySource = new Map<string, number[]>();
+  entries.forEach((e, i) => {
+    const list = bySource.get(e.connectionId);
+    if (list) list.push(i);
+    else bySource.set(e.connectionId, [i]);
+  });
+  for (const [connectionId, indexes] of bySource) {
+    let source;
+    try {
+      source = sourceOf(ctx, user, connectionId);
+    } catch (err) {
+      // links through a connection that was removed show nothing
+      if (err instanceof WorkError) continue;
+      throw err;
+    }
+    const records = boardRecords(ctx, source, indexes.map((i) => entries[i]));
+    indexes.forEach((i, k) => (out[i] = records[k]));
+  }
+  return out;
 }

@@ -433,4 +433,24 @@ describe('the board', () => {
     const outsiderId = (h.ctx.db.prepare('SELECT id FROM users WHERE name = ?').get('Olga Other') as { id: number }).id;
     expect(workModule.boardItem(h.ctx, user(outsiderId), 'space', item.workspaceId, '')).toBeNull();
   });
+
+  it('looks a whole board up at once with the same records as one by one', async () => {
+    const { workModule } = await import('./index');
+    const c = await catalog(me);
+    const u = h.ctx.db.prepare('SELECT id, account_id, name, email FROM users WHERE id = ?').get(demo.userIds[0]) as { id: number; account_id: number; name: string; email: string };
+    const who = { sessionId: 's', accountId: u.account_id, userId: u.id, name: u.name, email: u.email };
+    const sources = ['', ...c.connections.map((x) => x.id), randomUUID()];
+    const entries = sources.flatMap((connectionId) => [
+      ...c.items.map((i) => ({ kind: 'work' as const, targetId: i.id, connectionId })),
+      ...c.workspaces.map((w) => ({ kind: 'space' as const, targetId: w.id, connectionId })),
+      { kind: 'work' as const, targetId: 999_999, connectionId },
+      { kind: 'space' as const, targetId: 999_999, connectionId },
+    ]);
+    const batch = workModule.boardItems(h.ctx, who, entries);
+    expect(batch).toEqual(entries.map((e) => workModule.boardItem(h.ctx, who, e.kind, e.targetId, e.connectionId)));
+    // the account sees everything, a connection only part, a removed connection nothing
+    expect(batch.filter((r, i) => r !== null && entries[i].connectionId === '').length).toBe(c.items.length + c.workspaces.length);
+    expect(batch.filter((r, i) => r !== null && entries[i].connectionId === sources[1]).length).toBeLessThan(c.items.length + c.workspaces.length);
+    expect(batch.filter((r, i) => r !== null && entries[i].connectionId === sources.at(-1)).length).toBe(0);
+  });
 });
