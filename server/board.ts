@@ -76,7 +76,7 @@ export function registerBoard(app: FastifyInstance, ctx: ServerContext, _session
       user,
       linked.map((row) => ({ kind: row.kind, targetId: row.target_id, connectionId: row.connection_id })),
     );
-    const recordOf = new Map(linked.map((row, i) => [row, records[i]]));
+    const recordOf = new Map<EntryRow, unknown>(linked.map((row, i) => [row, records[i]]));
     const out: Array<Record<string, unknown>> = [];
     for (const row of rows) {
       const entry: Record<string, unknown> = {
