@@ -103,6 +103,9 @@ describe('the bridge table', () => {
     opened.push(t);
     const methods = composeMethods(t.shell);
     expect(Object.keys(methods).sort()).toEqual([...METHOD_NAMES].sort());
+    // All 32 bridge functions but the report and the three subscriptions.
+    expect(METHOD_NAMES).toHaveLength(28);
+    for (const name of ['dirty', 'onAuth', 'onCommand', 'onNativeUpdate']) expect(methods).not.toHaveProperty(name);
     expect(Object.getPrototypeOf(methods)).toBeNull();
     const handlers = bridgeHandlers(t.shell, methods);
     for (const name of ['checkUpdates', 'openUpdate', 'refreshInterface', 'checkInterface', 'prepareNativeUpdate', 'installNativeUpdate']) {

@@ -10,7 +10,7 @@ import { appInfo, chooseInterfaceRoot } from './interface';
 import { beforeReady, takeSignInLink, windowHandlers } from './lifecycle';
 import { menuTemplate } from './menu';
 import { PRIVATE_DIR_MODE } from './files';
-import type { Platform } from './platform';
+import { BRIDGE_OPERATIONS, type Platform } from './platform';
 import { schemeHandler } from './scheme';
 import { sessionMethods, restoreLogin } from './session';
 import { settingsMethods } from './settings';
@@ -18,36 +18,7 @@ import { createShell, notAvailable, ORIGIN, SETTINGS_FILE, type Methods, type Op
 import { readVault, vaultMethods } from './vault';
 
 /** Every operation the page may call, in the bridge's order; the table has no other entries. */
-export const METHOD_NAMES = [
-  'bootstrap',
-  'signIn',
-  'signOut',
-  'configureServer',
-  'offlineIdentity',
-  'passwordSignIn',
-  'requestSignInLink',
-  'request',
-  'upload',
-  'download',
-  'drafts',
-  'storeDraft',
-  'removeDraft',
-  'importDrafts',
-  'openWeb',
-  'openExternal',
-  'appInfo',
-  'settings',
-  'settingsText',
-  'saveSettings',
-  'openSettingsFile',
-  'checkUpdates',
-  'openUpdate',
-  'refreshInterface',
-  'checkInterface',
-  'nativeUpdateState',
-  'prepareNativeUpdate',
-  'installNativeUpdate',
-] as const;
+export const METHOD_NAMES = BRIDGE_OPERATIONS;
 
 export const START_FAILURE = {
   title: 'Brightfold Notes could not start',

@@ -74,6 +74,24 @@ export interface PlatformCookie {
   expirationDate?: number;
 }
 
+/** A cookie read from a partition's jar, with the platform's same-site and expiry already translated. */
+export function platformCookie(
+  c: { name: string; value: string; domain?: string; path?: string; secure?: boolean; httpOnly?: boolean },
+  sameSite: string,
+  expirationDate: number | undefined,
+): PlatformCookie {
+  return {
+    name: c.name,
+    value: c.value,
+    domain: c.domain,
+    path: c.path,
+    secure: c.secure,
+    httpOnly: c.httpOnly,
+    sameSite,
+    ...(expirationDate !== undefined ? { expirationDate } : {}),
+  };
+}
+
 /** What the shell asks a partition to store (Electron's cookie-set details). */
 export interface CookieToSet {
   url: string;
@@ -348,3 +366,11 @@ export const BRIDGE_SUBSCRIPTIONS: Readonly<Record<string, BridgeNotification>> 
 
 /** The one-way report among them; every other function is an operation call answered by the shell. */
 export const BRIDGE_REPORT = 'dirty';
+
+export type BridgeFunction = (typeof BRIDGE_FUNCTIONS)[number];
+export type BridgeOperation = Exclude<BridgeFunction, 'onAuth' | 'onNativeUpdate' | 'onCommand' | typeof BRIDGE_REPORT>;
+
+/** The operation calls, in the bridge's order: every function but the subscriptions and the report. */
+export const BRIDGE_OPERATIONS: readonly BridgeOperation[] = BRIDGE_FUNCTIONS.filter(
+  (name): name is BridgeOperation => !Object.hasOwn(BRIDGE_SUBSCRIPTIONS, name) && name !== BRIDGE_REPORT,
+);

@@ -3,6 +3,7 @@
 //
 //   node scripts/build.mjs          release bundle
 //   node scripts/build.mjs --dev    also ships renderer/dev/ (demo pages for development)
+//   node scripts/build.mjs --out DIR   builds only the interface bundle, into DIR
 //
 // Script entry points are found by name: renderer/**/NAME.entry.ts becomes
 // NAME.js at the same relative place; web/settings.ts becomes the root settings.js.
@@ -14,7 +15,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const out = path.join(root, 'dist', 'renderer');
+const outAt = process.argv.indexOf('--out');
+const out = outAt > 0 && process.argv[outAt + 1] ? path.resolve(process.argv[outAt + 1]) : path.join(root, 'dist', 'renderer');
 const dev = process.argv.includes('--dev');
 const STATIC = new Set(['.html', '.css', '.ttf', '.png', '.svg', '.txt']);
 const pkg = JSON.parse(await fs.readFile(path.join(root, 'package.json'), 'utf8'));
@@ -82,9 +84,31 @@ async function writeManifest() {
     const bytes = await fs.readFile(path.join(out, rel));
     files.push({ path: rel, sha256: createHash('sha256').update(bytes).digest('hex'), size: bytes.length });
   }
+  checkBundle(files);
   const revision = createHash('sha256').update(JSON.stringify(files), 'utf8').digest('hex');
   const manifest = { product: 'Brightfold Notes', format: 1, bridge: 1, version: pkg.version, revision, files };
   await fs.writeFile(path.join(out, 'client.json'), JSON.stringify(manifest, null, 2) + '\n');
+}
+
+// What a shell accepts of a bundle: the build refuses to write a manifest it would not install.
+const SEGMENT = '[A-Za-z0-9_-]+';
+const PATH_RULE = new RegExp(`^(${SEGMENT}/)*${SEGMENT}(\\.${SEGMENT})*\\.(html|css|ttf|png|svg|txt|js)$`);
+const MAX_FILES = 250;
+const MAX_FILE = 15728640;
+const MAX_TOTAL = 52428800;
+const ROOT_FILES = ['index.html', 'notes.js', 'styles.css', 'settings.js'];
+
+function checkBundle(files) {
+  const faults = [];
+  if (files.length > MAX_FILES) faults.push(`${files.length} files (at most ${MAX_FILES})`);
+  for (const f of files) {
+    if (!PATH_RULE.test(f.path)) faults.push(`${f.path}: not a bundle path`);
+    if (f.size > MAX_FILE) faults.push(`${f.path}: ${f.size} bytes (at most ${MAX_FILE})`);
+  }
+  const total = files.reduce((sum, f) => sum + f.size, 0);
+  if (total > MAX_TOTAL) faults.push(`${total} bytes in all (at most ${MAX_TOTAL})`);
+  for (const name of ROOT_FILES) if (!files.some((f) => f.path === name)) faults.push(`${name} is missing`);
+  if (faults.length) throw new Error(`The interface bundle cannot be shipped:\n  ${faults.join('\n  ')}`);
 }
 
 async function buildElectron() {
@@ -113,4 +137,4 @@ async function buildElectron() {
   }
 }
 
-await Promise.all([buildRenderer(), buildElectron()]);
+await Promise.all(outAt > 0 ? [buildRenderer()] : [buildRenderer(), buildElectron()]);

@@ -33,6 +33,7 @@ import type {
   PlatformCookie,
   SignInWindow,
 } from '../platform';
+import { platformCookie } from '../platform';
 import { SCHEME } from '../shell';
 import { CALL_CHANNEL, DIRTY_CHANNEL, NOTIFY_CHANNELS } from './channels';
 import { guardContents, hardenSession, windowPreferences } from './hardening';
@@ -174,16 +175,7 @@ function partitionOf(name: PartitionName): Partition {
   return {
     fetch: (url, request) => send(sessionOf(name), url, request),
     async cookies(url): Promise<PlatformCookie[]> {
-      return (await sessionOf(name).cookies.get({ url })).map((c) => ({
-        name: c.name,
-        value: c.value,
-        domain: c.domain,
-        path: c.path,
-        secure: c.secure,
-        httpOnly: c.httpOnly,
-        sameSite: c.sameSite,
-        ...(c.expirationDate !== undefined ? { expirationDate: c.expirationDate } : {}),
-      }));
+      return (await sessionOf(name).cookies.get({ url })).map((c) => platformCookie(c, c.sameSite, c.expirationDate));
     },
     async setCookie(cookie: CookieToSet) {
       await sessionOf(name).cookies.set({ ...cookie, sameSite: cookie.sameSite as Electron.CookiesSetDetails['sameSite'] });

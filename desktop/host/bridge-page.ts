@@ -11,7 +11,7 @@ declare const HOST_BINDING: string;
 declare const HOST_DELIVER: string;
 declare const HOST_KEYS: string;
 
-type Transport = (kind: 'call' | 'dirty' | 'accelerator', name: string, value: unknown) => Promise<unknown>;
+type Transport = (kind: 'call' | 'dirty' | 'accelerator' | 'hidden', name: string, value: unknown) => Promise<unknown>;
 
 (() => {
   const scope = globalThis as unknown as Record<string, unknown>;
@@ -59,6 +59,11 @@ type Transport = (kind: 'call' | 'dirty' | 'accelerator', name: string, value: u
       },
       true,
     );
+    // A browser window has no hide event of its own: the page turning hidden
+    // (the window minimised, or covered by another tab) stands for it.
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') void transport('hidden', '', undefined).catch(() => undefined);
+    });
   }
 
   Object.defineProperty(scope, 'notesDesktop', { value: Object.freeze(api), enumerable: true });

@@ -4,7 +4,7 @@
 // every request; a credential-less request goes through a fresh client that
 // has no cookies at all.
 import { request as playwrightRequest, type APIRequestContext, type BrowserContext } from 'playwright-core';
-import type { CookieToSet, HttpRequest, HttpResponse, Partition, PlatformCookie } from '../platform';
+import { platformCookie, type CookieToSet, type HttpRequest, type HttpResponse, type Partition, type PlatformCookie } from '../platform';
 
 const CHUNK = 65536;
 
@@ -52,16 +52,9 @@ export function contextPartition(context: () => Promise<BrowserContext>): Partit
       }
     },
     async cookies(url): Promise<PlatformCookie[]> {
-      return (await (await context()).cookies(url)).map((c) => ({
-        name: c.name,
-        value: c.value,
-        domain: c.domain,
-        path: c.path,
-        secure: c.secure,
-        httpOnly: c.httpOnly,
-        sameSite: SAME_SITE_OUT[c.sameSite] ?? 'unspecified',
-        ...(c.expires > 0 ? { expirationDate: c.expires } : {}),
-      }));
+      return (await (await context()).cookies(url)).map((c) =>
+        platformCookie(c, SAME_SITE_OUT[c.sameSite] ?? 'unspecified', c.expires > 0 ? c.expires : undefined),
+      );
     },
     async setCookie(cookie: CookieToSet) {
       const where = cookie.domain ? { domain: cookie.domain, path: cookie.path ?? '/' } : { url: cookie.url };

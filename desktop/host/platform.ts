@@ -250,6 +250,10 @@ export function createHostPlatform(options: HostOptions = {}): HostPlatform {
         if (source.page === mainWindow?.readyPage && source.frame === source.page.mainFrame()) pressKeys(String(name));
         return undefined;
       }
+      if (kind === 'hidden') {
+        if (source.page === mainWindow?.readyPage && source.frame === source.page.mainFrame()) mainWindow.hidden();
+        return undefined;
+      }
       if (!bridge) throw new Error(`${TRANSPORT_PREFIX}The bridge is not registered.`);
       if (kind === 'dirty') return void bridge.dirty(sender, value);
       try {
@@ -349,6 +353,11 @@ export function createHostPlatform(options: HostOptions = {}): HostPlatform {
       this.handlers?.closed();
       if (mainWindow === this) mainWindow = undefined;
       if (!quitting) events?.windowAllClosed();
+    }
+
+    /** The page turned hidden: the window's hide, except while the shell reloads the page or the window closes. */
+    hidden(): void {
+      if (!this.destroyed && !this.closing && this.shellLoading === 0) this.handlers?.hide();
     }
 
     /** Asks to close like the window's close button: the close handler, then the page's unload guard. */

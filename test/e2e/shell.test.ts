@@ -137,6 +137,16 @@ describe('desktop shell on the development host', () => {
     expect(await page.locator('#commands li').allTextContents()).toEqual(['save', 'new', 'refresh']);
   });
 
+  it('sends the lock command when the window turns hidden', async () => {
+    // A headless browser never hides its pages, so the page is told it is hidden.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => page.locator('#commands li').allTextContents()).toEqual(['save', 'new', 'refresh', 'lock']);
+    await page.evaluate(() => delete (document as unknown as Record<string, unknown>).visibilityState);
+  });
+
   it.each([
     ['1', false],
     ['0', true],
