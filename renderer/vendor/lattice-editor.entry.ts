@@ -120,7 +120,8 @@ function get(target: Target): RichEditorInstance | null {
   return (textarea && registry.get(textarea)?.editor) || null;
 }
 
-function create(target: Target, options: LatticeOptions = {}): RichEditorInstance {
+function create(target: Target, given?: LatticeOptions | null): RichEditorInstance {
+  const options: LatticeOptions = given && typeof given === 'object' ? given : {};
   const textarea = textareaOf(target);
   if (!textarea) throw new Error('LatticeEditor requires one existing textarea.');
   const existing = registry.get(textarea);
@@ -194,7 +195,7 @@ function carryLabel(textarea: HTMLTextAreaElement, surface: HTMLElement): void {
   const label =
     (textarea.getAttribute('aria-label') ?? '').trim() ||
     [...(textarea.labels ?? [])]
-      .map((l) => (l.textContent ?? '').trim())
+      .map((l) => labelText(l))
       .filter(Boolean)
       .join(' ');
   let formerLabelledBy: string | null = null;
@@ -207,6 +208,22 @@ function carryLabel(textarea: HTMLTextAreaElement, surface: HTMLElement): void {
   }
   const describedBy = [textarea.getAttribute('aria-describedby'), formerLabelledBy].filter((x) => x && x.trim()).join(' ');
   if (describedBy) surface.setAttribute('aria-describedby', describedBy);
+}
+
+/**
+ * A label's own words. A label wrapped around the text area also holds the text
+ * area's default value and, once the editor sits beside it, the editor itself:
+ * neither belongs in the name.
+ */
+function labelText(label: HTMLLabelElement): string {
+  const skip = (node: Node) =>
+    node instanceof HTMLElement && (node.matches('textarea, select, script, style') || node.classList.contains('rte') || node.classList.contains('rte-dropdown'));
+  const walker = document.createTreeWalker(label, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
+    acceptNode: (node) => (skip(node) ? NodeFilter.FILTER_REJECT : node.nodeType === Node.TEXT_NODE ? NodeFilter.FILTER_ACCEPT : NodeFilter.FILTER_SKIP),
+  });
+  let text = '';
+  while (walker.nextNode()) text += walker.currentNode.nodeValue ?? '';
+  return text.replace(/\s+/g, ' ').trim();
 }
 
 function listenToForm(textarea: HTMLTextAreaElement, record: EditorRecord): void {

@@ -143,7 +143,8 @@ async function stage(html: string): Promise<void> {
 describe('LatticeEditor.create, get and sync', () => {
   it('makes one editor per text area, carries the label over and keeps the value equal to the HTML', async () => {
     await stage(`<label for="t">Note <b>content</b></label><textarea id="t" aria-describedby="hint">&lt;p&gt;Hello&lt;/p&gt;</textarea>
-      <p id="hint">hint</p><textarea id="plain">plain value</textarea><div id="box"></div>`);
+      <p id="hint">hint</p><textarea id="plain">plain value</textarea><div id="box"></div>
+      <label>Wrapped <span>label</span> <textarea id="w">&lt;p&gt;inside words&lt;/p&gt;</textarea></label>`);
     await page.evaluate(() => window.LatticeEditor!.create('#t'));
     await page.click('label[for="t"]');
     expect(await page.evaluate(() => document.activeElement?.classList.contains('rte-surface'))).toBe(true);
@@ -184,6 +185,8 @@ describe('LatticeEditor.create, get and sync', () => {
         plainEditor: lattice.get('#plain'),
         syncPlain: lattice.sync('#plain'),
         syncMissing: lattice.sync('#nothing'),
+        // a label around the text area names it by its own words, not the note's
+        wrappedLabel: lattice.create('#w', null as never).surface.getAttribute('aria-label'),
         errors,
       };
     });
@@ -200,6 +203,7 @@ describe('LatticeEditor.create, get and sync', () => {
       plainEditor: null,
       syncPlain: 'plain value',
       syncMissing: '',
+      wrappedLabel: 'Wrapped label',
       errors: [
         ...Array(4).fill('LatticeEditor requires one existing textarea.'),
         'This textarea already has an editor; initialize it through LatticeEditor only once.',
@@ -372,8 +376,10 @@ describe('modal dialogs', () => {
       const editor = window.LatticeEditor!.get('#dialog-body')!;
       document.querySelector<HTMLButtonElement>('#demo-dialog .rte-button[data-name="table"]')!.click();
       const wasOpen = editor.dropdown.isOpen();
+      // "close" is a queued event: wait for it, not for a timer that may run first
+      const closing = new Promise((ok) => dialog.addEventListener('close', () => setTimeout(ok, 0), { once: true }));
       dialog.close();
-      await new Promise((ok) => setTimeout(ok, 0)); // "close" is a queued event
+      await closing;
       const openAfterClose = editor.dropdown.isOpen();
       window.LatticeEditor!.destroyWithin(dialog);
       return { wasOpen, openAfterClose, holders: document.querySelectorAll('.lattice-editor-dialog-portal').length, editor: window.LatticeEditor!.get('#dialog-body') };
