@@ -9,6 +9,7 @@ import { startHarness, type Client, type Harness } from './harness.fixture';
 import { addMcpCommand, addMcpConnection, connectionBySecret, MCP_SECRET_PREFIX, parseAddMcpArgs } from './mcp';
 import { STALE_VERSION } from './catalog';
 import type { WorkCatalog, WorkDetails, WorkItem, ClockReading } from './index';
+import { MCP_SECRET_PREFIX as SETTINGS_SECRET_PREFIX } from '../../web/settings';
 
 // Wednesday 7 January 2026, 10:00 local time
 const NOW = new Date(2026, 0, 7, 10, 0, 0).getTime();
@@ -328,6 +329,8 @@ describe('another account', () => {
 
 describe('MCP connections', () => {
   it('keep only a hash of the secret, which carries the settings prefix', () => {
+    // the settings refuse a secret pasted where a connection id belongs by this prefix
+    expect(MCP_SECRET_PREFIX).toBe(SETTINGS_SECRET_PREFIX);
     const made = addMcpConnection(h.ctx.db, { accountId: demo.accountId, userId: demo.userIds[1], label: 'Script', workspaces: undefined, now: NOW });
     expect(made.secret.startsWith(MCP_SECRET_PREFIX)).toBe(true);
     const row = h.ctx.db.prepare('SELECT * FROM mcp_connections WHERE id = ?').get(made.id) as Record<string, unknown>;
