@@ -4,43 +4,37 @@
 // tiny local server of the test's own.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/index';
-import { validateSettings } from '../web/settings';
 import { call, configureServer, download, openExternal, openWeb, request, upload } from './gateway';
 import { statusOf } from './policy';
-import { createShell, AUTH, type Shell } from './shell';
+import { AUTH, type Identity, type Shell } from './shell';
 import { passwordSignIn } from './sign-in';
-import { FakePlatform, httpResponse, jsonResponse, type FakePartition } from './testing/fake-platform';
+import { httpResponse, jsonResponse, type FakePartition, type FakePlatform } from './testing/fake-platform';
 import { useNodePartitions } from './testing/node-partition';
+import { testShell } from './testing/shell-fixture';
 
 const platforms: FakePlatform[] = [];
 afterEach(() => {
   for (const p of platforms.splice(0)) p.cleanup();
 });
 
-function shellOn(platform: FakePlatform, base: string): Shell {
+/** A shell on a fake platform (registered for clean-up) on `base`, optionally with someone signed in. */
+function shellOn(base: string, identity?: Identity): { platform: FakePlatform; shell: Shell } {
+  const { platform, shell } = testShell({ base, identity });
   platforms.push(platform);
-  mkdirSync(platform.userData(), { recursive: true });
-  const shell = createShell(platform);
-  shell.state.settings = validateSettings({ base });
-  shell.state.base = shell.state.settings.base;
-  shell.state.win = platform.createMainWindow({
-    width: 1240, height: 830, minWidth: 720, minHeight: 550, title: 'Brightfold Notes', backgroundColor: '#ffffff', icon: '', show: true,
-  });
-  return shell;
+  return { platform, shell };
 }
 
 const CLOUD = { accountId: '7', userId: '70', name: 'Kim' };
 
 describe('call on scripted answers', () => {
   function scripted(answer: () => ReturnType<typeof jsonResponse>) {
-    const platform = new FakePlatform();
-    const shell = shellOn(platform, 'https://notes.example.com/brightfold');
+    const { platform, shell } = shellOn('https://notes.example.com/brightfold');
     const auth = platform.partition(AUTH) as FakePartition;
     auth.handler = answer;
     return { shell, auth };
@@ -131,8 +125,7 @@ describe('call on scripted answers', () => {
 
 describe('links', () => {
   it('openWeb opens the work page on the server; openExternal asks except for the product sites', async () => {
-    const platform = new FakePlatform();
-    const shell = shellOn(platform, 'https://notes.example.com/brightfold');
+    const { platform, shell } = shellOn('https://notes.example.com/brightfold');
     await openWeb(shell, '/work?workspaceId=3&id=9');
     await expect(openWeb(shell, '/work?workspaceId=03')).rejects.toThrow('Choose an authorized Brightfold work link.');
     await openExternal(shell, 'https://brightfold.app/');
@@ -170,9 +163,8 @@ describe('against the reference server', () => {
 
   async function signedIn(email: string) {
     server.addUser({ email, password: 'a long password', name: 'Pat' });
-    const platform = new FakePlatform();
+    const { platform, shell } = shellOn(server.base);
     useNodePartitions(platform);
-    const shell = shellOn(platform, server.base);
     await passwordSignIn(shell, email, 'a long password');
     return { platform, shell };
   }
@@ -232,11 +224,9 @@ describe('against the reference server', () => {
     });
 
     function tinyShell() {
-      const platform = new FakePlatform();
-      useNodePartitions(platform);
-      const shell = shellOn(platform, tinyBase);
-      shell.state.identity = { ...CLOUD };
-      return { platform, shell };
+      const made = shellOn(tinyBase, { ...CLOUD });
+      useNodePartitions(made.platform);
+      return made;
     }
 
     it('an HTML 502 is the unavailable message', async () => {
@@ -267,6 +257,22 @@ describe('against the reference server', () => {
       expect(shell.state.csrf).toBe('');
       await expect(configureServer(shell, 'http://example.com')).rejects.toThrow('Use HTTPS, or HTTP for local development.');
       await expect(configureServer(shell, server.base + '?x')).rejects.toThrow('Enter a Brightfold server URL without a query or fragment.');
+    });
+
+    it('a change of connection while the body is still arriving drops the answer and its token', async () => {
+      let rest!: () => void;
+      handle = (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"notes":["old account"],');
+        rest = () => res.end('"csrf":"old"}');
+      };
+      const { shell } = tinyShell();
+      const pending = request(shell, 'notes', 'list');
+      await new Promise((r) => setTimeout(r, 50));
+      shell.state.epoch++;
+      rest();
+      await expect(pending).rejects.toThrow('The account or connection changed.');
+      expect(shell.state.csrf).toBe('');
     });
 
     it.each([

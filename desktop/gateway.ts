@@ -55,15 +55,6 @@ export async function discard(response: HttpResponse): Promise<void> {
   }
 }
 
-async function parseJson(response: HttpResponse): Promise<unknown> {
-  const body = await response.text();
-  try {
-    return JSON.parse(body);
-  } catch {
-    throw new NotesError(GATEWAY_MESSAGES.unavailable);
-  }
-}
-
 /**
  * Sends one allowed cloud operation with the login cookie and the CSRF token.
  * Answers the server's JSON without its `csrf`, which replaces the current token.
@@ -95,9 +86,15 @@ export async function call(shell: Shell, area: unknown, path: unknown, data?: un
     void discard(response);
     throw new NotesError(GATEWAY_MESSAGES.unavailable);
   }
-  const answer = await parseJson(response);
+  const body = await response.text();
   // The body may finish after a sign-out or server change: its token must not outlive them.
   if (state.epoch !== epoch) throw new NotesError(GATEWAY_MESSAGES.changed);
+  let answer: unknown;
+  try {
+    answer = JSON.parse(body);
+  } catch {
+    throw new NotesError(GATEWAY_MESSAGES.unavailable);
+  }
   if (response.status < 200 || response.status > 299) {
     const refusal = isObject(answer) ? (text(answer.error) ?? text(answer.message)) : undefined;
     throw new NotesError(refusal ?? GATEWAY_MESSAGES.denied, response.status);

@@ -8,8 +8,8 @@ import {
   serverUrl,
   signInLink,
   workLink,
-  type ReportedCookie,
 } from './policy';
+import type { PlatformCookie } from './platform';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
@@ -218,7 +218,7 @@ describe('signInLink', () => {
 
 describe('loginCookie', () => {
   const NOW = 1_800_000_000_000;
-  const good: ReportedCookie = {
+  const good: PlatformCookie = {
     name: 'JSESSIONID',
     value: 'abc',
     domain: 'notes.example.com',
@@ -265,7 +265,7 @@ describe('loginCookie', () => {
     ['an expiry now', { expirationDate: NOW / 1000 }, HTTPS, false],
     ['an expiry in the past', { expirationDate: NOW / 1000 - 1 }, HTTPS, false],
   ])('%s', (_label, change, base, accepted) => {
-    const record = loginCookie({ ...good, ...change } as ReportedCookie, base as string, NOW);
+    const record = loginCookie({ ...good, ...change } as PlatformCookie, base as string, NOW);
     expect(record !== undefined).toBe(accepted);
   });
 });

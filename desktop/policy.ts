@@ -3,6 +3,8 @@
 // sign-in link form and the login cookie. Pure functions, no effects.
 
 import { serverAddress } from '../web/settings';
+import type { PlatformCookie } from './platform';
+import type { LoginCookieRecord } from './shell';
 
 /** A failure with one user-facing sentence; cloud refusals also carry the HTTP status. */
 export class NotesError extends Error {
@@ -252,30 +254,8 @@ export function signInLink(text: unknown): SignInLink {
 
 export const LOGIN_COOKIE = 'JSESSIONID';
 
-export interface ReportedCookie {
-  name: string;
-  value: string;
-  domain?: string;
-  path?: string;
-  secure?: boolean;
-  httpOnly?: boolean;
-  sameSite?: string;
-  expirationDate?: number;
-}
-
-export interface LoginCookie {
-  url: string;
-  name: string;
-  value: string;
-  path: string;
-  httpOnly: boolean;
-  secure: boolean;
-  sameSite: string;
-  expirationDate?: number;
-}
-
 /** The login-cookie record of a cookie that is this server's login, or undefined. */
-export function loginCookie(cookie: ReportedCookie, base: string, now: number): LoginCookie | undefined {
+export function loginCookie(cookie: PlatformCookie, base: string, now: number): LoginCookieRecord | undefined {
   const server = new URL(base);
   const https = server.protocol === 'https:';
   const path = cookiePath(base);
@@ -294,7 +274,7 @@ export function loginCookie(cookie: ReportedCookie, base: string, now: number): 
   }
   const expires = cookie.expirationDate;
   if (expires !== undefined && expires !== null && !(typeof expires === 'number' && expires * 1000 > now)) return undefined;
-  const record: LoginCookie = {
+  const record: LoginCookieRecord = {
     url: server.origin + path,
     name: LOGIN_COOKIE,
     value: cookie.value,

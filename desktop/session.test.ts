@@ -1,19 +1,19 @@
 // Sign-in and session against the reference server on loopback, with the shell
 // on a fake platform whose login partition is a real cookie jar.
 
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/index';
-import { validateSettings } from '../web/settings';
 import { call, configureServer } from './gateway';
 import { loginCookie, statusOf } from './policy';
-import { bootstrap, offlineIdentity, restoreLogin, signIn, signOut } from './session';
-import { createShell, AUTH, VAULT_FILE, type Shell } from './shell';
+import { authenticate, bootstrap, offlineIdentity, restoreLogin, signIn, signOut } from './session';
+import { AUTH, VAULT_FILE, type Identity, type Shell } from './shell';
 import { finishSignInLink, passwordSignIn, requestSignInLink } from './sign-in';
-import { FakePlatform, httpResponse, jsonResponse } from './testing/fake-platform';
+import { httpResponse, jsonResponse, type FakePlatform } from './testing/fake-platform';
 import { useNodePartitions, type NodePartition } from './testing/node-partition';
+import { testShell } from './testing/shell-fixture';
 
 const clock = { now: Date.now() };
 let server: RunningServer;
@@ -36,7 +36,8 @@ afterEach(() => {
 /** A new account on the server, so that no test meets another's rate limits. */
 function newUser(name = 'Robin') {
   const email = `user${++users}@example.com`;
-  const password = `correct horse ${users}`;
+  // Spaces at both ends: the password must reach the server exactly as typed.
+  const password = ` correct horse ${users} `;
   const ids = server.addUser({ email, password, name });
   return { email, password, name, ...ids };
 }
@@ -48,18 +49,17 @@ interface Harness {
   signInWindows: ReturnType<typeof useNodePartitions>['signInWindows'];
 }
 
+/** A shell on a fake platform (registered for clean-up), on `base`, optionally with someone signed in. */
+function fixture(base: string, identity?: Identity) {
+  const made = testShell({ base, identity });
+  platforms.push(made.platform);
+  return made;
+}
+
 function cloudShell(base = server.base): Harness {
-  const platform = new FakePlatform();
-  platforms.push(platform);
+  const { shell, platform } = fixture(base);
   platform.now = () => clock.now;
-  mkdirSync(platform.userData(), { recursive: true });
   const net = useNodePartitions(platform);
-  const shell = createShell(platform);
-  shell.state.settings = validateSettings({ base });
-  shell.state.base = shell.state.settings.base;
-  shell.state.win = platform.createMainWindow({
-    width: 1240, height: 830, minWidth: 720, minHeight: 550, title: 'Brightfold Notes', backgroundColor: '#ffffff', icon: '', show: true,
-  });
   return { shell, platform, auth: net.partition(AUTH), signInWindows: net.signInWindows };
 }
 
@@ -200,6 +200,35 @@ describe('e-mailed sign-in link', () => {
     expect(authSent(h)[0].state?.identity.userId).toBe(user.userId);
   });
 
+  it('a link that arrives during a password sign-in is taken up when it ends; while signed in, a link is refused unexchanged', async () => {
+    const user = newUser();
+    const h = cloudShell();
+    await requestSignInLink(h.shell, user.email);
+    const link = server.outbox.filter((m) => m.to === user.email).at(-1)!.link!;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    h.auth.gate = (url) => (url.endsWith('/password') ? held : Promise.resolve());
+    const password = passwordSignIn(h.shell, user.email, 'not the password').catch((e: Error) => e);
+    await until(() => h.auth.sent.some((r) => r.url.endsWith('/password')), 'the password request');
+    await finishSignInLink(h.shell, link);
+    expect(h.shell.state.pendingSignInUrl).toBe(link);
+    release();
+    expect(((await password) as Error).message).toBe('The email or password is not right.');
+    await until(() => authSent(h).length > 0, 'the auth notification');
+    expect(authSent(h)).toEqual([{ state: { identity: expect.objectContaining({ userId: user.userId }), offline: false } }]);
+
+    // A link exchanged now would put another login under the signed-in account.
+    const other = newUser();
+    const signedIn = cloudShell();
+    await requestSignInLink(signedIn.shell, other.email);
+    const otherLink = server.outbox.filter((m) => m.to === other.email).at(-1)!.link!;
+    await passwordSignIn(signedIn.shell, user.email, user.password);
+    await finishSignInLink(signedIn.shell, otherLink);
+    expect(authSent(signedIn)).toEqual([{ error: 'Sign out before changing accounts.' }]);
+    expect(signedIn.auth.sent.filter((r) => r.url.endsWith('/exchange'))).toEqual([]);
+    expect(signedIn.shell.state.identity).toMatchObject({ userId: user.userId });
+  });
+
   it('a link asked of one server is refused after a change of server', async () => {
     const user = newUser();
     const h = cloudShell();
@@ -223,6 +252,7 @@ describe('e-mailed sign-in link', () => {
     const h = cloudShell();
     const refusal = await requestSignInLink(h.shell, '').catch((e) => e);
     expect(refusal.message).toBe('Enter your email address.'); // the server's own words
+    expect(h.auth.sent.map((r) => r.url)).toEqual([server.base + '/api/notes-login/request']);
     expect(h.shell.state.vault.pendingLogin).toBeUndefined();
     expect((await vaultOnDisk(h)).pendingLogin).toBeUndefined();
     await expect(requestSignInLink(h.shell, 'e'.repeat(255))).rejects.toThrow('Enter your email address.');
@@ -343,6 +373,15 @@ describe('bootstrap, offline identity and sign-out', () => {
     expect(await vaultOnDisk(cut)).toMatchObject({ last: null, auth: null });
     expect(await cut.auth.cookies(server.base)).toEqual([]);
 
+    // A partition that cannot be erased fails the sign-out, but the vault forgets the login all the same.
+    const stuck = cloudShell();
+    await passwordSignIn(stuck.shell, user.email, user.password);
+    stuck.auth.clear = async () => {
+      throw new Error('The storage is busy.');
+    };
+    await expect(signOut(stuck.shell)).rejects.toThrow('The storage is busy.');
+    expect(await vaultOnDisk(stuck)).toMatchObject({ last: null, auth: null });
+
     // Offline identity: no lock request, still everything cleared.
     const offline = cloudShell();
     offlineIdentity(offline.shell);
@@ -397,15 +436,7 @@ describe('bootstrap, offline identity and sign-out', () => {
 
 describe('sign-in window checks (scripted answers)', () => {
   function scripted() {
-    const platform = new FakePlatform();
-    platforms.push(platform);
-    mkdirSync(platform.userData(), { recursive: true });
-    const shell = createShell(platform);
-    shell.state.settings = validateSettings({ base: 'https://notes.example.com' });
-    shell.state.base = shell.state.settings.base;
-    shell.state.win = platform.createMainWindow({
-      width: 1, height: 1, minWidth: 1, minHeight: 1, title: '', backgroundColor: '', icon: '', show: true,
-    });
+    const { platform, shell } = fixture('https://notes.example.com');
     const auth = platform.partition(AUTH);
     const held: Array<(answer: ReturnType<typeof jsonResponse>) => void> = [];
     auth.handler = () => new Promise((resolve) => held.push(resolve));
@@ -496,15 +527,40 @@ describe('bootstrap on scripted answers', () => {
     ['a JSON 500 works offline', () => jsonResponse({ error: 'Down.' }, 500), { identity: remembered, offline: true }, 'kept'],
     ['an answer without account', () => jsonResponse({ identity: { userId: 6 } }), { identity: remembered, offline: true }, 'kept'],
   ])('%s', async (_label, answer, expected, last) => {
-    const platform = new FakePlatform();
-    platforms.push(platform);
-    mkdirSync(platform.userData(), { recursive: true });
-    const shell = createShell(platform);
-    shell.state.settings = validateSettings({ base: 'https://notes.example.com' });
-    shell.state.base = shell.state.settings.base;
+    const { platform, shell } = fixture('https://notes.example.com');
     shell.state.vault.last = { base: shell.state.base, identity: remembered };
     platform.partition(AUTH).handler = answer;
     await expect(bootstrap(shell)).resolves.toEqual(expected);
     expect(shell.state.vault.last === null ? null : 'kept').toBe(last);
+  });
+});
+
+describe('authenticate on scripted answers', () => {
+  const KIM = { accountId: '7', userId: '70', name: 'Kim' };
+  const OFFLINE = { accountId: 'local', userId: 'local', name: 'On this device' };
+  it.each([
+    // [signed in before, desktop-session answer, outcome: the identity in force or the failure, generation moved on]
+    ['nobody, numbers from the server', undefined, { accountId: 7, userId: 70, name: 'Kim' }, { accountId: 7, userId: 70, name: 'Kim' }, false],
+    ['the same user as text and as numbers', KIM, { accountId: 7, userId: 70, name: 'Kim B.' }, { accountId: 7, userId: 70, name: 'Kim B.' }, false],
+    ['the offline identity gives way', OFFLINE, { accountId: 8, userId: 80, name: 'Lee' }, { accountId: 8, userId: 80, name: 'Lee' }, false],
+    ['another user of the account', KIM, { accountId: 7, userId: 71, name: 'Kit' }, 'Your identity changed. Sign out and sign in again.', true],
+    ['another account', KIM, { accountId: '8', userId: '70', name: 'Kim' }, 'Your identity changed. Sign out and sign in again.', true],
+    ['an empty account', undefined, { accountId: '', userId: 70 }, 'The server needs the Notes backend update.', false],
+    ['no user', KIM, { accountId: 7 }, 'The server needs the Notes backend update.', false],
+    ['no identity at all', undefined, undefined, 'The server needs the Notes backend update.', false],
+  ])('%s', async (_label, before, identity, outcome, moved) => {
+    const { platform, shell } = fixture('https://notes.example.com', before as Identity | undefined);
+    platform.partition(AUTH).handler = () => jsonResponse({ identity, csrf: 't' });
+    const result = await authenticate(shell).catch((e: Error) => e);
+    if (typeof outcome === 'string') {
+      expect((result as Error).message).toBe(outcome);
+      expect(shell.state.identity).toEqual(before);
+      expect(shell.state.vault.last).toBeNull();
+    } else {
+      expect(result).toEqual({ identity: outcome, offline: false });
+      expect(shell.state.identity).toEqual(outcome);
+      expect(shell.state.vault.last).toEqual({ base: 'https://notes.example.com', identity: outcome });
+    }
+    expect(shell.state.epoch).toBe(moved ? 1 : 0);
   });
 });

@@ -158,8 +158,12 @@ export async function signOut(shell: Shell): Promise<true> {
   state.csrf = '';
   state.vault.last = null;
   state.vault.auth = null;
-  await shell.platform.partition(AUTH).clear();
-  if (shell.canEncrypt()) await writeVaultUnlessPlainText(shell);
+  try {
+    await shell.platform.partition(AUTH).clear();
+  } finally {
+    // Even when the partition could not be erased, the next start must not restore the login.
+    if (shell.canEncrypt()) await writeVaultUnlessPlainText(shell);
+  }
   return true;
 }
 
