@@ -2,7 +2,7 @@
 // Several functions are optional: bundles fetched from a server run in shells
 // of other generations, so the page tests each before it uses it.
 import type { Settings } from '../web/settings';
-import type { CaptureDraft, SignInState } from './state';
+import type { CaptureDraft, SignInState } from '../web/records';
 
 export type Unsubscribe = () => void;
 export type AuthResult = { state?: SignInState; error?: string };

@@ -10,6 +10,7 @@ import { textTitle } from './note-title';
 import { createSaver, AUTOSAVE_MS } from './save';
 import { requestId } from './save-protocol';
 import type { CaptureVault } from './save';
+import { OFFLINE_ACCOUNT } from '../web/records';
 import { rpc, statusOf } from './rpc';
 import { desktop, state, type BoardEntry, type Note, type WorkRow } from './state';
 import { changed, cleanError, day, detailArea, dialog, present, registerDetail, run, showDetail, status } from './frame';
@@ -62,7 +63,7 @@ const saver = createSaver(state, {
   status,
   rpc: (area, route, data) => rpc(area, route, data as object),
   vault,
-  local: () => state.identity?.accountId === 'local',
+  local: () => state.identity?.accountId === OFFLINE_ACCOUNT,
   uuid,
   message: cleanError,
   navigation: () => navigation(),

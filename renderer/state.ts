@@ -1,34 +1,18 @@
 // The interface's one shared state record. Every module reads and writes it
 // directly; nothing else holds account data. `welcome` empties the account's
 // part of it, and every refresh rebuilds it from the cloud.
+import type { CaptureDraft, Identity } from '../web/records';
 import { defaults, type Settings } from '../web/settings';
 import type { DesktopBridge } from './desktop-bridge';
+import type { NoteFile, SavePayload } from './save-protocol';
 
 export type { Settings } from '../web/settings';
-
-export interface Identity {
-  accountId: string;
-  userId?: string | number;
-  /** Older answers carry the user's number as `id` instead of `userId`. */
-  id?: string | number;
-  name?: string;
-  [field: string]: unknown;
-}
-
-/** What a sign-in operation answers: the identity (none when signed out) and whether it came from the device. */
-export interface SignInState {
-  identity: Identity | null;
-  offline?: boolean;
-}
+export type { CaptureDraft, Identity, SignInState } from '../web/records';
+export type { NoteFile, SavePayload } from './save-protocol';
 
 export type Protection = 'none' | 'locked' | 'encrypted';
 export type ColorKey = 'paper' | 'sand' | 'sage' | 'rose' | 'blue';
 export const COLOR_KEYS: readonly ColorKey[] = ['paper', 'sand', 'sage', 'rose', 'blue'];
-
-export interface NoteFile {
-  id: number;
-  name: string;
-}
 
 export interface Note {
   kind?: 'note';
@@ -103,17 +87,6 @@ export interface ClockReading {
   [field: string]: unknown;
 }
 
-export interface CaptureDraft {
-  id: 0;
-  revision: 0;
-  folderId: 0;
-  pinned: boolean;
-  requestId: string;
-  html: string;
-  title: string;
-  today: string;
-}
-
 /** One row or sticky of a view. */
 export interface ListEntry {
   kind: 'note' | 'draft' | 'work' | 'space';
@@ -132,19 +105,6 @@ export interface ListEntry {
 
 /** What the detail area holds: a note, or a work row. */
 export type ActiveItem = (Note & { kind: 'note' }) | WorkRow;
-
-/** The payload of a save that has not succeeded yet (frozen for the retry). */
-export interface SavePayload {
-  id: number;
-  revision: number;
-  html: string;
-  folderId: number;
-  pinned: boolean;
-  requestId: string;
-  today?: string;
-  workTargetId?: number;
-  workConnectionId?: string;
-}
 
 /** The rich-text editor attached to the open note (the wrapper's instance). */
 export interface EditorHandle {

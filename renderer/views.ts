@@ -9,6 +9,7 @@ import { busyElsewhere, features } from './features';
 import * as icons from './icons';
 import { destroy, leave, newNote, open } from './note-editor';
 import { settingsOf, writeSettings } from './preferences';
+import { OFFLINE_ACCOUNT } from '../web/records';
 import { rpc } from './rpc';
 import {
   COLOR_KEYS,
@@ -143,7 +144,7 @@ export function boardEntry(kind: BoardEntry['kind'], targetId: number): BoardEnt
 export async function refresh(background = false): Promise<false | void> {
   if (!state.identity) return false;
   if (background && busyElsewhere()) return false;
-  if (state.offline && state.identity.accountId === 'local') {
+  if (state.offline && state.identity.accountId === OFFLINE_ACCOUNT) {
     navigation();
     rows();
     return;
