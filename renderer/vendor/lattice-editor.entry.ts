@@ -338,8 +338,9 @@ function destroyWithin(container: ParentNode): void {
   }
 }
 
-function init(container: ParentNode = document): void {
-  for (const block of container.querySelectorAll(CONFIG_SELECTOR)) {
+function init(container?: ParentNode | null): void {
+  const within = container && typeof container.querySelectorAll === 'function' ? container : document;
+  for (const block of within.querySelectorAll(CONFIG_SELECTOR)) {
     if (configured.has(block)) continue;
     try {
       const config: unknown = JSON.parse(block.textContent ?? '');

@@ -559,6 +559,42 @@ describe('accessibility', () => {
     expect(after).toEqual({ value: '<h2>Plan</h2>', inSurface: true, label: 'Format: Heading 2' });
   });
 
+  it('every advertised shortcut does what its button or option says', async () => {
+    // [keys, starting HTML, HTML after selecting everything and pressing the keys]
+    const rows: Array<[string, string, string]> = [
+      ['Control+b', '<p>word</p>', '<p><strong>word</strong></p>'],
+      ['Control+i', '<p>word</p>', '<p><em>word</em></p>'],
+      ['Control+Shift+s', '<p>word</p>', '<p><s>word</s></p>'],
+      ['Control+u', '<p>word</p>', '<p><u>word</u></p>'],
+      ['Control+e', '<p>word</p>', '<p><code>word</code></p>'],
+      ['Control+.', '<p>word</p>', '<p><sup>word</sup></p>'],
+      ['Control+,', '<p>word</p>', '<p><sub>word</sub></p>'],
+      ['Control+\\', '<p><strong><em>word</em></strong></p>', '<p>word</p>'],
+      ['Control+Alt+1', '<p>word</p>', '<h1>word</h1>'],
+      ['Control+Alt+6', '<p>word</p>', '<h6>word</h6>'],
+      ['Control+Alt+0', '<h2>word</h2>', '<p>word</p>'],
+      ['Control+Shift+b', '<p>word</p>', '<blockquote><p>word</p></blockquote>'],
+      ['Control+Shift+8', '<p>word</p>', '<ul><li><p>word</p></li></ul>'],
+      ['Control+Shift+7', '<p>word</p>', '<ol><li><p>word</p></li></ol>'],
+      ['Control+Alt+c', '<p>word</p>', '<pre><code>word</code></pre>'],
+      ['Control+Shift+e', '<p>word</p>', '<p style="text-align: center;">word</p>'],
+      ['Control+Shift+r', '<p>word</p>', '<p style="text-align: right;">word</p>'],
+      ['Control+Shift+j', '<p>word</p>', '<p style="text-align: justify;">word</p>'],
+      ['Control+Shift+l', '<p style="text-align: right;">word</p>', '<p style="text-align: left;">word</p>'],
+    ];
+    await stage('<textarea id="t" aria-label="Body"></textarea>');
+    await page.evaluate(() => window.LatticeEditor!.create('#t'));
+    const seen: Record<string, string> = {};
+    for (const [keys, start] of rows) {
+      await page.evaluate((markup) => window.LatticeEditor!.get('#t')!.setHtml(markup), start);
+      await page.locator('.rte-surface').click();
+      await page.keyboard.press('Control+a');
+      await page.keyboard.press(keys);
+      seen[keys] = await page.evaluate(() => window.LatticeEditor!.get('#t')!.getHtml());
+    }
+    expect(seen).toEqual(Object.fromEntries(rows.map(([keys, , after]) => [keys, after])));
+  });
+
   it('the demo page passes axe, with the dialog and a dropdown open and in the dark theme', async () => {
     await openPage('dev/editor-demo.html');
     const scan = async () => (await new AxeBuilder({ page }).analyze()).violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
