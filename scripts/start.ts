@@ -83,8 +83,12 @@ async function referenceServer(): Promise<StartedServer | undefined> {
 }
 
 async function runElectron(program: string): Promise<number> {
-  const child = spawn(program, [root, ...args], { stdio: 'inherit', env });
-  return new Promise((resolve) => child.on('close', (code) => resolve(code ?? 1)));
+  // Electron keeps its own single-instance lock: a second start meets it and hands its arguments over.
+  const server = await referenceServer();
+  const child = spawn(program, [root, ...args], { stdio: 'inherit', env: server ? { ...env, NOTES_SERVER_URL: server.base } : env });
+  const code = await new Promise<number>((resolve) => child.on('close', (status) => resolve(status ?? 1)));
+  await server?.close();
+  return code;
 }
 
 async function runHost(): Promise<number> {

@@ -43,8 +43,9 @@ describe('layers', () => {
           if (spec.startsWith('.')) {
             const target = path.relative(root, path.resolve(root, path.dirname(file), spec));
             const ok = [layer.from, ...layer.may].some((d) => target === d || target.startsWith(d + '/'));
-            // desktop/* must not reach into the platform layers
-            const intoPlatform = layer.from === 'desktop' && /^desktop\/(electron|host)(\/|$)/.test(target);
+            // desktop/* must not reach into the platform layers, nor one platform into the other
+            const platformOf = (p: string) => /^desktop\/(electron|host)(\/|$)/.exec(p)?.[1];
+            const intoPlatform = platformOf(target) !== undefined && platformOf(target) !== platformOf(file);
             if (!ok || intoPlatform) faults.push(`${file} imports ${spec}`);
           } else if (layer.packagesRefused?.test(spec)) {
             faults.push(`${file} imports package ${spec}`);

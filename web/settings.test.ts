@@ -39,6 +39,7 @@ describe('validateSettings', () => {
     ['unknown key in letter case', '{"Theme":"dark"}', 'Unknown setting: Theme'],
     ['first unknown key in document order', '{"zeta":1,"7":2}', 'Unknown setting: zeta'],
     ['unknown before a bad value', '{"theme":"blue","extra":1}', 'Unknown setting: extra'],
+    ['a long number is a number, not a syntax error', `{"theme":1${'0'.repeat(600)}}`, MESSAGES.theme],
   ])('text: %s', (_name, text, message) => {
     expect(() => validateSettings(text)).toThrow(new Error(message));
   });

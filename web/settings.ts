@@ -218,6 +218,8 @@ export function parseJson(text: string): Parsed {
   }
 }
 
+const NUMBER = /-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
+
 class JsonReader {
   private at = 0;
   private depth = 0;
@@ -358,7 +360,8 @@ class JsonReader {
   }
 
   private number(): number {
-    const match = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/.exec(this.text.slice(this.at, this.at + 400));
+    NUMBER.lastIndex = this.at;
+    const match = NUMBER.exec(this.text);
     if (!match) {
       if (this.text[this.at] === '-') this.at++;
       this.fail();

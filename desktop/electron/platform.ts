@@ -37,7 +37,7 @@ import { platformCookie } from '../platform';
 import { SCHEME } from '../shell';
 import { CALL_CHANNEL, DIRTY_CHANNEL, NOTIFY_CHANNELS } from './channels';
 import { guardContents, hardenSession, windowPreferences } from './hardening';
-import { randomBytes, randomUUID, readServedFile } from './node-runtime';
+import { randomBytes, randomUUID, readServedFile } from '../node-runtime';
 
 const sessionOf = (name: PartitionName): Session => (name === 'default' ? session.defaultSession : session.fromPartition(name));
 

@@ -29,7 +29,7 @@ import type {
   SignInWindowOptions,
 } from '../platform';
 import { nodeFileSystem } from '../node-fs';
-import { randomBytes, randomUUID, readServedFile } from '../electron/node-runtime';
+import { randomBytes, randomUUID, readServedFile } from '../node-runtime';
 import { HOST_APP_ORIGIN, isHostAppAddress, toHostAddress, toShellAddress } from './app-origin';
 import { hostDialogs, terminalResponder, type DialogResponder } from './dialogs';
 import { contextPartition } from './partition';

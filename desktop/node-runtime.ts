@@ -2,7 +2,7 @@
 // host both use: randomness and the file fetch behind the application scheme.
 import { randomBytes as nodeRandomBytes, randomUUID as nodeRandomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import type { SchemeResponse } from '../platform';
+import type { SchemeResponse } from './platform';
 
 export const randomUUID = (): string => nodeRandomUUID();
 export const randomBytes = (length: number): Uint8Array => new Uint8Array(nodeRandomBytes(length));
