@@ -152,6 +152,13 @@ function updateMarker(): void {
 /** Clears the account's state and shows the welcome screen, with an optional error message. */
 export function welcome(message = ''): void {
   destroy();
+  // The closed note's save state goes with it: a later sign-in starts clean,
+  // and the shell no longer guards the window for a note that is gone.
+  if (state.saveTimer) clearTimeout(state.saveTimer);
+  state.saveTimer = null;
+  state.pendingPayload = null;
+  state.request = null;
+  if (state.dirty) changed(false);
   state.active = null;
   state.noteReturn = null;
   state.workDetailState = null;

@@ -167,7 +167,8 @@ export async function refresh(background = false): Promise<false | void> {
 
   const [board, clock] = await Promise.all([boardCall, clockCall]);
   if (state.identity !== owner) return false;
-  state.library = libraryOf(list);
+  // The library was taken from this answer above; a save that landed since
+  // has put its note into it, and that note must not drop out of the list.
   state.board = boardOf(board);
   state.clock = clock && typeof clock === 'object' ? clock : { entry: null };
   state.offline = false;

@@ -249,6 +249,25 @@ describe('hosted note editor', () => {
     await context.close();
   });
 
+  it('keeps a note saved while a refresh waits for the board in the list once the refresh ends', async () => {
+    const { context, page } = await signedIn();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/personal-notes/board?day=*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await waitForStatus(page, 'Notes loaded · syncing Today and timers…');
+    await startNote(page);
+    await page.keyboard.type('Written during a sync');
+    await waitForStatus(page, 'Saved');
+    release();
+    await waitForStatus(page, 'Notes synced');
+    expect(await rowTitles(page)).toContain('Written during a sync');
+    await context.close();
+  });
+
   it('refuses to leave a note that cannot be saved, keeping its text', async () => {
     const { context, page } = await signedIn();
     await page.route(SAVE_ROUTE, (route) =>
