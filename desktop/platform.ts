@@ -92,17 +92,9 @@ export function platformCookie(
   };
 }
 
-/** What the shell asks a partition to store (Electron's cookie-set details). */
-export interface CookieToSet {
+/** What the shell asks a partition to store (Electron's cookie-set details): a cookie and the address it belongs to. */
+export interface CookieToSet extends PlatformCookie {
   url: string;
-  name: string;
-  value: string;
-  domain?: string;
-  path?: string;
-  secure?: boolean;
-  httpOnly?: boolean;
-  sameSite?: string;
-  expirationDate?: number;
 }
 
 export interface Partition {
