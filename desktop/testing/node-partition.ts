@@ -5,16 +5,17 @@
 // window by loading pages through such a partition.
 
 import { Cookie, CookieJar } from 'tough-cookie';
-import type {
-  CookieToSet,
-  HttpRequest,
-  HttpResponse,
-  Partition,
-  PartitionName,
-  Platform,
-  PlatformCookie,
-  SignInWindow,
-  SignInWindowOptions,
+import {
+  platformCookie,
+  type CookieToSet,
+  type HttpRequest,
+  type HttpResponse,
+  type Partition,
+  type PartitionName,
+  type Platform,
+  type PlatformCookie,
+  type SignInWindow,
+  type SignInWindowOptions,
 } from '../platform';
 
 // The runtime reports same-site policies with these names.
@@ -107,19 +108,20 @@ export class NodePartition implements Partition {
   async cookies(url: string): Promise<PlatformCookie[]> {
     const found = await this.jar.getCookies(url, { http: true });
     return found.map((c) => {
-      const reported: PlatformCookie = {
-        name: c.key,
-        value: c.value,
-        // A cookie set with a Domain attribute is reported with a leading ".".
-        domain: c.hostOnly ? (c.domain ?? undefined) : `.${c.domain}`,
-        path: c.path ?? undefined,
-        secure: c.secure,
-        httpOnly: c.httpOnly,
-        sameSite: c.sameSite ? (SAME_SITE_REPORTED[c.sameSite.toLowerCase()] ?? 'unspecified') : 'unspecified',
-      };
       const expiry = c.expiryTime();
-      if (typeof expiry === 'number' && Number.isFinite(expiry)) reported.expirationDate = expiry / 1000;
-      return reported;
+      return platformCookie(
+        {
+          name: c.key,
+          value: c.value,
+          // A cookie set with a Domain attribute is reported with a leading ".".
+          domain: c.hostOnly ? (c.domain ?? undefined) : `.${c.domain}`,
+          path: c.path ?? undefined,
+          secure: c.secure,
+          httpOnly: c.httpOnly,
+        },
+        c.sameSite ? (SAME_SITE_REPORTED[c.sameSite.toLowerCase()] ?? 'unspecified') : 'unspecified',
+        typeof expiry === 'number' && Number.isFinite(expiry) ? expiry / 1000 : undefined,
+      );
     });
   }
 
