@@ -119,6 +119,7 @@ describe('start-up', () => {
     }],
     ['captures.bin that does not decrypt', (p: FakePlatform) => writeFileSync(p.file(VAULT_FILE), 'not encrypted')],
     ['captures.bin that is not JSON', (p: FakePlatform) => writeFileSync(p.file(VAULT_FILE), p.secureStorage.encrypt('{oops'))],
+    ['captures.bin whose JSON is not an object', (p: FakePlatform) => writeFileSync(p.file(VAULT_FILE), p.secureStorage.encrypt('[]'))],
     ['settings.json that is a directory', (p: FakePlatform) => mkdirSync(p.file(SETTINGS_FILE))],
     ['an invalid NOTES_SERVER_URL', (p: FakePlatform) => (p.env.NOTES_SERVER_URL = 'http://notes.example.com')],
     ['a page that does not load', (p: FakePlatform) => {
