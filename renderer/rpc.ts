@@ -22,14 +22,17 @@ export class RequestError extends Error {
 
 let csrf = '';
 
-/** The API base of the hosted page: the body's `data-api-base`, or "/brightfold". */
+/**
+ * The API base of the hosted page: the body's `data-api-base`, or "/brightfold"
+ * when the page sets none. An empty attribute is a server mounted at the root.
+ */
 export function apiBase(): string {
-  return document.body?.dataset.apiBase || DEFAULT_API_BASE;
+  return (document.body?.dataset.apiBase ?? DEFAULT_API_BASE).replace(/\/+$/, '');
 }
 
 /** The API base as an absolute address without a trailing "/". */
 export function apiBaseAddress(): string {
-  return new URL(apiBase(), location.href).href.replace(/\/+$/, '');
+  return new URL(apiBase() || '/', location.href).href.replace(/\/+$/, '');
 }
 
 /** Forgets the token of a former session (hosted sign-out). */

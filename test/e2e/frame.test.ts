@@ -319,6 +319,24 @@ describe('hosted page', () => {
     expect(text!.length).toBeGreaterThan(0);
     await context.close();
   });
+
+  it('works against a server mounted at the root, whose page sets an empty API base', async () => {
+    const rootDir = mkdtempSync(path.join(tmpdir(), 'frame-root-'));
+    const atRoot = await startServer({ port: 0, dataDir: rootDir, demo: DEMO, quiet: true, prefix: '' });
+    const context = await browser.newContext();
+    try {
+      const answer = await context.request.post(atRoot.base + '/api/notes-login/password', { data: { email: DEMO.email, password: DEMO.password } });
+      expect(answer.status()).toBe(200);
+      const page = await context.newPage();
+      await page.goto(atRoot.base + '/notes');
+      await expect.poll(() => footerStatus(page).textContent(), { timeout: 15000 }).toBe('Synced');
+      expect(await page.locator('.rows .entry-title').allTextContents()).toContain('Welcome to Brightfold Notes');
+    } finally {
+      await context.close();
+      await atRoot.close();
+      rmSync(rootDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('desktop page on the development host', () => {
