@@ -54,28 +54,19 @@ export function catalogOf(ctx: ServerContext, source: Source): WorkCatalog {
   };
 }
 
-/** The board's record of a linked item, or null when the source may not see it. */
-export function boardRecord(ctx: ServerContext, source: Source, kind: 'work' | 'space', targetId: number): WorkItem | null {
-  if (kind === 'space') {
-    const view = WorkView.of(ctx, source, targetId);
-    const w = view.workspaces.get(targetId);
-    return w ? view.workspace(w) : null;
-  }
-  const found = viewOfItem(ctx, source, targetId);
-  return found ? found.view.item(found.row) : null;
-}
-
 /**
- * The board's records of many linked items of one source at once: the visible
- * workspaces and their statuses and people are read once, and the items in one
- * query. Each answer is the record `boardRecord` gives for that entry, or null.
+ * The board's records of linked items of one source, in the order asked: the
+ * visible workspaces with their statuses and people are read once and the items
+ * in one query, so a whole board costs a few reads however many entries it has.
+ * Each record is the one the source's catalog holds; null where the source may
+ * not see the item.
  */
 export function boardRecords(ctx: ServerContext, source: Source, wanted: Array<{ kind: 'work' | 'space'; targetId: number }>): Array<WorkItem | null> {
   if (wanted.length === 0) return [];
   const view = WorkView.of(ctx, source);
   const ids = [...new Set(wanted.filter((w) => w.kind === 'work').map((w) => w.targetId))];
   const rows = new Map<number, ItemRow>();
-  // SQLite allows 32766 parameters; a board holds far fewer entries, but stay inside it
+  // SQLite takes at most 32766 parameters per statement
   for (let i = 0; i < ids.length; i += 30000) {
     const part = ids.slice(i, i + 30000);
     const found = ctx.db.prepare(`SELECT * FROM work_items WHERE id IN (${part.map(() => '?').join(',')})`).all(...part) as ItemRow[];
@@ -89,6 +80,11 @@ export function boardRecords(ctx: ServerContext, source: Source, wanted: Array<{
     const row = rows.get(targetId);
     return row ? view.item(row) : null;
   });
+}
+
+/** The board's record of one linked item, or null when the source may not see it. */
+export function boardRecord(ctx: ServerContext, source: Source, kind: 'work' | 'space', targetId: number): WorkItem | null {
+  return boardRecords(ctx, source, [{ kind, targetId }])[0];
 }
 
 function progressOf(ctx: ServerContext, view: WorkView, row: ItemRow, item: WorkItem): number {

@@ -437,23 +437,34 @@ describe('the board', () => {
     expect(workModule.boardItem(h.ctx, user(outsiderId), 'space', item.workspaceId, '')).toBeNull();
   });
 
-  it('looks a whole board up at once with the same records as one by one', async () => {
+  it('looks a whole board up at once, each record as the catalog of its source holds it', async () => {
     const { workModule } = await import('./index');
-    const c = await catalog(me);
+    const account = await catalog(me);
     const u = h.ctx.db.prepare('SELECT id, account_id, name, email FROM users WHERE id = ?').get(demo.userIds[0]) as { id: number; account_id: number; name: string; email: string };
     const who = { sessionId: 's', accountId: u.account_id, userId: u.id, name: u.name, email: u.email };
-    const sources = ['', ...c.connections.map((x) => x.id), randomUUID()];
+    const removed = randomUUID();
+    const sources = ['', ...account.connections.map((x) => x.id), removed];
+    // every source asks for everything the account sees, plus ids nobody has
     const entries = sources.flatMap((connectionId) => [
-      ...c.items.map((i) => ({ kind: 'work' as const, targetId: i.id, connectionId })),
-      ...c.workspaces.map((w) => ({ kind: 'space' as const, targetId: w.id, connectionId })),
+      ...account.items.map((i) => ({ kind: 'work' as const, targetId: i.id, connectionId })),
+      ...account.workspaces.map((w) => ({ kind: 'space' as const, targetId: w.id, connectionId })),
       { kind: 'work' as const, targetId: 999_999, connectionId },
       { kind: 'space' as const, targetId: 999_999, connectionId },
     ]);
     const batch = workModule.boardItems(h.ctx, who, entries);
-    expect(batch).toEqual(entries.map((e) => workModule.boardItem(h.ctx, who, e.kind, e.targetId, e.connectionId)));
-    // the account sees everything, a connection only part, a removed connection nothing
-    expect(batch.filter((r, i) => r !== null && entries[i].connectionId === '').length).toBe(c.items.length + c.workspaces.length);
-    expect(batch.filter((r, i) => r !== null && entries[i].connectionId === sources[1]).length).toBeLessThan(c.items.length + c.workspaces.length);
-    expect(batch.filter((r, i) => r !== null && entries[i].connectionId === sources.at(-1)).length).toBe(0);
+    const expected = new Map<string, WorkCatalog>();
+    for (const s of sources) if (s !== removed) expected.set(s, await catalog(me, s || undefined));
+    const want = entries.map((e) => {
+      const c = expected.get(e.connectionId);
+      if (!c) return null;
+      return (e.kind === 'work' ? c.items.find((i) => i.id === e.targetId) : c.workspaces.find((w) => w.id === e.targetId)) ?? null;
+    });
+    expect(batch).toEqual(want);
+    // a connection sees part of the account's work, a removed connection nothing
+    const seen = (s: string) => batch.filter((r, i) => r !== null && entries[i].connectionId === s).length;
+    expect(seen('')).toBe(account.items.length + account.workspaces.length);
+    expect(seen(sources[1])).toBeGreaterThan(0);
+    expect(seen(sources[1])).toBeLessThan(seen(''));
+    expect(seen(removed)).toBe(0);
   });
 });
