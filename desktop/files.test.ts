@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createWriteQueue, INVALID_FILE, LOAD_LIMIT, loadPrivate, privateWriteFile } from './files';
-import { nodeFileSystem } from './node-fs';
+import { nodeFileSystem, renameOver } from './node-fs';
 import type { FileSystem } from './platform';
 
 const dirs: string[] = [];
@@ -82,6 +82,30 @@ describe('private writes', () => {
     expect(bytes.length).toBe(size);
     expect(bytes.every((b) => b === bytes[0])).toBe(true);
     expect(bytes[0]).toBeGreaterThanOrEqual(landed);
+  });
+});
+
+describe('rename over the old file', () => {
+  const failing = (code: string, times: number) => {
+    const calls: string[] = [];
+    const rename = async (from: string) => {
+      calls.push(from);
+      if (calls.length <= times) throw Object.assign(new Error(code), { code });
+    };
+    return { calls, rename };
+  };
+  it.each([
+    ['Windows, held open for a moment', 'EPERM', 2, true, 3, undefined],
+    ['Windows, held open by an indexer', 'EBUSY', 1, true, 2, undefined],
+    ['Windows, held open for good', 'EACCES', Infinity, true, 11, 'EACCES'],
+    ['Windows, a missing file', 'ENOENT', 1, true, 1, 'ENOENT'],
+    ['elsewhere, no second try', 'EPERM', 1, false, 1, 'EPERM'],
+  ])('%s', async (_case, code, times, windows, tries, failure) => {
+    const { calls, rename } = failing(code, times);
+    const outcome = renameOver('a.tmp', 'a', rename, windows);
+    if (failure) await expect(outcome).rejects.toThrow(failure);
+    else await outcome;
+    expect(calls).toHaveLength(tries);
   });
 });
 

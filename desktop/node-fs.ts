@@ -18,6 +18,29 @@ async function writeAll(path: string, flags: string, bytes: Uint8Array, mode: nu
   }
 }
 
+/**
+ * Rename over an existing file. On Windows a file that was just written can be
+ * held open for a moment by a virus scanner or the search indexer, which makes
+ * the rename fail with EPERM, EACCES or EBUSY; it is tried again for a short while.
+ */
+export async function renameOver(
+  from: string,
+  to: string,
+  rename: (from: string, to: string) => Promise<void> = fs.rename,
+  windows = process.platform === 'win32',
+): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await rename(from, to);
+    } catch (error) {
+      const busy = code(error) === 'EPERM' || code(error) === 'EACCES' || code(error) === 'EBUSY';
+      if (!windows || !busy || attempt >= RENAME_RETRIES) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20 * (attempt + 1)));
+    }
+  }
+}
+const RENAME_RETRIES = 10;
+
 export const nodeFileSystem: FileSystem = {
   async lstat(path): Promise<FileStat | undefined> {
     try {
@@ -36,7 +59,7 @@ export const nodeFileSystem: FileSystem = {
   },
   writeNew: (path, bytes, mode) => writeAll(path, 'wx', bytes, mode),
   writeChosen: (path, bytes, mode) => writeAll(path, 'w', bytes, mode),
-  rename: (from, to) => fs.rename(from, to),
+  rename: (from, to) => renameOver(from, to),
   remove: (path) => fs.rm(path, { recursive: true, force: true }),
   readdir: (path) => fs.readdir(path),
 };
