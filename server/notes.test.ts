@@ -37,6 +37,22 @@ describe('CSRF', () => {
     expect((await c.notes('list')).json.notes.length).toBe(before);
   });
 
+  it.each([
+    ...['save', 'delete', 'board', 'timer', 'assign', 'status', 'move', 'pin', 'opened', 'setup-seen', 'info-seen', 'folder', 'unlock', 'lock', 'protection', 'mcp-access', 'remove-file'].map(
+      (route) => `/api/personal-notes/${route}`,
+    ),
+    '/api/brightfold/action',
+  ])('refuses POST %s without the token', async (route) => {
+    const answer = await c.request('POST', route, {
+      body: JSON.stringify({ id: 0, action: 'time.start', operation: 'comment' }),
+      headers: { 'Content-Type': 'application/json' },
+      csrf: false,
+    });
+    expect(answer.status).toBe(403);
+    expect(answer.type).toContain('application/json');
+    expect(answer.json.error).toBe('Your session expired. Reload Notes and try again.');
+  });
+
   it('refuses an upload without the token before reading the file', async () => {
     const note = await create('<p>attach</p>');
     const form = new FormData();
