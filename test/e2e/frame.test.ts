@@ -168,8 +168,8 @@ describe('hosted page', () => {
     await context.close();
   });
 
-  it('shows the narrow layouts: list without detail, the open item alone, the short brand', async () => {
-    const context = await browser.newContext({ viewport: { width: 700, height: 700 } });
+  it('shows the narrow layouts: list without detail, the open item alone, the stickies beside the sidebar, the short brand', async () => {
+    const context = await browser.newContext({ viewport: { width: 741, height: 700 } });
     const page = await signedIn(context);
     const shown = async () =>
       Object.fromEntries(
@@ -179,13 +179,28 @@ describe('hosted page', () => {
           ),
         ),
       );
+    // 741 pixels is still the wide layout; 740 is narrow.
+    expect(await shown()).toMatchObject({ '.sidebar': true, '.list-column': true, '.detail': true, '.footer .account': true, '.boundary': true });
+    await page.setViewportSize({ width: 740, height: 700 });
     expect(await shown()).toMatchObject({ '.sidebar': true, '.list-column': true, '.detail': false, '.footer .account': false, '.boundary': false, '.brand-full': true });
     await page.locator('.rows button.row').first().click();
     await expect.poll(() => page.locator('.detail').isVisible()).toBe(true);
     expect(await shown()).toMatchObject({ '.sidebar': false, '.list-column': false, '.detail': true });
-    await page.setViewportSize({ width: 360, height: 700 });
+    await page.setViewportSize({ width: 381, height: 700 });
+    expect(await shown()).toMatchObject({ '.brand-full': true, '.brand-short': false });
+    await page.setViewportSize({ width: 380, height: 700 });
     expect(await shown()).toMatchObject({ '.brand-full': false, '.brand-short': true });
     expect(await axeViolations(page)).toEqual([]);
+    // "‹ Notes" goes back to the list; the Today stickies show beside the sidebar.
+    await page.getByRole('button', { name: '‹ Notes' }).click();
+    await expect.poll(() => page.locator('.list-column').isVisible()).toBe(true);
+    await page.setViewportSize({ width: 700, height: 700 });
+    await page.locator('.sidebar [data-view="today"]').click();
+    await page.getByRole('button', { name: 'Stickies', exact: true }).click();
+    await expect.poll(() => page.locator('.detail .sticky').count()).toBeGreaterThan(0);
+    expect(await shown()).toMatchObject({ '.sidebar': true, '.list-column': false, '.detail': true });
+    await page.getByRole('button', { name: 'List', exact: true }).click();
+    await expect.poll(() => page.locator('.detail').isVisible()).toBe(false);
     await context.close();
   });
 
