@@ -372,6 +372,24 @@ describe('desktop note editor on the development host', () => {
     expect((await api.notes(`detail?id=${created.id}`)).json).toMatchObject({ revision: elsewhere.revision, html: '<p>Desk plan</p><p>changed elsewhere</p>' });
   }, 60000);
 
+  it('drops a draft the user discards on closing: nothing is sent, and the list shows again', async () => {
+    const page = app.page;
+    const listed = async () => ((await api.notes('list')).json.notes as unknown[]).length;
+    const before = await listed();
+    await page.getByRole('button', { name: 'New note' }).click();
+    await noteContent(page).click();
+    await page.keyboard.type('Never mind');
+    await expect.poll(() => app.shell.state.dirty).toBe(true);
+    // the close question's "Discard and close" sends this before the window goes
+    app.shell.command('discard');
+    await expect.poll(() => noteContent(page).count()).toBe(0);
+    await page.waitForTimeout(1200);
+    expect(app.shell.state.dirty).toBe(false);
+    expect(await listed()).toBe(before);
+    expect(await page.locator('.list-title').textContent()).toBe('All notes');
+    expect(await page.getByRole('heading', { name: 'Room to think.' }).count()).toBe(1);
+  }, 60000);
+
   it('keeps an offline note on the device and sends it to the cloud once opened and saved after sign-in', async () => {
     const userData = mkdtempSync(path.join(tmpdir(), 'notes-offline-'));
     let offline: LaunchedApp | undefined;
