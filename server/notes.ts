@@ -55,6 +55,11 @@ function contentContext(noteId: number) {
 function fileContext(noteId: number) {
   return `brightfold-note-file:${noteId}`;
 }
+function fileNameContext(noteId: number) {
+  return `brightfold-note-file-name:${noteId}`;
+}
+/** Marks a sealed file name; a clean name never holds a colon, so a stored name in the clear never starts with it. */
+const SEALED_NAME = 'sealed:';
 
 /** A file name safe to store and to offer for download. */
 export function cleanFileName(value: string): string {
@@ -83,7 +88,7 @@ export class NoteStore {
       `SELECT id, revision, title, folder_id, pinned, protection, updated_at, work_target_id, work_connection_id
          FROM notes WHERE user_id = ? ORDER BY pinned DESC, updated_at DESC, id DESC`,
     );
-    this.filesOf = db.prepare('SELECT id, name FROM note_files WHERE note_id = ? AND user_id = ? ORDER BY id');
+    this.filesOf = db.prepare('SELECT id, name, sealed FROM note_files WHERE note_id = ? AND user_id = ? ORDER BY id');
   }
 
   note(user: SessionUser, id: number): NoteRow | undefined {
@@ -136,7 +141,10 @@ export class NoteStore {
     };
     if (full && readable) {
       note.html = html ?? '';
-      note.files = this.filesOf.all(row.id, user.userId);
+      note.files = (this.filesOf.all(row.id, user.userId) as Array<Pick<FileRow, 'id' | 'name' | 'sealed'>>).map((f) => ({
+        id: f.id,
+        name: this.fileName(user, row, f),
+      }));
     }
     return note;
   }
@@ -172,8 +180,24 @@ export class NoteStore {
     return plain;
   }
 
-  sealFile(row: Pick<NoteRow, 'id' | 'protection'>, key: Buffer | undefined, bytes: Buffer): { data: Buffer; sealed: number } {
-    return row.protection === 'encrypted' ? { data: seal(key!, bytes, fileContext(row.id)), sealed: 1 } : { data: bytes, sealed: 0 };
+  /** A file's name in the clear; only for a readable note. */
+  fileName(user: SessionUser, row: Pick<NoteRow, 'id'>, file: Pick<FileRow, 'name' | 'sealed'>): string {
+    // files sealed before their names were sealed too keep a name in the clear
+    if (!file.sealed || !file.name.startsWith(SEALED_NAME)) return file.name;
+    const key = this.sessions.keyFor(user.sessionId, row.id);
+    const plain = key ? unseal(key, Buffer.from(file.name.slice(SEALED_NAME.length), 'base64url'), fileNameContext(row.id)) : null;
+    if (!plain) throw new Error('An encrypted file name could not be opened with its session key.');
+    return plain.toString('utf8');
+  }
+
+  /** The stored form of a file (its bytes and its name) under the note's protection. */
+  sealFile(row: Pick<NoteRow, 'id' | 'protection'>, key: Buffer | undefined, bytes: Buffer, name: string): { data: Buffer; sealed: number; name: string } {
+    if (row.protection !== 'encrypted') return { data: bytes, sealed: 0, name };
+    return {
+      data: seal(key!, bytes, fileContext(row.id)),
+      sealed: 1,
+      name: SEALED_NAME + seal(key!, Buffer.from(name, 'utf8'), fileNameContext(row.id)).toString('base64url'),
+    };
   }
 }
 
@@ -468,7 +492,7 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, sessions
     }
     const content = store.content(user, row);
     const files = db.prepare('SELECT * FROM note_files WHERE note_id = ? AND user_id = ?').all(row.id, user.userId) as FileRow[];
-    const plainFiles = files.map((f) => ({ id: f.id, bytes: store.fileBytes(user, row, f) }));
+    const plainFiles = files.map((f) => ({ id: f.id, bytes: store.fileBytes(user, row, f), name: store.fileName(user, row, f) }));
     const passwordHash = target === 'locked' ? await hashPassword(password) : null;
     const salt = target === 'encrypted' ? newSalt() : null;
     const key = salt ? await noteKey(password, salt) : undefined;
@@ -482,10 +506,10 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, sessions
         )
         .run(target, passwordHash, salt, stored.sealed, stored.title, stored.html, row.id, user.userId, row.revision);
       if (changed.changes !== 1) return false;
-      const update = db.prepare('UPDATE note_files SET data = ?, sealed = ? WHERE id = ?');
+      const update = db.prepare('UPDATE note_files SET data = ?, sealed = ?, name = ? WHERE id = ?');
       for (const f of plainFiles) {
-        const s = store.sealFile(next, key, f.bytes);
-        update.run(s.data, s.sealed, f.id);
+        const s = store.sealFile(next, key, f.bytes, f.name);
+        update.run(s.data, s.sealed, s.name, f.id);
       }
       return true;
     })();
@@ -523,7 +547,7 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, sessions
     if (!file) return refuse(reply, 404, 'This file is no longer attached.');
     return reply
       .type('application/octet-stream')
-      .header('Content-Disposition', contentDisposition(file.name))
+      .header('Content-Disposition', contentDisposition(store.fileName(user, row, file)))
       .send(store.fileBytes(user, row, file));
   });
 
@@ -574,7 +598,7 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, sessions
         }
         const bytes = await part.toBuffer();
         const name = cleanFileName(part.filename || 'file');
-        const sealed = store.sealFile(row!, sessions.keyFor(user.sessionId, row!.id), bytes);
+        const sealed = store.sealFile(row!, sessions.keyFor(user.sessionId, row!.id), bytes, name);
         const ok = db.transaction(() => {
           const bumped = db
             .prepare('UPDATE notes SET revision = revision + 1 WHERE id = ? AND user_id = ? AND revision = ?')
@@ -583,7 +607,7 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, sessions
           db.prepare('INSERT INTO note_files (note_id, user_id, name, size, sealed, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
             row!.id,
             user.userId,
-            name,
+            sealed.name,
             bytes.length,
             sealed.sealed,
             sealed.data,

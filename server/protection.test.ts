@@ -17,9 +17,9 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function protectedNote(html: string, protection: 'locked' | 'encrypted', password: string, file?: Buffer) {
+async function protectedNote(html: string, protection: 'locked' | 'encrypted', password: string, file?: Buffer, fileName = 'secret.txt') {
   let note = (await c.notes('save', { id: 0, revision: 0, html, folderId: 0, pinned: false, requestId: randomUUID() })).json;
-  if (file) note = (await c.upload(note.id, note.revision, file, 'secret.txt')).json;
+  if (file) note = (await c.upload(note.id, note.revision, file, fileName)).json;
   const answer = await c.notes('protection', { id: note.id, revision: note.revision, protection, password });
   expect(answer.status).toBe(200);
   expect(answer.json.protection).toBe(protection);
@@ -79,16 +79,27 @@ describe.each(['locked', 'encrypted'] as const)('a %s note', (protection) => {
 });
 
 describe('protection', () => {
-  it('stores an encrypted note and its files only sealed', async () => {
+  it('stores an encrypted note and its files, names included, only sealed', async () => {
     const marker = `plaintext-${randomUUID()}`;
-    const note = await protectedNote(`<p>${marker}</p>`, 'encrypted', 'sealed pass', Buffer.from(`attachment ${marker}`));
+    const fileName = `name-${randomUUID()}.txt`;
+    const note = await protectedNote(`<p>${marker}</p>`, 'encrypted', 'sealed pass', Buffer.from(`attachment ${marker}`), fileName);
     const disk = databaseBytes();
     expect(disk.includes(Buffer.from(marker))).toBe(false);
+    expect(disk.includes(Buffer.from(fileName))).toBe(false);
     expect(disk.includes(Buffer.from('sealed pass'))).toBe(false);
+    // Unlocked, the file is listed and offered under its own name; a file attached now is sealed too.
+    const open = (await c.notes('unlock', { id: note.id, password: 'sealed pass' })).json;
+    expect(open.files.map((f: { name: string }) => f.name)).toEqual([fileName]);
+    const download = await c.notes(`download?id=${note.id}&fileId=${note.fileId}`);
+    expect(download.headers.get('content-disposition')).toContain(fileName);
+    const later = `later-${randomUUID()}.txt`;
+    const added = (await c.upload(note.id, open.revision, Buffer.from('more'), later)).json;
+    expect(added.files.map((f: { name: string }) => f.name)).toEqual([fileName, later]);
+    expect(databaseBytes().includes(Buffer.from(later))).toBe(false);
     // Removing protection brings the readable form back.
-    await c.notes('unlock', { id: note.id, password: 'sealed pass' });
-    const plain = await c.notes('protection', { id: note.id, revision: note.revision, protection: 'none', password: '' });
+    const plain = await c.notes('protection', { id: note.id, revision: added.revision, protection: 'none', password: '' });
     expect(plain.json.html).toBe(`<p>${marker}</p>`);
+    expect(plain.json.files.map((f: { name: string }) => f.name)).toEqual([fileName, later]);
     expect((await c.notes(`download?id=${note.id}&fileId=${note.fileId}`)).text).toBe(`attachment ${marker}`);
   });
 
