@@ -12,7 +12,9 @@ afterEach(() => {
 });
 
 function admin(...args: string[]) {
-  return spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], { cwd: root, encoding: 'utf8' });
+  const env = { ...process.env };
+  delete env.BRIGHTFOLD_USER_PASSWORD;
+  return spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], { cwd: root, encoding: 'utf8', env });
 }
 
 describe('npm run admin -- add-user', () => {
@@ -28,18 +30,26 @@ describe('npm run admin -- add-user', () => {
       [['--email', 'ada@example.com', '--password', 'long enough', '--name', 'Again'], 'A user with this email already exists.'],
       [['--email', 'cy@example.com', '--password', 'short', '--name', 'Cy'], 'Use a password of 8 to 2048 characters.'],
       [['--email', 'cy@example.com', '--password', 'long enough', '--name', 'Cy', '--account', '999'], 'There is no account 999.'],
-      [['--email', 'cy@example.com', '--name', 'Cy'], '--password is required.'],
+      [['--email', 'cy@example.com', '--name', 'Cy'], '--password (or BRIGHTFOLD_USER_PASSWORD) is required.'],
     ] as const) {
       const refused = admin('add-user', ...args, '--data', data);
       expect(refused.status).toBe(1);
       expect(refused.stderr.trim()).toBe(message);
     }
     expect(admin('no-such-command').status).toBe(1);
+    // the password from the environment, out of the process list
+    const fromEnv = spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'add-user', '--email', 'di@example.com', '--name', 'Di', '--data', data], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, BRIGHTFOLD_USER_PASSWORD: 'from the environment' },
+    });
+    expect(fromEnv.status).toBe(0);
 
     const t = await testServer({ dataDir: data });
     try {
       const answer = await new Client(t.server).signIn('bo@example.com', 'long enough');
       expect(answer.json.identity.accountId).toBe(Number(account));
+      expect((await new Client(t.server).signIn('di@example.com', 'from the environment')).status).toBe(200);
     } finally {
       await t.close();
     }

@@ -17,19 +17,20 @@ export interface AdminCommand {
 
 function required(args: Map<string, string>, name: string): string {
   const value = args.get(name);
-  if (!value) throw new Error(`--${name} is required.`);
+  if (!value) throw new Error(name === 'password' ? '--password (or BRIGHTFOLD_USER_PASSWORD) is required.' : `--${name} is required.`);
   return value;
 }
 
 export const commands: Record<string, AdminCommand> = {
   'add-user': {
-    usage: 'add-user --email E --password P --name N [--account ID]',
+    // the password may come from the environment, so that it shows in no process list
+    usage: 'add-user --email E --password P --name N [--account ID]  (or BRIGHTFOLD_USER_PASSWORD=P instead of --password)',
     run(args, db) {
       const account = args.get('account');
       if (account !== undefined && !/^[1-9][0-9]*$/.test(account)) throw new Error('--account must be an account number.');
       const { accountId, userId } = addUser(db, Date.now, {
         email: required(args, 'email'),
-        password: required(args, 'password'),
+        password: args.get('password') || process.env.BRIGHTFOLD_USER_PASSWORD || required(args, 'password'),
         name: required(args, 'name'),
         accountId: account === undefined ? undefined : Number(account),
       });
