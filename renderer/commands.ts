@@ -35,7 +35,7 @@ function onKey(event: KeyboardEvent): void {
       break;
     case ',':
       event.preventDefault();
-      features.settingsDialog?.();
+      void run(() => features.settingsDialog?.());
       break;
     case 'k':
       if (!state.identity) return;
@@ -56,13 +56,13 @@ function lockWithoutWaiting(): void {
 export function command(name: string): void {
   switch (name) {
     case 'about':
-      features.aboutDialog?.();
+      void run(() => features.aboutDialog?.());
       break;
     case 'settings':
-      features.settingsDialog?.();
+      void run(() => features.settingsDialog?.());
       break;
     case 'updates':
-      features.checkForUpdates?.();
+      void run(() => features.checkForUpdates?.());
       break;
     case 'new':
       if (state.identity) void run(() => newNote());

@@ -190,9 +190,9 @@ export function welcome(message = ''): void {
         ${desktop ? html`<button type="button" class="button wide" @click=${act(offlineNote)}>Write an offline note</button>` : nothing}
         <div class="tool-row">
           ${desktop
-            ? html`<button type="button" class="icon-button" aria-label="Settings" title="Settings" @click=${() => features.settingsDialog?.()}>${icons.gear()}</button>`
+            ? html`<button type="button" class="icon-button" aria-label="Settings" title="Settings" @click=${act(() => features.settingsDialog?.())}>${icons.gear()}</button>`
             : nothing}
-          <button type="button" class="icon-button" aria-label="About" title="Version, updates and product links" @click=${() => features.aboutDialog?.()}>${icons.info()}</button>
+          <button type="button" class="icon-button" aria-label="About" title="Version, updates and product links" @click=${act(() => features.aboutDialog?.())}>${icons.info()}</button>
         </div>
         <div class="update-slot" data-update-notice></div>
       </div>
@@ -358,8 +358,8 @@ function layoutTemplate(): TemplateResult {
         <button type="button" class="button" title="Add a note" @click=${act(topNewNote)}>＋ Note</button>
         <button type="button" class="button" title="Switch Today view" data-toggle hidden @click=${act(toggleMode)}>Stickies</button>
         <button type="button" class="icon-button" title="Refresh" aria-label="Refresh" data-refresh @click=${act(refreshApp)}>↻</button>
-        <button type="button" class="icon-button" aria-label="Settings" title="Settings · Cmd/Ctrl+," @click=${() => features.settingsDialog?.()}>${icons.gear()}</button>
-        <button type="button" class="icon-button" aria-label="About" title="Version, updates and product links" @click=${() => features.aboutDialog?.()}>${icons.info()}</button>
+        <button type="button" class="icon-button" aria-label="Settings" title="Settings · Cmd/Ctrl+," @click=${act(() => features.settingsDialog?.())}>${icons.gear()}</button>
+        <button type="button" class="icon-button" aria-label="About" title="Version, updates and product links" @click=${act(() => features.aboutDialog?.())}>${icons.info()}</button>
       </div>
     </header>
     <nav class="sidebar" data-region="sidebar" aria-label="Views"></nav>

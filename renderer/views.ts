@@ -309,7 +309,7 @@ function sidebarTemplate(): TemplateResult {
     ${viewButton('drafts', 'On this device', icons.device(), { hidden: state.drafts.length === 0 })}
     <div class="nav-section-row">
       <p class="nav-section">Folders</p>
-      <button type="button" class="icon-button small" aria-label="New folder" title="New folder" @click=${() => features.newFolder?.()}>+</button>
+      <button type="button" class="icon-button small" aria-label="New folder" title="New folder" @click=${act(() => features.newFolder?.())}>+</button>
     </div>
     <div class="folder-list">
       ${repeat(
@@ -334,7 +334,7 @@ function sidebarTemplate(): TemplateResult {
       )}
     </div>
     <p class="nav-section">Brightfold</p>
-    <button type="button" class="nav-button" @click=${() => features.workPicker?.()}>${icons.link()}<span class="nav-label">Bring in work</span></button>
+    <button type="button" class="nav-button" @click=${act(() => features.workPicker?.())}>${icons.link()}<span class="nav-label">Bring in work</span></button>
   `;
 }
 
