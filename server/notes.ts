@@ -465,9 +465,14 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, sessions
       sessions.unlock(user.sessionId, row.id, noteKeyBytes);
     }
     wrongPasswords.clear(key);
-    // The note may have changed while the password was checked.
+    // The note's protection may have changed while the password was checked: an
+    // unlock with the former password must not open it under the new one.
     const fresh = store.note(user, row.id);
-    if (!fresh || fresh.protection !== row.protection) return refuse(reply, 409, STALE);
+    const sameSalt = fresh?.key_salt && row.key_salt ? fresh.key_salt.equals(row.key_salt) : fresh?.key_salt === row.key_salt;
+    if (!fresh || fresh.protection !== row.protection || fresh.password_hash !== row.password_hash || !sameSalt) {
+      sessions.lock(user.sessionId, row.id);
+      return refuse(reply, 409, STALE);
+    }
     return store.record(user, fresh, true);
   });
 
