@@ -4,6 +4,8 @@
 
 import { createHash } from 'node:crypto';
 import path from 'node:path';
+import type { CaptureDraft, Identity as RecordIdentity } from '../web/records';
+import { OFFLINE_ACCOUNT } from '../web/records';
 import type { Settings } from '../web/settings';
 import { createWriteQueue, LOAD_LIMIT, loadPrivate, privateWriteFile, type WriteQueue } from './files';
 import type { MainWindow, Platform, SignInWindow } from './platform';
@@ -17,26 +19,17 @@ export const USER_MODEL_ID = 'com.moorcraft.brightfoldnotes';
 export const SETTINGS_FILE = 'settings.json';
 export const VAULT_FILE = 'captures.bin';
 
-export const OFFLINE_ACCOUNT = 'local';
+export { OFFLINE_ACCOUNT } from '../web/records';
+export type { CaptureDraft } from '../web/records';
 
-/** The signed-in user as the server sent it (other fields are kept as sent). */
-export interface Identity {
-  accountId: string;
-  userId: string;
+/**
+ * A confirmed identity: the bridge's record with the account, the user and the
+ * display name present (the server may number them; other fields are kept as sent).
+ */
+export interface Identity extends RecordIdentity {
+  accountId: string | number;
+  userId: string | number;
   name: string;
-  [field: string]: unknown;
-}
-
-/** A new note kept on the device until the cloud has it. */
-export interface CaptureDraft {
-  id: 0;
-  revision: 0;
-  folderId: 0;
-  pinned: boolean;
-  requestId: string;
-  html: string;
-  title: string;
-  today: string;
 }
 
 /** The login cookie kept in the vault for the next start. */
