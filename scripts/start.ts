@@ -62,7 +62,7 @@ interface StartedServer {
 async function referenceServer(): Promise<StartedServer | undefined> {
   if (env.NOTES_SERVER_URL || !existsSync(path.join(root, 'server', 'index.ts'))) return undefined;
   const { startServer } = (await import(path.join(root, 'server', 'index.ts'))) as {
-    startServer(options: { port: number; dataDir: string; demo?: { email: string; password: string }; quiet?: boolean }): Promise<StartedServer>;
+    startServer(options: { port: number; dataDir: string; demo?: { email: string; password: string } }): Promise<StartedServer>;
   };
   const dataDir = env.NOTES_USER_DATA ? path.join(userData, '..', 'server') : path.join(devData, 'server');
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -70,11 +70,11 @@ async function referenceServer(): Promise<StartedServer | undefined> {
   const port = Number(env.NOTES_SERVER_PORT || 47820);
   let server: StartedServer;
   try {
-    server = await startServer({ port, dataDir, demo, quiet: true });
+    server = await startServer({ port, dataDir, demo });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
     console.log(`Port ${port} is busy; the server takes a free one (settings.json may still name the old address).`);
-    server = await startServer({ port: 0, dataDir, demo, quiet: true });
+    server = await startServer({ port: 0, dataDir, demo });
   }
   console.log(`Reference server: ${server.base} (data in ${dataDir})`);
   console.log(`Hosted Notes:     ${server.base}/notes`);
