@@ -7,6 +7,7 @@ import { html, render, nothing } from 'lit-html';
 import { features, provide } from './features';
 import { noteParts } from './note-parts';
 import { textTitle } from './note-title';
+import { EDITOR_OPTIONS } from './note-editor-options';
 import { createSaver, AUTOSAVE_MS } from './save';
 import { requestId } from './save-protocol';
 import type { CaptureVault } from './save';
@@ -30,18 +31,6 @@ interface LatticeEditorApi {
 }
 
 const lattice = (): LatticeEditorApi | undefined => (globalThis as { LatticeEditor?: LatticeEditorApi }).LatticeEditor;
-
-/** The editor's options for a note. */
-export const EDITOR_OPTIONS = {
-  plugins: ['alignment', 'fontFamily', 'fontSize', 'fontColor'],
-  fontFamily: { items: ['Inter', 'Arial', 'Georgia', 'Times New Roman', 'monospace'] },
-  fontSize: { items: ['10px', '12px', '14px', '16px', '18px', '20px', '24px', '28px', '32px', '48px'] },
-  dropdown: { format: ['text', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'quote', 'bulletlist', 'numberedlist'] },
-  buttons: { toolbar: ['format', 'bold', 'italic', 'deleted', 'moreinline', 'list', 'link', 'table', 'undo', 'redo'] },
-  toolbar: { sticky: false },
-  placeholder: 'Start with a thought…',
-  minHeight: '350px',
-};
 
 /** The text area under the open note's editor; it keeps the editor's HTML. */
 let textarea: HTMLTextAreaElement | null = null;

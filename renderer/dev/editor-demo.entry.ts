@@ -1,16 +1,9 @@
-// Wires the editor demo page: one editor in the page, one in a modal dialog.
+// Wires the editor demo page: one editor in the page (with a note's options), one in a modal dialog.
+import { EDITOR_OPTIONS } from '../note-editor-options';
+
 const lattice = window.LatticeEditor!;
 
-lattice.create('#note-body', {
-  plugins: ['alignment', 'fontFamily', 'fontSize', 'fontColor'],
-  fontFamily: { items: ['Inter', 'Arial', 'Georgia', 'Times New Roman', 'monospace'] },
-  fontSize: { items: ['10px', '12px', '14px', '16px', '18px', '20px', '24px', '28px', '32px', '48px'] },
-  dropdown: { format: ['text', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'quote', 'bulletlist', 'numberedlist'] },
-  buttons: { toolbar: ['format', 'bold', 'italic', 'deleted', 'moreinline', 'list', 'link', 'table', 'undo', 'redo'] },
-  toolbar: { sticky: false },
-  placeholder: 'Start with a thought…',
-  minHeight: '350px',
-});
+lattice.create('#note-body', { ...EDITOR_OPTIONS });
 
 const dialog = document.querySelector<HTMLDialogElement>('#demo-dialog')!;
 lattice.create('#dialog-body', lattice.fullOptions({ minHeight: '200px' }));

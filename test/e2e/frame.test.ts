@@ -43,15 +43,20 @@ describe('hosted page', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  async function signedIn(context: BrowserContext): Promise<Page> {
-    const page = await context.newPage();
-    await page.goto(server.base + '/notes');
+  /** From the welcome screen through the server's login page to the synced main layout. */
+  async function signInThroughLoginPage(page: Page): Promise<void> {
     await page.getByRole('button', { name: 'Sign in with Brightfold' }).click();
     await page.waitForURL(/\/login\?next=%2Fnotes$/);
     await page.getByLabel('Email').fill(DEMO.email);
     await page.getByLabel('Password').fill(DEMO.password);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await expect.poll(() => footerStatus(page).textContent(), { timeout: 15000 }).toBe('Synced');
+  }
+
+  async function signedIn(context: BrowserContext): Promise<Page> {
+    const page = await context.newPage();
+    await page.goto(server.base + '/notes');
+    await signInThroughLoginPage(page);
     return page;
   }
 
@@ -72,13 +77,7 @@ describe('hosted page', () => {
     expect(await page.getByRole('button', { name: 'About' }).count()).toBe(1);
     expect(await axeViolations(page)).toEqual([]);
 
-    await page.getByRole('button', { name: 'Sign in with Brightfold' }).click();
-    await page.waitForURL(/\/login\?next=%2Fnotes$/);
-    await page.getByLabel('Email').fill(DEMO.email);
-    await page.getByLabel('Password').fill(DEMO.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-
-    await expect.poll(() => footerStatus(page).textContent(), { timeout: 15000 }).toBe('Synced');
+    await signInThroughLoginPage(page);
     expect(await page.locator('.footer .account').textContent()).toBe(DEMO.name);
     expect(await page.locator('.list-title').textContent()).toBe('All notes');
     expect(await page.getByRole('heading', { name: 'A little space for yourself.' }).count()).toBe(1);
