@@ -1,7 +1,7 @@
 // The interface page's script. The feature modules load first, so that each
 // has registered itself when the frame starts the page (the script is
 // deferred, so the body is there).
-import './note-editor';
-import { start } from './frame';
+import './notes/note-editor';
+import { start } from './app/commands';
 
 void start();

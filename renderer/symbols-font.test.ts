@@ -35,7 +35,12 @@ function codePoints(file: string): Set<number> {
 
 /** Non-ASCII characters the interface draws: its modules' code outside comments, and its page. */
 function interfaceCharacters(): string[] {
-  const sources = readdirSync(here).filter((f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f) && f !== 'symbols-font.ts');
+  // every interface module, in the page's folders; the editor component and the demo pages have their own checks
+  const walk = (dir: string): string[] =>
+    readdirSync(path.join(here, dir), { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? (dir === '' && (e.name === 'vendor' || e.name === 'dev') ? [] : walk(path.join(dir, e.name))) : [path.join(dir, e.name)],
+    );
+  const sources = walk('').filter((f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f) && f !== 'symbols-font.ts');
   const text = [...sources.map((f) => readFileSync(path.join(here, f), 'utf8')), readFileSync(path.join(here, 'index.html'), 'utf8')]
     .join('\n')
     .replace(/\/\*[\s\S]*?\*\//g, '')

@@ -2,7 +2,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-// Which folder may import which. A folder not named here may import only itself
+// Which folder may import which (import clauses may span lines). A folder not named here may import only itself
 // and packages. Relative imports are resolved and checked against this table.
 const LAYERS: Array<{ from: string; may: string[]; packagesRefused?: RegExp }> = [
   { from: 'desktop/electron', may: ['desktop', 'web'] },
@@ -38,7 +38,7 @@ describe('layers', () => {
       for (const file of sources(top)) {
         const layer = layerOf(file)!;
         const text = readFileSync(path.join(root, file), 'utf8');
-        for (const m of text.matchAll(/(?:^|\n)\s*(?:import|export)[^'"\n]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g)) {
+        for (const m of text.matchAll(/(?:^|\n)\s*(?:import|export)\b(?:[^'";]*?\bfrom)?\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g)) {
           const spec = m[1] ?? m[2];
           if (spec.startsWith('.')) {
             const target = path.relative(root, path.resolve(root, path.dirname(file), spec));
@@ -53,6 +53,46 @@ describe('layers', () => {
         }
       }
     }
+    expect(faults).toEqual([]);
+  });
+
+  it('the interface is in layers: the frame imports nothing above it, the middle never imports the app, and no modules import each other in a circle', () => {
+    const rank = (file: string) => {
+      const folder = file.split('/')[1];
+      if (folder === 'frame') return 0;
+      if (folder === 'app') return 2;
+      if (!file.slice('renderer/'.length).includes('/')) return 3; // the page's entry script
+      return 1;
+    };
+    const graph = new Map<string, string[]>();
+    const faults: string[] = [];
+    for (const file of sources('renderer').filter((f) => !f.startsWith('renderer/vendor/') && !f.startsWith('renderer/dev/'))) {
+      const text = readFileSync(path.join(root, file), 'utf8');
+      const targets: string[] = [];
+      for (const m of text.matchAll(/(?:^|\n)\s*(?:import|export)\b(?:[^'";]*?\bfrom)?\s*['"](\.[^'"]+)['"]/g)) {
+        const target = path.relative(root, path.resolve(root, path.dirname(file), m[1])).replace(/\.ts$/, '') + '.ts';
+        if (!target.startsWith('renderer/') || target.startsWith('renderer/vendor/')) continue;
+        targets.push(target);
+        if (rank(target) > rank(file)) faults.push(`${file} imports ${m[1]} from a layer above it`);
+      }
+      graph.set(file, targets);
+    }
+    // depth-first search; a module met again while still on the path closes a circle
+    const done = new Set<string>();
+    const onPath: string[] = [];
+    const visit = (file: string) => {
+      if (done.has(file)) return;
+      const at = onPath.indexOf(file);
+      if (at >= 0) {
+        faults.push(`import cycle: ${[...onPath.slice(at), file].join(' → ')}`);
+        return;
+      }
+      onPath.push(file);
+      for (const next of graph.get(file) ?? []) visit(next);
+      onPath.pop();
+      done.add(file);
+    };
+    for (const file of graph.keys()) visit(file);
     expect(faults).toEqual([]);
   });
 });

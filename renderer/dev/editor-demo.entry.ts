@@ -1,5 +1,5 @@
 // Wires the editor demo page: one editor in the page (with a note's options), one in a modal dialog.
-import { EDITOR_OPTIONS } from '../note-editor-options';
+import { EDITOR_OPTIONS } from '../notes/note-editor-options';
 
 const lattice = window.LatticeEditor!;
 

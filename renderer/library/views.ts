@@ -5,12 +5,11 @@
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { ref } from 'lit-html/directives/ref.js';
-import { busyElsewhere, features } from './features';
-import * as icons from './icons';
-import { destroy, leave, newNote, open } from './note-editor';
-import { settingsOf, writeSettings } from './preferences';
-import { OFFLINE_ACCOUNT } from '../web/records';
-import { rpc } from './rpc';
+import { busyElsewhere, features } from '../frame/features';
+import * as icons from '../frame/icons';
+import { settingsOf, writeSettings } from '../frame/preferences';
+import { OFFLINE_ACCOUNT } from '../../web/records';
+import { rpc } from '../frame/rpc';
 import {
   COLOR_KEYS,
   emptyCatalog,
@@ -23,7 +22,7 @@ import {
   type Note,
   type WorkCatalog,
   type WorkItem,
-} from './state';
+} from '../frame/state';
 import {
   act,
   cleanError,
@@ -40,7 +39,12 @@ import {
   sidebar,
   status,
   topBar,
-} from './frame';
+} from '../frame/frame';
+
+/** Leaves the open note through the note editor; true when navigation may go on. */
+function leaveOpenNote(): Promise<boolean> {
+  return features.leave ? features.leave() : Promise.resolve(true);
+}
 
 export const DRAG_TYPE = 'application/x-brightfold-notes';
 
@@ -431,7 +435,7 @@ function entryButton(entry: ListEntry, sticky: boolean): TemplateResult {
   const type = entry.type;
   const typeTitle = type ? label(type) : 'Personal note';
   const badge = entry.kind === 'work' || entry.kind === 'space' ? features.workspaceBadge?.(entry) : null;
-  const openIt = act(() => open(entry.kind, entry.id));
+  const openIt = act(() => features.open?.(entry.kind, entry.id));
   const onMenu = (event: MouseEvent) => {
     event.preventDefault();
     menuAt(entry, event.currentTarget as HTMLElement, event.clientX, event.clientY);
@@ -531,7 +535,7 @@ export function rows(): void {
   present('stickies', cards);
   if (cards) {
     render(nothing, area);
-    destroy();
+    features.destroy?.();
     state.active = null;
     showDetail(
       list.length
@@ -542,7 +546,7 @@ export function rows(): void {
         : html`<div class="empty-state">
             <h2>A clear day.</h2>
             <p>Add a note or bring in a task, then choose Today.</p>
-            <button type="button" class="button primary" @click=${act(() => newNote())}>Write a note</button>
+            <button type="button" class="button primary" @click=${act(() => features.newNote?.())}>Write a note</button>
           </div>`,
     );
     return;
@@ -576,7 +580,7 @@ export function setQuery(text: string): void {
 
 /** Leaves the open item and shows the view. */
 export async function chooseView(key: string): Promise<void> {
-  if (!(await leave())) return;
+  if (!(await leaveOpenNote())) return;
   if (key === 'someday' && features.ensureSomeday) await features.ensureSomeday();
   if (key === 'planner') {
     const today = day();
@@ -589,7 +593,7 @@ export async function chooseView(key: string): Promise<void> {
   }
   features.leaveGuide?.();
   present('guide', false);
-  destroy();
+  features.destroy?.();
   state.active = null;
   state.view = key;
   present('item-open', false);
@@ -601,7 +605,7 @@ export async function chooseView(key: string): Promise<void> {
 
 /** The top bar's toggle: flips the current view between list and stickies and keeps the choice in the settings. */
 export async function toggleMode(): Promise<void> {
-  if (!(await leave())) return;
+  if (!(await leaveOpenNote())) return;
   const next = viewMode() === 'stickies' ? 'list' : 'stickies';
   const prefs = state.preferences;
   const folderId = folderView(state.view) ? selectedFolderId() : null;

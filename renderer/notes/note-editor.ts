@@ -4,18 +4,19 @@
 // note first calls `leave`, which saves and locks; while the note is unsaved,
 // navigation is refused.
 import { html, render, nothing } from 'lit-html';
-import { features, provide } from './features';
+import { features, provide } from '../frame/features';
 import { noteParts } from './note-parts';
 import { textTitle } from './note-title';
 import { EDITOR_OPTIONS } from './note-editor-options';
 import { createSaver, AUTOSAVE_MS } from './save';
 import { requestId } from './save-protocol';
 import type { CaptureVault } from './save';
-import { OFFLINE_ACCOUNT } from '../web/records';
-import { rpc, statusOf } from './rpc';
-import { desktop, state, type BoardEntry, type Note, type WorkRow } from './state';
-import { changed, cleanError, day, detailArea, dialog, present, registerDetail, run, showDetail, status } from './frame';
-import { chooseView, entries, navigation, refresh, rows, selectedFolderId } from './views';
+import { OFFLINE_ACCOUNT } from '../../web/records';
+import { rpc, statusOf } from '../frame/rpc';
+import { desktop, state, type BoardEntry, type Note, type WorkRow } from '../frame/state';
+import { changed, cleanError, day, detailArea, present, registerDetail, run, showDetail, status } from '../frame/frame';
+import { dialog } from '../frame/dialogs';
+import { chooseView, entries, navigation, refresh, rows, selectedFolderId } from '../library/views';
 
 export { textTitle };
 
@@ -398,7 +399,7 @@ registerDetail(() => {
   drawNote(currentHtml());
 });
 
-provide({ refillFolderSelector });
+provide({ refillFolderSelector, newNote, open, leave, destroy });
 
 // ---------------------------------------------------------------------------
 // Toolbar actions.

@@ -7,6 +7,12 @@ import type { TemplateResult } from 'lit-html';
 import type { ActiveItem, Folder, ListEntry, Note, WorkItem, WorkRow } from './state';
 
 export interface Features {
+  /** The note editor: a new note, opening a row, leaving the open note (saves and locks; false when refused), closing the editor. */
+  newNote(returnTo?: WorkRow | null, onDay?: string): Promise<void>;
+  open(kind: string, id: number | string): Promise<void>;
+  leave(): Promise<boolean>;
+  destroy(): void;
+
   /** The note module's drawing of `active` into the detail area (frame's `registerDetail`). */
   drawDetail(): void;
   /** Notes work rows: linked work, and with `today` false also automatic work. */

@@ -2,7 +2,7 @@
 // the protection dialog, the note options and the attachment strip. Each
 // module registers its parts when it loads; until then the note screen draws
 // without them.
-import type { Note } from './state';
+import type { Note } from '../frame/state';
 
 export interface NoteParts {
   /** Shows the locked screen for a protected note and makes it `active`. */

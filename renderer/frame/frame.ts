@@ -17,9 +17,9 @@
 //    and the views call `drawDetail()` when the detail area must show `active`
 //    again (the layout was redrawn). Without an open item it shows the empty
 //    state.
-//  - Notes: "New note" buttons and row clicks call `newNote` / `open(kind, id)`
-//    of note-editor.ts; every navigation first awaits its `leave()`; `destroy()`
-//    closes the editor. The save module reads and writes the save fields of
+//  - Notes: "New note" buttons and row clicks call `newNote` / `open(kind, id)`,
+//    which the note editor registers (features.ts); every navigation first
+//    awaits its `leave()`; `destroy()` closes the editor. The save module reads and writes the save fields of
 //    `state` and reports the unsaved flag through `changed`.
 //  - Error lines: `run` puts a failure's message into the first of: the error
 //    line of the topmost open dialog (`.dialog-error`, made by `dialog`), the
@@ -31,17 +31,15 @@
 //    command submits that form while it is shown instead of saving the note.
 //  - Operations of other modules (work rows, menus, dialogs, timers) are
 //    registered through features.ts (`provide({...})` when the module loads);
-//    notes.entry.ts imports each such module before it starts the frame.
+//    notes.entry.ts imports each such module before the app starts the page.
+//    The frame imports no module above it: dialogs, screens and commands are
+//    imported from their own modules.
 //  - Status and error lines are written as plain text (`status`, `run`): draw
 //    them with no template parts inside, so a redraw never fights the text.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { features, provide } from './features';
-import { newNote } from './note-editor';
 import { state, desktop } from './state';
 
-export { dialog, confirmAction, dialogError } from './dialogs';
-export { boot, welcome, shell, refreshApp, backgroundRefresh, saveCommand, appearance } from './screens';
-export { start } from './commands';
 
 // ---------------------------------------------------------------------------
 // Small pure helpers.
@@ -171,7 +169,7 @@ export function emptyDetail(heading = 'Room to think.', text: TemplateResult | s
     html`<div class="empty-state">
       <h2>${heading}</h2>
       <p>${text}</p>
-      <button type="button" class="button primary" @click=${act(() => newNote())}>Write a note</button>
+      <button type="button" class="button primary" @click=${act(() => features.newNote?.())}>Write a note</button>
     </div>`,
   );
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { provide } from './features';
-import { cleanError, day, esc, label, statusLabel } from './frame';
-import { state, type BoardEntry, type Note, type WorkRow } from './state';
+import { provide } from '../frame/features';
+import { cleanError, day, esc, label, statusLabel } from '../frame/frame';
+import { state, type BoardEntry, type Note, type WorkRow } from '../frame/state';
 import { cardView, entries, folderCount, selectedFolderId, viewMode, viewTitle } from './views';
 
 const note = (id: number, title: string, extra: Partial<Note> = {}): Note => ({

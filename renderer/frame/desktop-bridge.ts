@@ -1,8 +1,8 @@
 // The shape of the shell's bridge object `notesDesktop` as the page sees it.
 // Several functions are optional: bundles fetched from a server run in shells
 // of other generations, so the page tests each before it uses it.
-import type { Settings } from '../web/settings';
-import type { CaptureDraft, SignInState } from '../web/records';
+import type { Settings } from '../../web/settings';
+import type { CaptureDraft, SignInState } from '../../web/records';
 
 export type Unsubscribe = () => void;
 export type AuthResult = { state?: SignInState; error?: string };

@@ -1,12 +1,12 @@
 // The three screens (start, welcome, main layout), the boot that chooses
 // between them, and the refreshes driven by the user and by the clock.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
-import { features } from './features';
-import * as icons from './icons';
-import { destroy, leave, newNote, newWorkNote, open, save } from './note-editor';
-import { readSettings } from './preferences';
-import { apiBase, rpc, statusOf } from './rpc';
-import { desktop, emptyCatalog, state, type SignInState, type WorkRow } from './state';
+import { features } from '../frame/features';
+import * as icons from '../frame/icons';
+import { destroy, leave, newNote, newWorkNote, open, save } from '../notes/note-editor';
+import { readSettings } from '../frame/preferences';
+import { apiBase, rpc, statusOf } from '../frame/rpc';
+import { desktop, emptyCatalog, state, type SignInState, type WorkRow } from '../frame/state';
 import {
   act,
   changed,
@@ -21,8 +21,8 @@ import {
   showDetail,
   status,
   topBar,
-} from './frame';
-import { chooseView, navigation, refresh, rows, setQuery, toggleMode } from './views';
+} from '../frame/frame';
+import { chooseView, navigation, refresh, rows, setQuery, toggleMode } from '../library/views';
 
 const OFFLINE_STATUS = 'Offline · new notes are saved privately on this device';
 const UPDATE_MARKER = 'notes-interface-update';

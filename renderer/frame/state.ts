@@ -1,14 +1,14 @@
 // The interface's one shared state record. Every module reads and writes it
 // directly; nothing else holds account data. `welcome` empties the account's
 // part of it, and every refresh rebuilds it from the cloud.
-import type { CaptureDraft, Identity } from '../web/records';
-import { defaults, type Settings } from '../web/settings';
+import type { CaptureDraft, Identity } from '../../web/records';
+import { defaults, type Settings } from '../../web/settings';
 import type { DesktopBridge } from './desktop-bridge';
-import type { NoteFile, SavePayload } from './save-protocol';
+import type { NoteFile, SavePayload } from './records';
 
-export type { Settings } from '../web/settings';
-export type { CaptureDraft, Identity, SignInState } from '../web/records';
-export type { NoteFile, SavePayload } from './save-protocol';
+export type { Settings } from '../../web/settings';
+export type { CaptureDraft, Identity, SignInState } from '../../web/records';
+export type { NoteFile, SavePayload } from './records';
 
 export type Protection = 'none' | 'locked' | 'encrypted';
 export type ColorKey = 'paper' | 'sand' | 'sage' | 'rose' | 'blue';

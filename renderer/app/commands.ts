@@ -1,13 +1,13 @@
 // Document-wide wiring: keyboard shortcuts, the shell's menu commands and
 // sign-in notifications, link clicks, visibility and unload, and the two
 // page-lifetime intervals. `start` runs once when the page loads.
-import { features } from './features';
-import { destroy, newNote } from './note-editor';
-import { rpc } from './rpc';
-import { desktop, state } from './state';
+import { features } from '../frame/features';
+import { destroy, newNote } from '../notes/note-editor';
+import { rpc } from '../frame/rpc';
+import { desktop, state } from '../frame/state';
 import { boot, backgroundRefresh, refreshApp, saveCommand, welcome } from './screens';
-import { changed, cleanError, mount, report, run, searchField, status } from './frame';
-import { chooseView } from './views';
+import { changed, cleanError, mount, report, run, searchField, status } from '../frame/frame';
+import { chooseView } from '../library/views';
 
 
 const TICK_MS = 1000;
