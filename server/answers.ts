@@ -1,5 +1,6 @@
 // Shared shapes of answers and of request values.
-import type { FastifyReply } from 'fastify';
+import { createHash } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** A refusal: JSON with the user-facing sentence in `error`. */
 export function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
@@ -38,4 +39,32 @@ export function dayOf(ms: number): string {
   const d = new Date(ms);
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** True when the request's `If-None-Match` names the validator (weak comparison, as for a GET). */
+export function matches(req: FastifyRequest, etag: string): boolean {
+  const header = req.headers['if-none-match'];
+  if (typeof header !== 'string' || header === '') return false;
+  const bare = etag.replace(/^W\//, '');
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t.replace(/^W\//, '') === bare;
+  });
+}
+
+/** "304 Not Modified" with its validator; the answer stays out of every cache (no-store is added on sending). */
+export function notModified(reply: FastifyReply, etag: string): FastifyReply {
+  return reply.code(304).header('ETag', etag).send();
+}
+
+/**
+ * A JSON answer whose validator is the digest of its text: a client that sends
+ * the validator of the same text gets 304 and no body. The text holds the
+ * session's CSRF token, so a validator is never good for another session.
+ */
+export function digestAnswer(req: FastifyRequest, reply: FastifyReply, answer: Record<string, unknown>): FastifyReply {
+  const text = JSON.stringify(answer);
+  const etag = `"d${createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
+  if (matches(req, etag)) return notModified(reply, etag);
+  return reply.type('application/json; charset=utf-8').header('ETag', etag).send(text);
 }

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext, SessionUser, WorkModule } from './context';
 import type { Sessions } from './sessions';
-import { COLORS, dayOf, isDay, isObject, positiveId, refuse, UUID, wholeNumber } from './answers';
+import { COLORS, dayOf, digestAnswer, isDay, isObject, positiveId, refuse, UUID, wholeNumber } from './answers';
 
 const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
 const SHORT_WEEKDAYS = WEEKDAYS.map((w) => w.slice(0, 3));
@@ -66,6 +66,17 @@ export function registerBoard(app: FastifyInstance, ctx: ServerContext, _session
        LEFT JOIN notes n ON b.kind = 'note' AND n.id = b.target_id AND n.user_id = b.user_id
       WHERE b.user_id = ? AND (b.kind <> 'note' OR n.id IS NOT NULL) ORDER BY b.id`,
   );
+  const removeEntry = db.prepare('DELETE FROM board_entries WHERE user_id = ? AND kind = ? AND target_id = ?');
+  const folderOwned = db.prepare('SELECT 1 FROM folders WHERE id = ? AND user_id = ?');
+  const noteOwned = db.prepare('SELECT 1 FROM notes WHERE id = ? AND user_id = ?');
+  const place = db.prepare(
+    `INSERT INTO board_entries (user_id, kind, target_id, connection_id, today, color, folder_id, created_at, updated_at)
+     VALUES (@user, @kind, @target, @connection, @today, @color, @folder, @now, @now)
+     ON CONFLICT (user_id, kind, target_id) DO UPDATE SET
+       today = excluded.today, color = excluded.color, updated_at = excluded.updated_at,
+       connection_id = CASE WHEN @connectionGiven THEN excluded.connection_id ELSE connection_id END,
+       folder_id = CASE WHEN @folderGiven THEN excluded.folder_id ELSE folder_id END`,
+  );
 
   function entries(user: SessionUser, relativeTo: string) {
     const rows = entriesOf.all(user.userId) as EntryRow[];
@@ -105,7 +116,7 @@ export function registerBoard(app: FastifyInstance, ctx: ServerContext, _session
     const query = (req.query ?? {}) as Record<string, unknown>;
     const day = query.day === undefined ? dayOf(ctx.now()) : query.day;
     if (!isDay(day)) return refuse(reply, 400, 'Invalid board date.');
-    return { entries: entries(user, day), week: weekOf(day) };
+    return digestAnswer(req, reply, { entries: entries(user, day), week: weekOf(day), csrf: ctx.csrfFor(user) });
   });
 
   app.post('/api/personal-notes/board', async (req, reply) => {
@@ -127,7 +138,7 @@ export function registerBoard(app: FastifyInstance, ctx: ServerContext, _session
       return refuse(reply, 400, 'Invalid board entry.');
     }
     if (body.remove === true) {
-      db.prepare('DELETE FROM board_entries WHERE user_id = ? AND kind = ? AND target_id = ?').run(user.userId, kind, targetId);
+      removeEntry.run(user.userId, kind, targetId);
       return { removed: true };
     }
     const today = body.today;
@@ -140,25 +151,18 @@ export function registerBoard(app: FastifyInstance, ctx: ServerContext, _session
       return refuse(reply, 400, 'Invalid MCP connection.');
     }
     if (body.folderId !== undefined && folderId === undefined) return refuse(reply, 400, 'Invalid board entry.');
-    if (folderId !== undefined && folderId > 0 && !db.prepare('SELECT 1 FROM folders WHERE id = ? AND user_id = ?').get(folderId, user.userId)) {
+    if (folderId !== undefined && folderId > 0 && !folderOwned.get(folderId, user.userId)) {
       return refuse(reply, 400, 'This folder is no longer available. Choose another folder.');
     }
     if (kind === 'note') {
-      if (!db.prepare('SELECT 1 FROM notes WHERE id = ? AND user_id = ?').get(targetId, user.userId)) {
+      if (!noteOwned.get(targetId, user.userId)) {
         return refuse(reply, 404, 'This note is no longer available.');
       }
     } else if (work.boardItem(ctx, user, kind, targetId, (connectionId as string | undefined) ?? '') == null) {
       return refuse(reply, 404, 'This work item is not available to you.');
     }
     const now = ctx.now();
-    db.prepare(
-      `INSERT INTO board_entries (user_id, kind, target_id, connection_id, today, color, folder_id, created_at, updated_at)
-       VALUES (@user, @kind, @target, @connection, @today, @color, @folder, @now, @now)
-       ON CONFLICT (user_id, kind, target_id) DO UPDATE SET
-         today = excluded.today, color = excluded.color, updated_at = excluded.updated_at,
-         connection_id = CASE WHEN @connectionGiven THEN excluded.connection_id ELSE connection_id END,
-         folder_id = CASE WHEN @folderGiven THEN excluded.folder_id ELSE folder_id END`,
-    ).run({
+    place.run({
       user: user.userId,
       kind,
       target: targetId,

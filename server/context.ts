@@ -10,6 +10,8 @@ export interface SessionUser {
   userId: number;
   name: string;
   email: string;
+  /** The session's CSRF token, read together with the session (one read per request). */
+  csrf?: string;
 }
 
 /** One schema step; applied once, in version order, inside a transaction. */

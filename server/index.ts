@@ -8,6 +8,7 @@
 // runs, and its multipart plugin streams uploads to a byte limit.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
+import compress from '@fastify/compress';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerContext, SessionUser } from './context';
@@ -120,6 +121,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // which is what protects the sign-in API that runs before any session exists.
   app.removeContentTypeParser('text/plain');
   await app.register(cookie);
+  // JSON answers and the interface's files, gzip or brotli as the client accepts;
+  // small answers go as they are.
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
 
   // Every signed-in JSON answer carries the session's CSRF token.
   app.addHook('preSerialization', async (req: FastifyRequest, _reply: FastifyReply, payload: unknown) => {

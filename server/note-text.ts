@@ -38,13 +38,17 @@ export function toMarkdown(html: string): string {
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** "Edited just now", "Edited 5 minutes ago", "Edited 3 hours ago", else "Edited 29 Dec 2026". */
+/**
+ * "Edited today at 14:05", else "Edited 29 Dec 2026" (the server's local time).
+ * The label names a time rather than an age, so a listing stays the same from
+ * one refresh to the next until something changes (or the day turns).
+ */
 export function updatedLabel(updatedAt: number, now: number): string {
-  const minutes = Math.floor((now - updatedAt) / 60_000);
-  if (minutes < 1) return 'Edited just now';
-  if (minutes < 60) return `Edited ${minutes} minute${minutes === 1 ? '' : 's'} ago`;
-  const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `Edited ${hours} hour${hours === 1 ? '' : 's'} ago`;
   const d = new Date(updatedAt);
+  const today = new Date(now);
+  if (d.getFullYear() === today.getFullYear() && d.getMonth() === today.getMonth() && d.getDate() === today.getDate()) {
+    const pad = (n: number) => String(n).padStart(2, '0');
+    return `Edited today at ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  }
   return `Edited ${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
 }

@@ -73,7 +73,8 @@ describe('saving', () => {
     const second = await c.notes('save', payload);
     expect(first.status).toBe(200);
     expect(second.json.id).toBe(first.json.id);
-    expect(first.json).toMatchObject({ title: 'Shopping & list', revision: 1, pinned: true, protection: 'none', kind: 'note', updatedLabel: 'Edited just now' });
+    expect(first.json).toMatchObject({ title: 'Shopping & list', revision: 1, pinned: true, protection: 'none', kind: 'note' });
+    expect(first.json.updatedLabel).toMatch(/^Edited today at \d\d:\d\d$/);
     const list = (await c.notes('list')).json.notes.filter((n: any) => n.id === first.json.id);
     expect(list).toHaveLength(1);
     expect(list[0].html).toBeUndefined();
@@ -102,11 +103,14 @@ describe('saving', () => {
     expect(changed.status).toBe(409);
   });
 
-  it('derives "New note" for a note without text and labels its age', async () => {
+  it('derives "New note" for a note without text and labels the time of its change, not its age', async () => {
     const note = await create('<p><img src="data:image/png;base64,AA=="></p>');
     expect(note.title).toBe('New note');
-    t.clock.now += 3 * 60 * 60 * 1000;
-    expect((await c.notes(`detail?id=${note.id}`)).json.updatedLabel).toBe('Edited 3 hours ago');
+    // the label stays the same while the day lasts, so an unchanged listing stays the same answer
+    t.clock.now += 3 * 60 * 1000;
+    expect((await c.notes(`detail?id=${note.id}`)).json.updatedLabel).toBe(note.updatedLabel);
+    t.clock.now += 2 * 24 * 60 * 60 * 1000;
+    expect((await c.notes(`detail?id=${note.id}`)).json.updatedLabel).toBe('Edited 29 Dec 2026');
   });
 
   it.each([

@@ -5,7 +5,8 @@ import multipart from '@fastify/multipart';
 import type Database from 'better-sqlite3';
 import type { ServerContext, SessionUser } from './context';
 import type { Sessions } from './sessions';
-import { isDay, isObject, positiveId, refuse, UUID, wholeNumber } from './answers';
+import { createHash, randomBytes } from 'node:crypto';
+import { dayOf, isDay, isObject, matches, notModified, positiveId, refuse, UUID, wholeNumber } from './answers';
 import { AttemptLimiter } from './rate-limit';
 import { forgetOldContent } from './store';
 import { hashPassword, newSalt, noteKey, seal, unseal, verifyPassword } from './secrets';
@@ -77,6 +78,9 @@ export class NoteStore {
   readonly get: Database.Statement;
   private readonly filesOf: Database.Statement;
   private readonly listRows: Database.Statement;
+  private readonly foldersOf: Database.Statement;
+  private readonly folderOwned: Database.Statement;
+  private readonly listVersion: Database.Statement;
 
   constructor(
     readonly db: Database.Database,
@@ -89,6 +93,14 @@ export class NoteStore {
          FROM notes WHERE user_id = ? ORDER BY pinned DESC, updated_at DESC, id DESC`,
     );
     this.filesOf = db.prepare('SELECT id, name, sealed FROM note_files WHERE note_id = ? AND user_id = ? ORDER BY id');
+    this.foldersOf = db.prepare('SELECT id, name FROM folders WHERE user_id = ? ORDER BY id');
+    this.folderOwned = db.prepare('SELECT 1 FROM folders WHERE id = ? AND user_id = ?');
+    this.listVersion = db.prepare('SELECT list_version FROM users WHERE id = ?').pluck();
+  }
+
+  /** Counts every change to what the user's listing shows. */
+  listingVersion(user: SessionUser): number {
+    return Number(this.listVersion.get(user.userId) ?? 0);
   }
 
   note(user: SessionUser, id: number): NoteRow | undefined {
@@ -117,13 +129,17 @@ export class NoteStore {
     return { title: '', html: '', sealed: seal(key!, Buffer.from(JSON.stringify(content)), contentContext(row.id)) };
   }
 
-  /** The `Note` record; `full` adds `html` and `files` (the caller has checked that the note is readable). */
-  record(user: SessionUser, row: NoteRow, full: boolean) {
+  /**
+   * The `Note` record; `full` adds `html` and `files` (the caller has checked that
+   * the note is readable). `known` is the content in the clear when the caller
+   * already holds it (a save), so it is not unsealed again.
+   */
+  record(user: SessionUser, row: NoteRow, full: boolean, known?: { title: string; html: string }) {
     const readable = this.readable(user, row);
     let title = row.protection === 'encrypted' ? ENCRYPTED_TITLE : row.title;
     let html: string | undefined;
     if (readable && (full || (row.protection === 'encrypted' && row.sealed))) {
-      const content = this.content(user, row);
+      const content = known ?? this.content(user, row);
       title = content.title;
       html = content.html;
     }
@@ -158,12 +174,12 @@ export class NoteStore {
         if (row.protection === 'encrypted' && this.readable(user, row)) return this.record(user, this.note(user, row.id)!, false);
         return this.record(user, row, false);
       }),
-      folders: this.db.prepare('SELECT id, name FROM folders WHERE user_id = ? ORDER BY id').all(user.userId),
+      folders: this.foldersOf.all(user.userId),
     };
   }
 
   folderExists(user: SessionUser, folderId: number): boolean {
-    return folderId === 0 || Boolean(this.db.prepare('SELECT 1 FROM folders WHERE id = ? AND user_id = ?').get(folderId, user.userId));
+    return folderId === 0 || Boolean(this.folderOwned.get(folderId, user.userId));
   }
 
   file(user: SessionUser, noteId: number, fileId: number): FileRow | undefined {
@@ -222,12 +238,33 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, sessions
   const db = ctx.db;
   const store = new NoteStore(db, sessions, ctx.now);
   const wrongPasswords = new AttemptLimiter(5, 5 * 60 * 1000, ctx.now);
+  const byRequest = db.prepare('SELECT * FROM notes WHERE user_id = ? AND request_id = ?');
+  const insertNote = db.prepare(
+    `INSERT INTO notes (user_id, revision, title, html, folder_id, pinned, request_id, work_target_id, work_connection_id, created_at, updated_at)
+     VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const placeToday = db.prepare(
+    `INSERT INTO board_entries (user_id, kind, target_id, today, color, created_at, updated_at) VALUES (?, 'note', ?, ?, 'paper', ?, ?)`,
+  );
+  const updateNote = db.prepare(
+    `UPDATE notes SET revision = revision + 1, title = ?, html = ?, sealed = ?, folder_id = ?, pinned = ?,
+            work_target_id = ?, work_connection_id = ?, updated_at = ?, last_save_id = ? WHERE id = ? AND user_id = ? AND revision = ?`,
+  );
+  /** Inserts a new note (and its place on the day's board); answers its id. */
+  const createNote = db.transaction((note: NoteRow, today: string): number => {
+    const created = Number(
+      insertNote.run(note.user_id, note.title, note.html, note.folder_id, note.pinned, note.request_id, note.work_target_id, note.work_connection_id, note.created_at, note.updated_at)
+        .lastInsertRowid,
+    );
+    if (today) placeToday.run(note.user_id, created, today, note.created_at, note.updated_at);
+    return created;
+  });
 
-  function read(route: string, handler: (user: SessionUser, query: Record<string, string>, reply: FastifyReply) => unknown) {
+  function read(route: string, handler: (user: SessionUser, query: Record<string, string>, reply: FastifyReply, req: FastifyRequest) => unknown) {
     app.get(NOTES + route, async (req, reply) => {
       const user = ctx.requireUser(req, reply);
       if (!user) return reply;
-      return handler(user, (req.query ?? {}) as Record<string, string>, reply);
+      return handler(user, (req.query ?? {}) as Record<string, string>, reply, req);
     });
   }
 
@@ -271,7 +308,21 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, sessions
     return false;
   }
 
-  read('list', (user) => store.listing(user));
+  // The listing's validator: this server's run, the session (its token and the
+  // encrypted notes it unlocked are in the answer), the user's change counter and
+  // the day (a label says "today"). Checked before anything is listed.
+  const serverRun = randomBytes(9).toString('base64url');
+  function listingTag(user: SessionUser): string {
+    const session = createHash('sha256').update(serverRun).update(user.sessionId).digest('base64url').slice(0, 16);
+    return `"l.${serverRun}.${session}.${sessions.unlockGeneration(user.sessionId)}.${store.listingVersion(user)}.${dayOf(ctx.now())}"`;
+  }
+
+  read('list', (user, _query, reply, req) => {
+    const etag = listingTag(user);
+    if (matches(req, etag)) return notModified(reply, etag);
+    reply.header('ETag', etag);
+    return store.listing(user);
+  });
 
   read('detail', (user, query, reply) => {
     const row = owned(user, query.id, reply);
@@ -308,27 +359,32 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, sessions
       const requestId = typeof body.requestId === 'string' ? body.requestId.toLowerCase() : null;
       if (requestId) {
         // A repeated creation (a retry whose answer was lost) answers the note it made.
-        const earlier = db.prepare('SELECT * FROM notes WHERE user_id = ? AND request_id = ?').get(user.userId, requestId) as NoteRow | undefined;
+        const earlier = byRequest.get(user.userId, requestId) as NoteRow | undefined;
         if (earlier) return store.record(user, earlier, store.readable(user, earlier));
       }
       const today = typeof body.today === 'string' ? body.today : '';
-      const noteId = db.transaction(() => {
-        const created = Number(
-          db
-            .prepare(
-              `INSERT INTO notes (user_id, revision, title, html, folder_id, pinned, request_id, work_target_id, work_connection_id, created_at, updated_at)
-               VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(user.userId, title, html, folderId, pinned, requestId, workTargetId ?? 0, (workConnectionId as string) ?? '', now, now).lastInsertRowid,
-        );
-        if (today) {
-          db.prepare(
-            `INSERT INTO board_entries (user_id, kind, target_id, today, color, created_at, updated_at) VALUES (?, 'note', ?, ?, 'paper', ?, ?)`,
-          ).run(user.userId, created, today, now, now);
-        }
-        return created;
-      })();
-      return store.record(user, store.note(user, noteId)!, true);
+      const created: NoteRow = {
+        id: 0,
+        user_id: user.userId,
+        revision: 1,
+        title,
+        html,
+        folder_id: folderId,
+        pinned,
+        protection: 'none',
+        password_hash: null,
+        key_salt: null,
+        sealed: null,
+        request_id: requestId,
+        last_save_id: null,
+        work_target_id: workTargetId ?? 0,
+        work_connection_id: (workConnectionId as string | undefined) ?? '',
+        created_at: now,
+        updated_at: now,
+      };
+      created.id = createNote(created, today);
+      // A new note has no files: the answer is made from what was just written.
+      return { ...store.record(user, created, false), html, files: [] };
     }
 
     const row = store.note(user, id);
@@ -341,25 +397,37 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, sessions
     if (!current(row, body.revision, reply)) return reply;
     if (!unlockedOrRefuse(user, row, reply, 'before saving it')) return reply;
     const stored = store.stored(row, sessions.keyFor(user.sessionId, row.id), { title, html });
-    db.prepare(
-      `UPDATE notes SET revision = revision + 1, title = ?, html = ?, sealed = ?, folder_id = ?, pinned = ?,
-              work_target_id = ?, work_connection_id = ?, updated_at = ?, last_save_id = ? WHERE id = ? AND user_id = ? AND revision = ?`,
-    ).run(
-      stored.title,
-      stored.html,
-      stored.sealed,
+    const saved: NoteRow = {
+      ...row,
+      revision: row.revision + 1,
+      title: stored.title,
+      html: stored.html,
+      sealed: stored.sealed,
       // Fields the save leaves out keep their values.
-      body.folderId === undefined ? row.folder_id : folderId,
-      body.pinned === undefined ? row.pinned : pinned,
-      workTargetId ?? row.work_target_id,
-      (workConnectionId as string | undefined) ?? row.work_connection_id,
+      folder_id: body.folderId === undefined ? row.folder_id : folderId,
+      pinned: body.pinned === undefined ? row.pinned : pinned,
+      work_target_id: workTargetId ?? row.work_target_id,
+      work_connection_id: (workConnectionId as string | undefined) ?? row.work_connection_id,
+      updated_at: now,
+      last_save_id: saveId,
+    };
+    const changed = updateNote.run(
+      saved.title,
+      saved.html,
+      saved.sealed,
+      saved.folder_id,
+      saved.pinned,
+      saved.work_target_id,
+      saved.work_connection_id,
       now,
       saveId,
       row.id,
       user.userId,
       row.revision,
     );
-    return store.record(user, store.note(user, id)!, true);
+    if (changed.changes !== 1) return refuse(reply, 409, STALE);
+    // The answer is the row as written, with the content the save carried in the clear.
+    return store.record(user, saved, true, { title, html });
   });
 
   write('delete', (user, body, reply) => {
@@ -602,6 +670,8 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, sessions
           return refuse(reply, refusal[0], refusal[1]);
         }
         const bytes = await part.toBuffer();
+        // The size limit may cut the file after its last piece was read: a cut file is refused, never stored.
+        if (part.file.truncated || bytes.length > UPLOAD_LIMIT) return refuse(reply, 413, 'Choose a file up to 15 MB.');
         const name = cleanFileName(part.filename || 'file');
         const sealed = store.sealFile(row!, sessions.keyFor(user.sessionId, row!.id), bytes, name);
         const ok = db.transaction(() => {

@@ -3,11 +3,12 @@
 // relative script and style paths resolve inside the bundle ("<prefix>/notes"
 // redirects there, keeping its query). The same files are published for the
 // desktop's bundle downloads under "<prefix>/assets/notes/".
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import type { ServerContext } from './context';
-import { refuse } from './answers';
+import { matches, notModified, refuse } from './answers';
 import { PAGE_POLICY } from './sign-in';
 
 const TYPES: Record<string, string> = {
@@ -20,6 +21,10 @@ const TYPES: Record<string, string> = {
   txt: 'text/plain; charset=utf-8',
 };
 const MAX_FILE = 15 * 1024 * 1024;
+
+/** Files whose address carries the bundle's revision never change: browsers keep them for a year. */
+const REVISIONED = 'public, max-age=31536000, immutable';
+const REVISION = /^[0-9a-f]{64}$/;
 
 /** A bundle path: plain segments, a name with dotted parts, one of the served extensions. */
 const BUNDLE_PATH = /^([A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*\.(html|css|ttf|png|svg|txt|js)$/;
@@ -53,13 +58,43 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext, options:
     }
   }
 
-  function page(reply: FastifyReply, type: string, body: Buffer | string) {
-    return reply
-      .type(type)
-      .header('Content-Security-Policy', PAGE_POLICY)
-      .header('X-Frame-Options', 'SAMEORIGIN')
-      .header('Cache-Control', 'no-cache')
-      .send(body);
+  /** A validator of a file's bytes, so that a browser revalidating it gets 304. */
+  function tagOf(body: Buffer | string): string {
+    return `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+  }
+
+  /** The bytes with their validator, or 304 when the request already holds them. */
+  function sendFile(req: FastifyRequest, reply: FastifyReply, body: Buffer | string, cacheControl = 'no-cache') {
+    const etag = tagOf(body);
+    reply.header('Cache-Control', cacheControl);
+    if (matches(req, etag)) return notModified(reply, etag);
+    return reply.header('ETag', etag).send(body);
+  }
+
+  function page(req: FastifyRequest, reply: FastifyReply, type: string, body: Buffer | string, cacheControl?: string) {
+    reply.type(type).header('Content-Security-Policy', PAGE_POLICY).header('X-Frame-Options', 'SAMEORIGIN');
+    return sendFile(req, reply, body, cacheControl);
+  }
+
+  /** The manifest's revision and the paths it lists. */
+  async function release(): Promise<{ revision: string; paths: Set<string> } | undefined> {
+    const doc = await manifest();
+    if (!doc || typeof doc.revision !== 'string' || !REVISION.test(doc.revision) || !Array.isArray(doc.files)) return undefined;
+    const paths = new Set<string>();
+    for (const f of doc.files) if (f && typeof f === 'object' && typeof (f as { path?: unknown }).path === 'string') paths.add((f as { path: string }).path);
+    return { revision: doc.revision, paths };
+  }
+
+  /**
+   * The page's own references to bundle files ("notes.js", "styles.css") point
+   * under "r/<revision>/", an address that names one exact file list, so the
+   * browser may keep those files for good and the page alone is revalidated.
+   */
+  function revisioned(html: string, bundle: { revision: string; paths: Set<string> } | undefined): string {
+    if (!bundle) return html;
+    return html.replace(/(<(?:script|link)\b[^>]*?\s(?:src|href)\s*=\s*")([^"]+)(")/gi, (whole, before: string, ref: string, after: string) =>
+      bundle.paths.has(ref) ? `${before}r/${bundle.revision}/${ref}${after}` : whole,
+    );
   }
 
   /** index.html with the API base on its body, so the hosted interface talks to this server. */
@@ -69,11 +104,14 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext, options:
     return withoutOld.replace(/<body\b/i, `<body data-api-base="${base}"`);
   }
 
-  async function servePage(rel: string, reply: FastifyReply) {
+  async function servePage(req: FastifyRequest, rel: string, reply: FastifyReply, cacheControl?: string) {
     const bytes = await bundleFile(rel);
     if (!bytes) return undefined;
-    if (rel.endsWith('.html')) return page(reply, TYPES.html, withApiBase(bytes.toString('utf8')));
-    return page(reply, TYPES[rel.slice(rel.lastIndexOf('.') + 1)], bytes);
+    if (rel.endsWith('.html')) {
+      const html = withApiBase(bytes.toString('utf8'));
+      return page(req, reply, TYPES.html, rel === 'index.html' ? revisioned(html, await release()) : html, cacheControl);
+    }
+    return page(req, reply, TYPES[rel.slice(rel.lastIndexOf('.') + 1)], bytes, cacheControl);
   }
 
   app.get('/', async (_req, reply) => reply.redirect(`${ctx.prefix}/notes/`, 302));
@@ -83,8 +121,8 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext, options:
     return reply.redirect(`${ctx.prefix}/notes/${q >= 0 ? req.url.slice(q) : ''}`, 302);
   });
 
-  app.get('/notes/', async (_req, reply) => {
-    return (await servePage('index.html', reply)) ?? refuse(reply, 503, 'The Notes interface has not been built on this server.');
+  app.get('/notes/', async (req, reply) => {
+    return (await servePage(req, 'index.html', reply)) ?? refuse(reply, 503, 'The Notes interface has not been built on this server.');
   });
 
   // The product page, beside the interface.
@@ -93,15 +131,23 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext, options:
   app.get('/notes/updates/stable.json', async (_req, reply) => releaseFeed(reply));
   app.get('/updates/stable.json', async (_req, reply) => releaseFeed(reply));
 
-  app.get('/notes/*', async (req, reply) => {
-    const rel = (req.params as { '*': string })['*'];
-    return (await servePage(rel, reply)) ?? refuse(reply, 404, 'Not found.');
+  // A file of the bundle in force under its revision; another revision is not served.
+  app.get('/notes/r/:revision/*', async (req, reply) => {
+    const { revision, '*': rel } = req.params as { revision: string; '*': string };
+    const bundle = await release();
+    if (!bundle || bundle.revision !== revision || !bundle.paths.has(rel) || rel.endsWith('.html')) return refuse(reply, 404, 'Not found.');
+    return (await servePage(req, rel, reply, REVISIONED)) ?? refuse(reply, 404, 'Not found.');
   });
 
-  app.get('/assets/notes/client.json', async (_req, reply) => {
+  app.get('/notes/*', async (req, reply) => {
+    const rel = (req.params as { '*': string })['*'];
+    return (await servePage(req, rel, reply)) ?? refuse(reply, 404, 'Not found.');
+  });
+
+  app.get('/assets/notes/client.json', async (req, reply) => {
     const bytes = await bundleFile('client.json');
     if (!bytes) return refuse(reply, 404, 'This server publishes no Notes interface.');
-    return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-cache').send(bytes);
+    return sendFile(req, reply.type('application/json; charset=utf-8'), bytes);
   });
 
   // Files for bundle downloads: the exact bytes, whatever `revision` says.
@@ -109,7 +155,7 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext, options:
     const rel = (req.params as { '*': string })['*'];
     const bytes = await bundleFile(rel);
     if (!bytes || rel === 'client.json') return refuse(reply, 404, 'Not found.');
-    return reply.type(TYPES[rel.slice(rel.lastIndexOf('.') + 1)]).header('Cache-Control', 'no-cache').send(bytes);
+    return sendFile(req, reply.type(TYPES[rel.slice(rel.lastIndexOf('.') + 1)]), bytes);
   });
 
   /**

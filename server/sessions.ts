@@ -22,7 +22,10 @@ interface SessionRow {
 export class Sessions {
   /** session id → note id → the note's key (encrypted notes) or null (password-locked notes). */
   private readonly unlocked = new Map<string, Map<number, Buffer | null>>();
+  /** session id → how often its set of unlocked notes changed (a listing shows unlocked encrypted notes by title). */
+  private readonly unlockChanges = new Map<string, number>();
   private readonly byCookie: Database.Statement;
+  private readonly csrfOf: Database.Statement;
 
   constructor(
     private readonly db: Database.Database,
@@ -33,6 +36,7 @@ export class Sessions {
       `SELECT s.id, s.csrf, s.expires_at, u.id AS user_id, u.account_id, u.name, u.email
          FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ?`,
     );
+    this.csrfOf = db.prepare('SELECT csrf FROM sessions WHERE id = ?');
   }
 
   /** Starts a session for the user and sets the cookie on the reply. */
@@ -46,7 +50,11 @@ export class Sessions {
     this.db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(now);
     // Expired sessions take the keys of their unlocked notes with them.
     const live = this.db.prepare('SELECT 1 FROM sessions WHERE id = ?');
-    for (const sessionId of [...this.unlocked.keys()]) if (!live.get(sessionId)) this.lockAll(sessionId);
+    for (const sessionId of [...this.unlockChanges.keys()]) {
+      if (live.get(sessionId)) continue;
+      this.lockAll(sessionId);
+      this.unlockChanges.delete(sessionId);
+    }
     reply.setCookie(SESSION_COOKIE, value, {
       path: this.cookiePath,
       httpOnly: true,
@@ -61,7 +69,7 @@ export class Sessions {
     if (!value || value.length > 512) return undefined;
     const row = this.byCookie.get(sha256(value)) as SessionRow | undefined;
     if (!row || row.expires_at < this.now()) return undefined;
-    return { sessionId: row.id, accountId: row.account_id, userId: row.user_id, name: row.name, email: row.email };
+    return { sessionId: row.id, accountId: row.account_id, userId: row.user_id, name: row.name, email: row.email, csrf: row.csrf };
   }
 
   /** The request's session, if its cookie names a live one. */
@@ -69,8 +77,10 @@ export class Sessions {
     return this.find(req.cookies?.[SESSION_COOKIE]);
   }
 
+  /** The session's token: the one read with the session, else looked up. */
   csrf(user: SessionUser): string {
-    const row = this.db.prepare('SELECT csrf FROM sessions WHERE id = ?').get(user.sessionId) as { csrf: string } | undefined;
+    if (typeof user.csrf === 'string') return user.csrf;
+    const row = this.csrfOf.get(user.sessionId) as { csrf: string } | undefined;
     return row?.csrf ?? '';
   }
 
@@ -85,6 +95,7 @@ export class Sessions {
     const user = this.current(req);
     if (user) {
       this.lockAll(user.sessionId);
+      this.unlockChanges.delete(user.sessionId);
       this.db.prepare('DELETE FROM sessions WHERE id = ?').run(user.sessionId);
     }
     reply.clearCookie(SESSION_COOKIE, { path: this.cookiePath, httpOnly: true, sameSite: 'lax', secure: req.protocol === 'https' });
@@ -98,7 +109,17 @@ export class Sessions {
     return this.unlocked.get(sessionId)?.get(noteId) ?? undefined;
   }
 
+  /** Changes whenever the session's unlocked notes change. */
+  unlockGeneration(sessionId: string): number {
+    return this.unlockChanges.get(sessionId) ?? 0;
+  }
+
+  private touched(sessionId: string): void {
+    this.unlockChanges.set(sessionId, this.unlockGeneration(sessionId) + 1);
+  }
+
   unlock(sessionId: string, noteId: number, key: Buffer | null): void {
+    this.touched(sessionId);
     let notes = this.unlocked.get(sessionId);
     if (!notes) this.unlocked.set(sessionId, (notes = new Map()));
     const old = notes.get(noteId);
@@ -108,18 +129,25 @@ export class Sessions {
 
   lock(sessionId: string, noteId: number): void {
     const notes = this.unlocked.get(sessionId);
-    notes?.get(noteId)?.fill(0);
-    notes?.delete(noteId);
+    if (!notes?.has(noteId)) return;
+    this.touched(sessionId);
+    notes.get(noteId)?.fill(0);
+    notes.delete(noteId);
   }
 
   lockAll(sessionId: string): void {
-    for (const key of this.unlocked.get(sessionId)?.values() ?? []) key?.fill(0);
+    const notes = this.unlocked.get(sessionId);
+    if (!notes) return;
+    this.touched(sessionId);
+    for (const key of notes.values()) key?.fill(0);
     this.unlocked.delete(sessionId);
   }
 
   /** A note's protection changed or it was deleted: no session keeps it unlocked. */
   lockEverywhere(noteId: number): void {
-    for (const notes of this.unlocked.values()) {
+    for (const [sessionId, notes] of this.unlocked) {
+      if (!notes.has(noteId)) continue;
+      this.touched(sessionId);
       notes.get(noteId)?.fill(0);
       notes.delete(noteId);
     }

@@ -129,6 +129,36 @@ export const coreMigrations: Migration[] = [
     // id lets the server answer it instead of calling it a conflict.
     up: `ALTER TABLE notes ADD COLUMN last_save_id TEXT;`,
   },
+  {
+    version: 4,
+    name: 'change counter of each library listing',
+    // Every change to what a user's listing shows (a note's listed fields, a
+    // folder) counts up users.list_version, whoever makes it; the listing's
+    // validator is built from it, so an unchanged library is answered with 304
+    // without being read.
+    up: `
+      ALTER TABLE users ADD COLUMN list_version INTEGER NOT NULL DEFAULT 0;
+      CREATE TRIGGER notes_listed_insert AFTER INSERT ON notes BEGIN
+        UPDATE users SET list_version = list_version + 1 WHERE id = NEW.user_id;
+      END;
+      CREATE TRIGGER notes_listed_update AFTER UPDATE OF user_id, revision, title, folder_id, pinned, protection, sealed,
+          updated_at, work_target_id, work_connection_id ON notes BEGIN
+        UPDATE users SET list_version = list_version + 1 WHERE id IN (OLD.user_id, NEW.user_id);
+      END;
+      CREATE TRIGGER notes_listed_delete AFTER DELETE ON notes BEGIN
+        UPDATE users SET list_version = list_version + 1 WHERE id = OLD.user_id;
+      END;
+      CREATE TRIGGER folders_listed_insert AFTER INSERT ON folders BEGIN
+        UPDATE users SET list_version = list_version + 1 WHERE id = NEW.user_id;
+      END;
+      CREATE TRIGGER folders_listed_update AFTER UPDATE ON folders BEGIN
+        UPDATE users SET list_version = list_version + 1 WHERE id IN (OLD.user_id, NEW.user_id);
+      END;
+      CREATE TRIGGER folders_listed_delete AFTER DELETE ON folders BEGIN
+        UPDATE users SET list_version = list_version + 1 WHERE id = OLD.user_id;
+      END;
+    `,
+  },
 ];
 
 /** Opens (creating when needed) the database in `dataDir` and applies the migrations. */

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, SessionUser } from '../context';
 import { WorkError } from './errors';
+import { digestAnswer } from '../answers';
 import { assignWork, boardRecord, boardRecords, catalogOf, changeStatus, detailsOf, postComment, sourceOf } from './catalog';
 import { changeClock, readClock } from './clock';
 import { activeConnection, CONNECTION_ID, connectionsOf, grantOf } from './mcp';
@@ -35,7 +36,12 @@ function refusal(reply: FastifyReply, err: unknown, csrf?: string) {
 
 export function registerWorkRoutes(app: FastifyInstance, ctx: ServerContext) {
   /** A JSON route: the signed-in user, the CSRF check on writes, refusals as `error`. */
-  const json = (method: 'GET' | 'POST', url: string, handle: (req: FastifyRequest, user: SessionUser) => Record<string, unknown>) => {
+  const json = (
+    method: 'GET' | 'POST',
+    url: string,
+    handle: (req: FastifyRequest, user: SessionUser) => Record<string, unknown>,
+    conditional = false,
+  ) => {
     app.route({
       method,
       url,
@@ -45,7 +51,10 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: ServerContext) {
         if (method === 'POST' && !ctx.checkCsrf(req, reply, user)) return reply;
         const csrf = ctx.csrfFor(user);
         try {
-          return reply.header('cache-control', 'no-store').send({ ...handle(req, user), csrf });
+          const answer = { ...handle(req, user), csrf };
+          reply.header('cache-control', 'no-store');
+          // the catalog is refreshed in the background: an unchanged one costs a 304
+          return conditional ? digestAnswer(req, reply, answer) : reply.send(answer);
         } catch (err) {
           return refusal(reply, err, csrf);
         }
@@ -70,7 +79,7 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: ServerContext) {
     if (id === undefined) return { ...catalogOf(ctx, source) };
     if (!REFERENCE.test(id)) throw new WorkError(400, 'Invalid note reference.');
     return { ...detailsOf(ctx, source, Number(id)) };
-  });
+  }, true);
 
   json('POST', `${NOTES}assign`, (req, user) => {
     const body = bodyOf(req);
