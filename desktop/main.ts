@@ -14,6 +14,7 @@ import { BRIDGE_OPERATIONS, type Platform } from './platform';
 import { schemeHandler } from './scheme';
 import { sessionMethods, restoreLogin } from './session';
 import { settingsMethods } from './settings';
+import { signInMethods } from './sign-in';
 import { createShell, notAvailable, ORIGIN, SETTINGS_FILE, type Methods, type Operation, type Shell } from './shell';
 import { readVault, vaultMethods } from './vault';
 
@@ -46,6 +47,7 @@ export function composeMethods(shell: Shell): Methods {
     Object.create(null) as Methods,
     laterMethods(),
     sessionMethods(shell),
+    signInMethods(shell),
     gatewayMethods(shell),
     vaultMethods(shell),
     settingsMethods(shell),

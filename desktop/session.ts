@@ -1,12 +1,12 @@
 // The session with the cloud server: confirming who is signed in, remembering
 // the login cookie for the next start, the start-of-day `bootstrap` with its
 // offline fallback, the offline identity, sign-out and the browser-style
-// sign-in window. The e-mailed link and the password form are in sign-in.ts.
+// sign-in window. The e-mailed link and the password form are in sign-in.ts,
+// which builds on this module (never the other way round).
 
 import { call, discard, type Answer } from './gateway';
 import { NotesError, loginCookie, statusOf } from './policy';
 import { AUTH, SECURE_STORAGE_UNAVAILABLE, isOffline, type Identity, type Methods, type Shell } from './shell';
-import { passwordSignIn, requestSignInLink } from './sign-in';
 
 export const AUTH_TIMEOUT_MS = 15000;
 /** How long a confirmed login is restored at start-up. */
@@ -275,7 +275,5 @@ export function sessionMethods(shell: Shell): Methods {
     signIn: () => signIn(shell),
     signOut: () => signOut(shell),
     offlineIdentity: () => offlineIdentity(shell),
-    passwordSignIn: (email, password) => passwordSignIn(shell, email, password),
-    requestSignInLink: (email) => requestSignInLink(shell, email),
   };
 }

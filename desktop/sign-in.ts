@@ -5,7 +5,7 @@
 
 import { NotesError, messageOf, signInLink } from './policy';
 import { authRequest, authenticate, type SessionAnswer } from './session';
-import { isOffline, type PendingLogin, type Shell } from './shell';
+import { isOffline, type Methods, type PendingLogin, type Shell } from './shell';
 
 export const LINK_LIFETIME_MS = 900000;
 export const EMAIL_LIMIT = 254;
@@ -128,4 +128,11 @@ export async function finishSignInLink(shell: Shell, url: string): Promise<void>
   }
   shell.show();
   shell.notify('auth', outcome);
+}
+
+export function signInMethods(shell: Shell): Methods {
+  return {
+    passwordSignIn: (email, password) => passwordSignIn(shell, email, password),
+    requestSignInLink: (email) => requestSignInLink(shell, email),
+  };
 }

@@ -95,4 +95,34 @@ describe('layers', () => {
     for (const file of graph.keys()) visit(file);
     expect(faults).toEqual([]);
   });
+
+  it('desktop modules import each other in one direction only: no import cycle', () => {
+    const files = new Set(sources('desktop'));
+    const imports = new Map<string, string[]>();
+    for (const file of files) {
+      const text = readFileSync(path.join(root, file), 'utf8');
+      const targets: string[] = [];
+      for (const m of text.matchAll(/(?:^|\n)\s*(?:import|export)\b(?:[^'";]*?\bfrom)?\s*['"](\.[^'"]+)['"]|import\(\s*['"](\.[^'"]+)['"]\s*\)/g)) {
+        const target = path.relative(root, path.resolve(root, path.dirname(file), m[1] ?? m[2]));
+        const found = [target, `${target}.ts`, `${target}/index.ts`].find((candidate) => files.has(candidate));
+        if (found) targets.push(found);
+      }
+      imports.set(file, targets);
+    }
+    // Depth-first walk; an import of a module still on the walk's path closes a cycle.
+    const cycles: string[] = [];
+    const done = new Set<string>();
+    const walk = (file: string, trail: string[]) => {
+      if (done.has(file)) return;
+      const at = trail.indexOf(file);
+      if (at >= 0) {
+        cycles.push([...trail.slice(at), file].join(' → '));
+        return;
+      }
+      for (const target of imports.get(file) ?? []) walk(target, [...trail, file]);
+      done.add(file);
+    };
+    for (const file of [...files].sort()) walk(file, []);
+    expect(cycles).toEqual([]);
+  });
 });
