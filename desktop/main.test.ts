@@ -60,6 +60,7 @@ describe('start-up', () => {
     ['a syntax error', '{"theme": "dark",}'],
     ['an unknown key', '{"Theme": "dark"}'],
     ['a bad server', '{"base": "http://notes.example.com"}'],
+    ['a JSON string holding a valid document', JSON.stringify('{"theme": "dark"}')],
   ])('a settings file with %s starts on the initial settings and stays untouched', async (_name, text) => {
     const platform = machine({ env: { NOTES_SERVER_URL: 'http://127.0.0.1:9000' } }, (p) => writeFileSync(p.file(SETTINGS_FILE), text));
     const shell = await started(platform);

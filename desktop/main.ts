@@ -3,7 +3,7 @@
 // next begins. Any failure of the ready sequence shows the one start-failure box.
 
 import path from 'node:path';
-import { DEFAULT_BASE, settingsFileText, parseJson, validateSettings, type Settings } from '../web/settings';
+import { DEFAULT_BASE, MESSAGES as SETTINGS_MESSAGES, settingsFileText, parseJson, validateSettings, type Settings } from '../web/settings';
 import { bridgeHandlers } from './bridge';
 import { gatewayMethods } from './gateway';
 import { appInfo, chooseInterfaceRoot } from './interface';
@@ -70,7 +70,10 @@ async function loadSettings(shell: Shell): Promise<void> {
   let settings: Settings | undefined;
   if (bytes) {
     try {
-      settings = validateSettings(parseJson(new TextDecoder().decode(bytes)).value);
+      const value = parseJson(new TextDecoder().decode(bytes)).value;
+      // The file holds a document, not settings given as text: a JSON string is not an object.
+      if (typeof value === 'string') throw new Error(SETTINGS_MESSAGES.notObject);
+      settings = validateSettings(value);
     } catch {
       // A faulty file stays as it is, so that the user can still open and mend it.
       settings = undefined;
