@@ -41,6 +41,23 @@ export async function renameOver(
 }
 const RENAME_RETRIES = 10;
 
+/**
+ * Flushes a directory so that a rename in it survives a power cut. Windows
+ * cannot open a directory for flushing (its file system journals the rename
+ * itself), and some file systems refuse to flush one; neither is a failure.
+ */
+export async function syncDirectory(path: string, windows = process.platform === 'win32'): Promise<void> {
+  if (windows) return;
+  const handle = await fs.open(path, 'r');
+  try {
+    await handle.sync();
+  } catch (error) {
+    if (code(error) !== 'EINVAL' && code(error) !== 'ENOTSUP' && code(error) !== 'EISDIR') throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
 export const nodeFileSystem: FileSystem = {
   async lstat(path): Promise<FileStat | undefined> {
     try {
@@ -62,4 +79,6 @@ export const nodeFileSystem: FileSystem = {
   rename: (from, to) => renameOver(from, to),
   remove: (path) => fs.rm(path, { recursive: true, force: true }),
   readdir: (path) => fs.readdir(path),
+  realpath: (path) => fs.realpath(path),
+  syncDirectory: (path) => syncDirectory(path),
 };

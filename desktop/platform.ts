@@ -36,6 +36,10 @@ export interface FileSystem {
   /** Removes a file or a directory tree; no error when it does not exist. */
   remove(path: string): Promise<void>;
   readdir(path: string): Promise<string[]>;
+  /** The path with every symbolic link resolved; fails when it does not exist. */
+  realpath(path: string): Promise<string>;
+  /** Flushes a directory's entries (a rename in it) to the disk, where the system can. */
+  syncDirectory(path: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------

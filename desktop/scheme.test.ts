@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY, schemeHandler } from './scheme';
@@ -18,6 +18,10 @@ function served() {
   // A file beside the root whose name starts like the root.
   writeFileSync(path.join(t.platform.root, 'interface-root-secret.txt'), 'secret');
   writeFileSync(path.join(t.platform.root, 'secret.txt'), 'secret');
+  // Links inside the root: to a file outside, to a directory outside, and to a file inside.
+  symlinkSync(path.join(t.platform.root, 'secret.txt'), path.join(root, 'escape.txt'));
+  symlinkSync(t.platform.root, path.join(root, 'up'));
+  symlinkSync('index.html', path.join(root, 'alias.html'));
   t.shell.state.rendererRoot = root;
   return { t, handle: schemeHandler(t.shell) };
 }
@@ -33,6 +37,13 @@ describe('application scheme', () => {
     ['brightfoldnotes://app/%2e%2e/secret.txt', 404, ''],
     ['brightfoldnotes://app/..%2finterface-root-secret.txt', 404, ''],
     ['brightfoldnotes://app/fonts/..%2f..%2f..%2fsecret.txt', 404, ''],
+    ['brightfoldnotes://app/../index.html', 404, ''],
+    ['brightfoldnotes://app/fonts/../index.html', 404, ''],
+    ['brightfoldnotes://app/fonts/%2e%2e/index.html', 404, ''],
+    ['brightfoldnotes://app/fonts/..%5cindex.html', 404, ''],
+    ['brightfoldnotes://app/escape.txt', 404, ''],
+    ['brightfoldnotes://app/up/secret.txt', 404, ''],
+    ['brightfoldnotes://app/alias.html', 200, '<!doctype html>'],
     ['brightfoldnotes://app/', 404, ''],
     ['brightfoldnotes://app/client.json', 404, ''],
     ['brightfoldnotes://app/index.HTML', 404, ''],
