@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWriteQueue, INVALID_FILE, LOAD_LIMIT, loadPrivate, privateWriteFile } from './files';
 import { nodeFileSystem, renameOver } from './node-fs';
 import type { FileSystem } from './platform';
@@ -47,6 +47,25 @@ describe('private writes', () => {
     expect(statSync(path.join(dir, 'a.json')).mode & 0o777).toBe(0o600);
     // The failed write's temporary file was removed.
     expect(readdirSync(dir).sort()).toEqual(['a.json', 'b.json']);
+  });
+
+  it('a write is acknowledged only after the directory holding its rename is flushed', async () => {
+    const dir = tempDir();
+    const steps: string[] = [];
+    let flushed!: () => void;
+    const fs: FileSystem = {
+      ...nodeFileSystem,
+      writeNew: async (file, bytes, mode) => (steps.push(`write ${path.dirname(file)}`), nodeFileSystem.writeNew(file, bytes, mode)),
+      rename: async (from, to) => (steps.push(`rename ${path.dirname(to)}`), nodeFileSystem.rename(from, to)),
+      syncDirectory: (target) => (steps.push(`flush ${target}`), new Promise<void>((resolve) => (flushed = resolve))),
+    };
+    let acknowledged = false;
+    const writing = privateWriteFile(fs, dir, 'captures.bin', text('vault'), randomUUID).then(() => (acknowledged = true));
+    await vi.waitFor(() => expect(steps).toEqual([`write ${dir}`, `rename ${dir}`, `flush ${dir}`]));
+    expect(acknowledged).toBe(false);
+    flushed();
+    await writing;
+    expect(acknowledged).toBe(true);
   });
 
   it('a leftover temporary file does not disturb later writes', async () => {

@@ -56,6 +56,27 @@ export async function privateWriteFile(
     await fs.remove(temp).catch(() => undefined);
     throw error;
   }
+  // Until the directory is flushed, a power cut can bring back the old file after the write was acknowledged.
+  await fs.syncDirectory(dir);
+}
+
+/** The temporary name of a private write: the target's name, a random UUID and ".tmp". */
+const LEFTOVER = /^.+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
+
+/**
+ * Removes the temporary files of writes that a crash interrupted. They are
+ * whole copies of what was being written (the encrypted vault, captures the
+ * user has since removed among them), so none is kept. Called at start-up,
+ * before the first write; a file that cannot be removed does not stop the start.
+ */
+export async function removeLeftoverWrites(fs: FileSystem, dir: string): Promise<void> {
+  for (const name of await fs.readdir(dir)) {
+    if (!LEFTOVER.test(name)) continue;
+    const file = path.join(dir, name);
+    const stat = await fs.lstat(file).catch(() => undefined);
+    // Only files (or links) of ours: a directory of that name is not a write.
+    if (stat && !stat.isDirectory) await fs.remove(file).catch(() => undefined);
+  }
 }
 
 /** The whole content of a private file, or undefined when it does not exist. */

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_BASE } from '../web/settings';
@@ -67,6 +67,20 @@ describe('start-up', () => {
     expect(platform.dialogs.errorBoxes).toEqual([]);
     expect(shell.state.settings).toMatchObject({ base: 'http://127.0.0.1:9000', theme: 'light' });
     expect(readFileSync(platform.file(SETTINGS_FILE), 'utf8')).toBe(text);
+  });
+
+  it('start-up removes the temporaries of interrupted private writes and nothing else', async () => {
+    const leftovers = ['captures.bin.1b4e28ba-2fa1-41d2-883f-0016d3cca427.tmp', 'settings.json.0F8FAD5B-D9CB-469F-A165-70867728950E.tmp'];
+    const kept = ['notes.tmp', 'captures.bin.tmp', 'interface'];
+    const platform = machine({}, (p) => {
+      for (const name of leftovers) writeFileSync(p.file(name), 'an earlier copy');
+      writeFileSync(p.file('notes.tmp'), 'not ours');
+      writeFileSync(p.file('captures.bin.tmp'), 'not ours');
+      mkdirSync(p.file('interface'));
+    });
+    await started(platform);
+    expect(platform.dialogs.errorBoxes).toEqual([]);
+    expect(readdirSync(platform.userData()).sort()).toEqual([...kept, SETTINGS_FILE].sort());
   });
 
   it('a valid settings file is taken as it is, beyond the 10000 characters limit of text', async () => {

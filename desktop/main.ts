@@ -9,7 +9,7 @@ import { gatewayMethods } from './gateway';
 import { appInfo, chooseInterfaceRoot } from './interface';
 import { beforeReady, takeSignInLink, windowHandlers } from './lifecycle';
 import { menuTemplate } from './menu';
-import { PRIVATE_DIR_MODE } from './files';
+import { PRIVATE_DIR_MODE, removeLeftoverWrites } from './files';
 import { BRIDGE_OPERATIONS, type Platform } from './platform';
 import { schemeHandler } from './scheme';
 import { sessionMethods, restoreLogin } from './session';
@@ -92,6 +92,7 @@ async function ready(shell: Shell): Promise<void> {
   if (platform.packaged) platform.setDefaultProtocolClient('brightfoldnotes');
   platform.setAppUserModelId('com.moorcraft.brightfoldnotes');
   await platform.fs.mkdir(platform.userData(), PRIVATE_DIR_MODE);
+  await removeLeftoverWrites(platform.fs, platform.userData());
   await loadSettings(shell);
   await readVault(shell);
   await restoreLogin(shell);
