@@ -10,7 +10,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/index';
-import { call, configureServer, download, openExternal, openWeb, request, upload } from './gateway';
+import { ANSWER_LIMIT, call, configureServer, download, openExternal, openWeb, request, upload } from './gateway';
+import type { HttpResponse } from './platform';
+import { AUTH_ANSWER_LIMIT, authRequest } from './session';
 import { statusOf } from './policy';
 import { AUTH, type Identity, type Shell } from './shell';
 import { passwordSignIn } from './sign-in';
@@ -120,6 +122,47 @@ describe('call on scripted answers', () => {
     expect(auth.requests).toHaveLength(0);
     shell.state.identity = CLOUD;
     await expect(request(shell, 'notes', 'list')).rejects.toThrow('net::ERR_INTERNET_DISCONNECTED');
+  });
+});
+
+describe('answers are read in pieces, with a limit', () => {
+  /** A JSON answer that never ends; it can only be read in pieces, and records how far it was read. */
+  function endless() {
+    const seen = { bytes: 0, cancelled: false };
+    const piece = new Uint8Array(1048576).fill(0x20);
+    const response: HttpResponse = {
+      status: 200,
+      header: (name) => (name.toLowerCase() === 'content-type' ? 'application/json' : null),
+      text: () => Promise.reject(new Error('an endless answer cannot be read whole')),
+      async *chunks() {
+        try {
+          for (;;) {
+            seen.bytes += piece.byteLength;
+            yield piece;
+          }
+        } finally {
+          seen.cancelled = true;
+        }
+      },
+    };
+    return { seen, response };
+  }
+
+  it.each([
+    ['a cloud call', (shell: Shell) => call(shell, 'notes', 'list'), ANSWER_LIMIT, 'The Notes cloud service is unavailable. Check your connection.'],
+    ['an upload', (shell: Shell) => upload(shell, 4, 1), ANSWER_LIMIT, 'The Notes cloud service is unavailable. Check your connection.'],
+    ['a sign-in request', (shell: Shell) => authRequest(shell, '/api/notes-login/password', { email: 'a@b.c', password: 'p' }), AUTH_ANSWER_LIMIT, 'This server needs the Notes 1.0.5 sign-in update.'],
+  ])('%s stops reading once the answer passes its limit', async (_label, send, limit, message) => {
+    const { platform, shell } = shellOn('https://notes.example.com', CLOUD);
+    const { seen, response } = endless();
+    (platform.partition(AUTH) as FakePartition).handler = () => response;
+    const file = path.join(platform.root, 'note.txt');
+    writeFileSync(file, 'attached');
+    platform.dialogs.openFileAnswer = file;
+    await expect(send(shell)).rejects.toThrow(message);
+    expect(seen.cancelled).toBe(true);
+    expect(seen.bytes).toBeGreaterThan(limit);
+    expect(seen.bytes).toBeLessThanOrEqual(limit + 1048576);
   });
 });
 

@@ -20,6 +20,8 @@ export const CALL_TIMEOUT_MS = 30000;
 export const TRANSFER_TIMEOUT_MS = 120000;
 export const UPLOAD_LIMIT = 15728640;
 export const DOWNLOAD_LIMIT = 20971520;
+/** The largest API answer read (bytes); the largest real answers (a library of notes) are far below it. */
+export const ANSWER_LIMIT = 33554432;
 /** Files the user chooses to save get this mode when they are new. */
 export const SAVED_FILE_MODE = 0o600;
 
@@ -56,6 +58,33 @@ export async function discard(response: HttpResponse): Promise<void> {
 }
 
 /**
+ * Reads an answer's body in pieces, counting bytes; as soon as the count passes
+ * `limit` the rest is cancelled and `tooLarge` is thrown, so a larger answer is never held whole.
+ */
+export async function readBounded(response: HttpResponse, limit: number, tooLarge: () => Error): Promise<Uint8Array> {
+  const pieces: Uint8Array[] = [];
+  let count = 0;
+  for await (const piece of response.chunks()) {
+    count += piece.byteLength;
+    // Leaving the loop cancels the rest of the answer.
+    if (count > limit) throw tooLarge();
+    pieces.push(piece);
+  }
+  const bytes = new Uint8Array(count);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.byteLength;
+  }
+  return bytes;
+}
+
+/** An answer's body as UTF-8 text, read with a limit. */
+export async function readText(response: HttpResponse, limit: number, tooLarge: () => Error): Promise<string> {
+  return new TextDecoder().decode(await readBounded(response, limit, tooLarge));
+}
+
+/**
  * Sends one allowed cloud operation with the login cookie and the CSRF token.
  * Answers the server's JSON without its `csrf`, which replaces the current token.
  */
@@ -86,7 +115,8 @@ export async function call(shell: Shell, area: unknown, path: unknown, data?: un
     void discard(response);
     throw new NotesError(GATEWAY_MESSAGES.unavailable);
   }
-  const body = await response.text();
+  // An answer too large to read is no more a Notes answer than one that is not JSON.
+  const body = await readText(response, ANSWER_LIMIT, () => new NotesError(GATEWAY_MESSAGES.unavailable));
   // The body may finish after a sign-out or server change: its token must not outlive them.
   if (state.epoch !== epoch) throw new NotesError(GATEWAY_MESSAGES.changed);
   let answer: unknown;
@@ -151,9 +181,9 @@ export async function upload(shell: Shell, id: unknown, revision: unknown): Prom
   const ok = response.status >= 200 && response.status <= 299;
   let answer: unknown;
   try {
-    answer = JSON.parse(await response.text());
+    answer = JSON.parse(await readText(response, ANSWER_LIMIT, () => new Error('too large')));
   } catch {
-    // Not JSON: a refusal stays a failed upload; a success we cannot read means the service is not answering as it should.
+    // Not JSON (or too large to be an answer): a refusal stays a failed upload; a success we cannot read means the service is not answering as it should.
     throw new NotesError(ok ? GATEWAY_MESSAGES.unavailable : GATEWAY_MESSAGES.uploadFailed, response.status);
   }
   if (!ok) {
@@ -201,21 +231,8 @@ export async function download(shell: Shell, kind: unknown, parameters: unknown,
     void discard(response);
     throw new NotesError(GATEWAY_MESSAGES.fileUnavailable, response.status);
   }
-  const pieces: Uint8Array[] = [];
-  let count = 0;
-  for await (const piece of response.chunks()) {
-    count += piece.byteLength;
-    // Leaving the loop cancels the rest of the answer, so it is never held whole.
-    if (count > DOWNLOAD_LIMIT) throw new NotesError(GATEWAY_MESSAGES.tooLarge);
-    pieces.push(piece);
-  }
+  const bytes = await readBounded(response, DOWNLOAD_LIMIT, () => new NotesError(GATEWAY_MESSAGES.tooLarge));
   if (state.epoch !== epoch) throw new NotesError(GATEWAY_MESSAGES.transferChanged);
-  const bytes = new Uint8Array(count);
-  let at = 0;
-  for (const piece of pieces) {
-    bytes.set(piece, at);
-    at += piece.byteLength;
-  }
   await platform.fs.writeChosen(target, bytes, SAVED_FILE_MODE);
   return true;
 }

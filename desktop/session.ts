@@ -4,11 +4,13 @@
 // sign-in window. The e-mailed link and the password form are in sign-in.ts,
 // which builds on this module (never the other way round).
 
-import { call, discard, type Answer } from './gateway';
+import { call, discard, readText, type Answer } from './gateway';
 import { NotesError, loginCookie, statusOf } from './policy';
 import { AUTH, SECURE_STORAGE_UNAVAILABLE, isOffline, type Identity, type Methods, type Shell } from './shell';
 
 export const AUTH_TIMEOUT_MS = 15000;
+/** The largest sign-in answer read (bytes); a real one is a few hundred. */
+export const AUTH_ANSWER_LIMIT = 1048576;
 /** How long a confirmed login is restored at start-up. */
 export const LOGIN_RESTORE_MS = 2592000000;
 
@@ -94,7 +96,8 @@ export async function authRequest(shell: Shell, path: string, data: Record<strin
   }
   let answer: unknown;
   try {
-    answer = JSON.parse(await response.text());
+    // An answer too large to read is not a sign-in answer either.
+    answer = JSON.parse(await readText(response, AUTH_ANSWER_LIMIT, () => new Error('too large')));
   } catch {
     throw new NotesError(SESSION_MESSAGES.signInUpdate);
   }
