@@ -2,6 +2,7 @@
 // has registered itself when the frame starts the page (the script is
 // deferred, so the body is there).
 import './notes/note-editor';
+import './work/catalog';
 import { start } from './app/commands';
 
 void start();

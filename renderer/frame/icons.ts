@@ -36,8 +36,7 @@ export const note = () =>
 
 export const task = () => icon(svg`<rect x="4" y="4" width="16" height="16" rx="3"/><path d="m8.5 12 2.5 2.5 4.5-5"/>`);
 
-export const requirement = () =>
-  icon(svg`<path d="M9 4h6"/><rect x="5" y="4" width="14" height="17" rx="2"/><path d="M9 10h6"/><path d="M9 14h6"/><path d="M9 18h3"/>`);
+export const requirement = () => icon(svg`<path d="M12 3 21 12 12 21 3 12z"/><path d="M8 12h8"/>`);
 
 export const release = () => icon(svg`<path d="M5 21V4"/><path d="M5 4h11l-2 4 2 4H5"/>`);
 
