@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bridgeHandlers, UNSUPPORTED, UNTRUSTED } from './bridge';
 import { composeMethods, METHOD_NAMES } from './main';
-import { NOT_AVAILABLE, type Methods } from './shell';
+import { notAvailable, type Methods } from './shell';
 import { testShell, type TestShell } from './testing/shell-fixture';
 
 const opened: TestShell[] = [];
@@ -98,7 +98,7 @@ describe('unsaved-state report', () => {
 });
 
 describe('the bridge table', () => {
-  it('holds exactly the bridge operations as own entries; those of later releases say so', async () => {
+  it('holds exactly the bridge operations as own entries; without a native updater its operations say so', async () => {
     const t = testShell();
     opened.push(t);
     const methods = composeMethods(t.shell);
@@ -108,9 +108,13 @@ describe('the bridge table', () => {
     for (const name of ['dirty', 'onAuth', 'onCommand', 'onNativeUpdate']) expect(methods).not.toHaveProperty(name);
     expect(Object.getPrototypeOf(methods)).toBeNull();
     const handlers = bridgeHandlers(t.shell, methods);
-    for (const name of ['checkUpdates', 'openUpdate', 'refreshInterface', 'checkInterface', 'prepareNativeUpdate', 'installNativeUpdate']) {
-      await expect(handlers.call(t.platform.sender(), name, [])).rejects.toThrow(NOT_AVAILABLE);
-    }
+    const refusals: Array<[string, string]> = [
+      ['openUpdate', 'Look for updates before opening a download.'],
+      ['prepareNativeUpdate', 'Install the signed Mac app to use desktop updates.'],
+      ['installNativeUpdate', 'Download and verify the update first.'],
+    ];
+    for (const [name, message] of refusals) await expect(handlers.call(t.platform.sender(), name, [])).rejects.toThrow(message);
+    for (const name of METHOD_NAMES) expect(methods[name]).not.toBe(notAvailable);
     await expect(handlers.call(t.platform.sender(), 'nativeUpdateState', [])).resolves.toEqual({ phase: 'unsupported' });
   });
 });

@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appInfo, interfaceRelease, newerVersion } from './interface';
+import { appInfo, interfaceRelease } from './interface';
+import { newerVersion } from './versions';
 import { testShell, type TestShell } from './testing/shell-fixture';
 
 const opened: TestShell[] = [];

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { DEFAULT_BASE, MESSAGES as SETTINGS_MESSAGES, settingsFileText, parseJson, validateSettings, type Settings } from '../web/settings';
 import { bridgeHandlers } from './bridge';
 import { gatewayMethods } from './gateway';
-import { appInfo, chooseInterfaceRoot } from './interface';
+import { chooseInterfaceRoot, interfaceMethods } from './interface';
 import { beforeReady, takeSignInLink, windowHandlers } from './lifecycle';
 import { menuTemplate } from './menu';
 import { PRIVATE_DIR_MODE, removeLeftoverWrites } from './files';
@@ -15,7 +15,9 @@ import { schemeHandler } from './scheme';
 import { sessionMethods, restoreLogin } from './session';
 import { settingsMethods } from './settings';
 import { signInMethods } from './sign-in';
+import { nativeUpdater } from './native-updater';
 import { createShell, notAvailable, ORIGIN, SETTINGS_FILE, type Methods, type Operation, type Shell } from './shell';
+import { updateMethods } from './updates';
 import { readVault, vaultMethods } from './vault';
 
 /** Every operation the page may call, in the bridge's order; the table has no other entries. */
@@ -28,30 +30,17 @@ export const START_FAILURE = {
 
 export const NEW_NOTE_SHORTCUT = 'CommandOrControl+Shift+N';
 
-/** Operations that later releases of the shell bring. */
-function laterMethods(): Methods {
-  return {
-    checkUpdates: notAvailable,
-    openUpdate: notAvailable,
-    refreshInterface: notAvailable,
-    checkInterface: notAvailable,
-    nativeUpdateState: () => ({ phase: 'unsupported' }),
-    prepareNativeUpdate: notAvailable,
-    installNativeUpdate: notAvailable,
-  };
-}
-
 /** The bridge table: own entries only, exactly the bridge's operations. */
 export function composeMethods(shell: Shell): Methods {
   const sources: Methods = Object.assign(
     Object.create(null) as Methods,
-    laterMethods(),
     sessionMethods(shell),
     signInMethods(shell),
     gatewayMethods(shell),
     vaultMethods(shell),
     settingsMethods(shell),
-    { appInfo: () => appInfo(shell) },
+    interfaceMethods(shell),
+    updateMethods(shell),
   );
   const methods = Object.create(null) as Methods;
   for (const name of METHOD_NAMES) {
@@ -85,6 +74,25 @@ async function loadSettings(shell: Shell): Promise<void> {
   if (!bytes) await shell.privateWrite(SETTINGS_FILE, settingsFileText(settings));
 }
 
+export const NATIVE_UPDATES_DIR = 'native-updates';
+
+/** Step 18: the native updater, where the platform has one (a packaged macOS build). */
+function startNativeUpdates(shell: Shell): void {
+  const platform = shell.platform;
+  const native = platform.nativeUpdater?.();
+  if (!native) return;
+  shell.state.nativeUpdates = nativeUpdater({
+    native,
+    fetch: (url, request) => platform.partition('default').fetch(url, request),
+    directory: shell.file(NATIVE_UPDATES_DIR),
+    notify: (state) => shell.notify('native-update', state),
+    fs: platform.fs,
+    listen: (host, handler) => platform.listenLoopback(host, handler),
+    randomBytes: (length) => platform.randomBytes(length),
+    now: () => platform.now(),
+  });
+}
+
 async function ready(shell: Shell): Promise<void> {
   const { platform, state } = shell;
   const icon = path.join(platform.appRoot, 'build', 'icon.png');
@@ -111,7 +119,7 @@ async function ready(shell: Shell): Promise<void> {
   });
   state.win = win;
   platform.registerBridge(bridgeHandlers(shell, composeMethods(shell)));
-  // The native updater arrives with native updates; until then there is none.
+  startNativeUpdates(shell);
   win.on(windowHandlers(shell));
   platform.setMenu(menuTemplate(shell));
   platform.registerShortcut(NEW_NOTE_SHORTCUT, () => {

@@ -81,4 +81,18 @@ export const nodeFileSystem: FileSystem = {
   readdir: (path) => fs.readdir(path),
   realpath: (path) => fs.realpath(path),
   syncDirectory: (path) => syncDirectory(path),
+  async createNew(path, mode) {
+    const handle = await fs.open(path, 'wx', mode);
+    try {
+      await handle.chmod(mode);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    return {
+      write: async (bytes) => (await handle.write(bytes, 0, bytes.length, null)).bytesWritten,
+      sync: () => handle.sync(),
+      close: () => handle.close(),
+    };
+  },
 };

@@ -40,6 +40,17 @@ export interface FileSystem {
   realpath(path: string): Promise<string>;
   /** Flushes a directory's entries (a rename in it) to the disk, where the system can. */
   syncDirectory(path: string): Promise<void>;
+  /** Creates a new file exclusively (fails when the name exists) with the mode, to be written in pieces. */
+  createNew(path: string, mode: number): Promise<WritableFile>;
+}
+
+/** A file being written piece by piece. */
+export interface WritableFile {
+  /** Writes at the end of the file; answers how many bytes were written, which may be fewer than given. */
+  write(bytes: Uint8Array): Promise<number>;
+  /** Flushes what was written to the disk. */
+  sync(): Promise<void>;
+  close(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------
@@ -108,6 +119,43 @@ export interface Partition {
   setCookie(cookie: CookieToSet): Promise<void>;
   /** Erases cookies and every other stored data, and the HTTP authentication cache. */
   clear(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
+// A loopback HTTP server (the one-time feed for the native updater)
+
+export interface LoopbackRequest {
+  method: string;
+  /** The request target as sent: the path with any query. */
+  target: string;
+}
+
+/** An answer: a body in memory, or a file streamed from disk with its size as Content-Length. */
+export interface LoopbackAnswer {
+  status: number;
+  headers?: Record<string, string>;
+  body?: Uint8Array;
+  file?: string;
+}
+
+export interface LoopbackServer {
+  readonly port: number;
+  /** Stops listening and ends open connections. */
+  close(): Promise<void>;
+}
+
+/**
+ * The platform's native updater (macOS): it reads a JSON feed, fetches the
+ * archive the feed names, checks the signed application and stages it.
+ */
+export interface NativeUpdaterPort {
+  setFeedURL(url: string): void;
+  /** Asks the updater to read its feed; may fail at once. */
+  checkForUpdates(): void;
+  /** Subscribes to its failure, update-downloaded and no-update events; answers the function that removes all three. */
+  subscribe(events: { error(error: Error): void; downloaded(): void; none(): void }): () => void;
+  /** Quits the application and installs the staged update. */
+  quitAndInstall(): void;
 }
 
 // ---------------------------------------------------------------------------
@@ -276,6 +324,13 @@ export interface Platform {
   };
 
   partition(name: PartitionName): Partition;
+  /**
+   * Starts an HTTP server on the host name at a port the operating system
+   * chooses; resolves once it listens. A handler failure answers 500.
+   */
+  listenLoopback(host: string, handler: (request: LoopbackRequest) => Promise<LoopbackAnswer>): Promise<LoopbackServer>;
+  /** The platform's native updater; only a packaged macOS build has one (the development host offers a stand-in on request). */
+  nativeUpdater?(): NativeUpdaterPort | undefined;
   /** Reads a file for the application scheme; a missing file answers 404. */
   fileFetch(path: string): Promise<SchemeResponse>;
   handleScheme(handler: (request: SchemeRequest) => Promise<SchemeResponse>): void;

@@ -65,7 +65,7 @@ async function save(shell: Shell, value: unknown): Promise<SavedSettings> {
 
   state.settings = next;
   // The release feed may have changed.
-  state.lastRelease = undefined;
+  state.checkedUpdate = undefined;
   if (reconnect) {
     state.base = next.base;
     state.epoch++;

@@ -8,7 +8,9 @@ import type { CaptureDraft, Identity as RecordIdentity } from '../web/records';
 import { OFFLINE_ACCOUNT } from '../web/records';
 import type { Settings } from '../web/settings';
 import { createWriteQueue, LOAD_LIMIT, loadPrivate, privateWriteFile, type WriteQueue } from './files';
+import type { NativeUpdater } from './native-updater';
 import type { MainWindow, Platform, SignInWindow } from './platform';
+import type { ReleaseInfo } from './updates';
 
 /** Origin of the interface page; the window loads ORIGIN + "/index.html". */
 export const ORIGIN = 'brightfoldnotes://app';
@@ -99,12 +101,17 @@ export interface ShellState {
   vault: DeviceVault;
   interfaceState: CachedInterface | undefined;
   rendererRoot: string;
-  nativeUpdates: unknown;
+  /** The interface bundle update under way; its callers share the outcome. */
+  interfaceFlight: Promise<CachedInterface> | undefined;
+  /** The native updater; exists only where the platform has one (a packaged macOS build). */
+  nativeUpdates: NativeUpdater | undefined;
   /** The password sign-in, link request or link exchange under way. */
   authFlight: Promise<unknown> | undefined;
   pendingSignInUrl: string | undefined;
-  /** The result of the last release check; forgotten when the settings change. */
-  lastRelease: unknown;
+  /** The result of the last release check; forgotten when a check starts and when the settings are saved. */
+  checkedUpdate: ReleaseInfo | undefined;
+  /** The release check under way; its callers share the outcome. */
+  installerFlight: Promise<ReleaseInfo> | undefined;
 }
 
 export interface Shell {
@@ -167,10 +174,12 @@ export function createShell(platform: Platform): Shell {
     vault: newVault(),
     interfaceState: undefined,
     rendererRoot: platform.bundledRoot,
+    interfaceFlight: undefined,
     nativeUpdates: undefined,
     authFlight: undefined,
     pendingSignInUrl: undefined,
-    lastRelease: undefined,
+    checkedUpdate: undefined,
+    installerFlight: undefined,
   };
 
   const shell: Shell = {

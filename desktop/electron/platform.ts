@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import {
   app,
+  autoUpdater,
   BrowserWindow,
   dialog,
   globalShortcut,
@@ -27,6 +28,7 @@ import type {
   MainWindow,
   MainWindowHandlers,
   MenuItemSpec,
+  NativeUpdaterPort,
   Partition,
   PartitionName,
   Platform,
@@ -37,7 +39,34 @@ import { platformCookie } from '../platform';
 import { SCHEME } from '../shell';
 import { CALL_CHANNEL, DIRTY_CHANNEL, NOTIFY_CHANNELS } from './channels';
 import { guardContents, hardenSession, windowPreferences } from './hardening';
-import { randomBytes, randomUUID, readServedFile } from '../node-runtime';
+import { listenLoopback, randomBytes, randomUUID, readServedFile } from '../node-runtime';
+
+/**
+ * Electron's native updater (Squirrel.Mac). It exists only in a signed,
+ * packaged macOS build; it reads a feed of the "default" server kind (one JSON
+ * release with `url`, `name`, `notes`, `pub_date`) and checks the signature of
+ * the application in the archive before it stages it.
+ */
+function macUpdater(): NativeUpdaterPort {
+  return {
+    setFeedURL: (url) => autoUpdater.setFeedURL({ url, serverType: 'default' }),
+    checkForUpdates: () => autoUpdater.checkForUpdates(),
+    subscribe(events) {
+      const error = (failure: Error) => events.error(failure);
+      const downloaded = () => events.downloaded();
+      const none = () => events.none();
+      autoUpdater.on('error', error);
+      autoUpdater.on('update-downloaded', downloaded);
+      autoUpdater.on('update-not-available', none);
+      return () => {
+        autoUpdater.off('error', error);
+        autoUpdater.off('update-downloaded', downloaded);
+        autoUpdater.off('update-not-available', none);
+      };
+    },
+    quitAndInstall: () => autoUpdater.quitAndInstall(),
+  };
+}
 
 const sessionOf = (name: PartitionName): Session => (name === 'default' ? session.defaultSession : session.fromPartition(name));
 
@@ -200,7 +229,7 @@ class ElectronMainWindow implements MainWindow {
   focus = () => this.window.focus();
   close = () => this.window.close();
   load = (url: string) => this.window.loadURL(url);
-  reload = () => this.page.reload();
+  reload = () => this.page.reloadIgnoringCache();
   setDocumentEdited(edited: boolean): void {
     if (process.platform === 'darwin') this.window.setDocumentEdited(edited);
   }
@@ -273,6 +302,8 @@ export function createElectronPlatform(): Platform {
       if (!partition) partitions.set(name, (partition = partitionOf(name)));
       return partition;
     },
+    listenLoopback,
+    nativeUpdater: () => (app.isPackaged && process.platform === 'darwin' ? macUpdater() : undefined),
     fileFetch: readServedFile,
     handleScheme(handler) {
       protocol.handle(SCHEME, async (request) => {

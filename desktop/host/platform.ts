@@ -20,6 +20,7 @@ import type {
   MainWindowHandlers,
   MainWindowOptions,
   MenuItemSpec,
+  OsName,
   Partition,
   PartitionName,
   Platform,
@@ -29,12 +30,13 @@ import type {
   SignInWindowOptions,
 } from '../platform';
 import { nodeFileSystem } from '../node-fs';
-import { randomBytes, randomUUID, readServedFile } from '../node-runtime';
+import { listenLoopback, randomBytes, randomUUID, readServedFile } from '../node-runtime';
 import { HOST_APP_ORIGIN, isHostAppAddress, toHostAddress, toShellAddress } from './app-origin';
 import { hostDialogs, terminalResponder, type DialogResponder } from './dialogs';
 import { contextPartition } from './partition';
 import { createDevSecureStorage, type SecureStorageMode } from './secure-storage';
 import { requestInstanceLock, type InstanceLock } from './single-instance';
+import { standInUpdater, type StandInUpdater } from './stand-in-updater';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(HERE, '..', '..');
@@ -76,6 +78,10 @@ export interface HostOptions {
   chromiumArgs?: string[];
   /** Lines of the host's own log; default the terminal. */
   log?: (line: string) => void;
+  /** The operating-system name the shell is told (default this machine's), to run macOS-only paths. */
+  os?: OsName;
+  /** Offer the stand-in native updater, as a packaged macOS build has the real one. */
+  nativeUpdates?: boolean;
 }
 
 /** What tests and the start script can see and do beyond the port. */
@@ -104,6 +110,8 @@ export interface HostControls {
   readonly opened: string[];
   /** The page address for a shell address ("brightfoldnotes://app/..." → the routed origin). */
   hostAddress(url: string): string;
+  /** The stand-in native updater, once the shell has asked for it. */
+  standIn(): StandInUpdater | undefined;
 }
 
 export type HostPlatform = Platform & HostControls;
@@ -187,6 +195,7 @@ export function createHostPlatform(options: HostOptions = {}): HostPlatform {
   const secure = createDevSecureStorage(() => userData, process.platform, options.secureStorage ?? 'encrypted');
   const dialogs = hostDialogs(() => options.dialogs ?? terminalResponder());
   const opened: string[] = [];
+  let standIn: StandInUpdater | undefined;
 
   let browser: Browser | undefined;
   let launching: Promise<void> | undefined;
@@ -496,7 +505,7 @@ export function createHostPlatform(options: HostOptions = {}): HostPlatform {
   const partitions = new Map<PartitionName, Partition>();
 
   const platform: HostPlatform = {
-    os: process.platform,
+    os: options.os ?? process.platform,
     arch: process.arch,
     packaged: false,
     version,
@@ -529,6 +538,12 @@ export function createHostPlatform(options: HostOptions = {}): HostPlatform {
         partitions.set(name, partition);
       }
       return partition;
+    },
+    listenLoopback,
+    nativeUpdater() {
+      if (!options.nativeUpdates) return undefined;
+      standIn ??= standInUpdater(path.join(userData, 'stand-in-updater'), () => platform.quit());
+      return standIn;
     },
     fileFetch: readServedFile,
     handleScheme(handler) {
@@ -645,6 +660,7 @@ export function createHostPlatform(options: HostOptions = {}): HostPlatform {
     documentEdited: () => mainWindow?.documentEdited() ?? false,
     windowOptions: () => createdWith,
     hostAddress: toHostAddress,
+    standIn: () => standIn,
   };
   return platform;
 }

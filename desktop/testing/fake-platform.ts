@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { nodeFileSystem } from '../node-fs';
+import { listenLoopback } from '../node-runtime';
 import type {
   AppEvents,
   BridgeHandlers,
@@ -19,11 +20,15 @@ import type {
   FileSystem,
   HttpRequest,
   HttpResponse,
+  LoopbackAnswer,
+  LoopbackRequest,
+  LoopbackServer,
   MainWindow,
   MainWindowHandlers,
   MainWindowOptions,
   MenuItemSpec,
   MessageBoxOptions,
+  NativeUpdaterPort,
   OsName,
   Partition,
   PartitionName,
@@ -272,6 +277,8 @@ export interface FakePlatformOptions {
   singleInstance?: boolean;
   now?: number;
   fs?: FileSystem;
+  /** The platform's native updater; none unless given. */
+  nativeUpdater?: NativeUpdaterPort;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -316,6 +323,9 @@ export class FakePlatform implements Platform {
   /** Replace to change what the application scheme's file fetch answers. */
   fileFetchHandler: ((path: string) => Promise<SchemeResponse>) | undefined;
   singleInstance: boolean;
+  native: NativeUpdaterPort | undefined;
+  /** Loopback servers started and not yet closed. */
+  readonly listening = new Set<LoopbackServer>();
   quits = 0;
   clock: number;
   private userDataDir: string;
@@ -335,6 +345,24 @@ export class FakePlatform implements Platform {
     this.singleInstance = options.singleInstance ?? true;
     this.clock = options.now ?? Date.UTC(2026, 11, 29, 12, 0, 0);
     this.fs = options.fs ?? nodeFileSystem;
+    this.native = options.nativeUpdater;
+  }
+
+  nativeUpdater(): NativeUpdaterPort | undefined {
+    return this.native;
+  }
+
+  /** A real loopback server, so that an updater can be pointed at it. */
+  async listenLoopback(host: string, handler: (request: LoopbackRequest) => Promise<LoopbackAnswer>): Promise<LoopbackServer> {
+    const server = await listenLoopback(host, handler);
+    this.listening.add(server);
+    return {
+      port: server.port,
+      close: async () => {
+        this.listening.delete(server);
+        await server.close();
+      },
+    };
   }
 
   /** Removes the temporary directory. */
