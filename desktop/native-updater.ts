@@ -7,15 +7,9 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './files';
 import type { FileSystem, HttpRequest, HttpResponse, LoopbackAnswer, LoopbackRequest, LoopbackServer, NativeUpdaterPort } from './platform';
-import type { ReleaseInfo } from './updates';
+import type { NativeUpdateState, NativeUpdater, ReleaseInfo } from './shell';
 
-export type NativePhase = 'idle' | 'downloading' | 'verifying' | 'ready' | 'error';
-
-export interface NativeUpdateState {
-  phase: NativePhase;
-  latest?: string;
-  error?: string;
-}
+export type { NativePhase, NativeUpdateState, NativeUpdater } from './shell';
 
 export const NATIVE_MESSAGES = {
   noArchive: 'No signed Mac update is available.',
@@ -67,13 +61,6 @@ export interface NativeUpdaterEffects {
   randomBytes(length: number): Uint8Array;
   now(): number;
   verifyTimeoutMs?: number;
-}
-
-export interface NativeUpdater {
-  prepare(release: ReleaseInfo | undefined): Promise<NativeUpdateState>;
-  state(): NativeUpdateState;
-  install(): void;
-  dispose(): Promise<void>;
 }
 
 const hex = (data: Uint8Array) => Buffer.from(data).toString('hex');

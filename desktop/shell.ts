@@ -8,9 +8,7 @@ import type { CaptureDraft, Identity as RecordIdentity } from '../web/records';
 import { OFFLINE_ACCOUNT } from '../web/records';
 import type { Settings } from '../web/settings';
 import { createWriteQueue, LOAD_LIMIT, loadPrivate, privateWriteFile, type WriteQueue } from './files';
-import type { NativeUpdater } from './native-updater';
 import type { MainWindow, Platform, SignInWindow } from './platform';
-import type { ReleaseInfo } from './updates';
 
 /** Origin of the interface page; the window loads ORIGIN + "/index.html". */
 export const ORIGIN = 'brightfoldnotes://app';
@@ -66,6 +64,33 @@ export interface DeviceVault {
 export interface CachedInterface {
   root: string;
   revision: string;
+}
+
+/** A judged desktop release: the last one is kept as `checkedUpdate`. */
+export interface ReleaseInfo {
+  current: string;
+  latest: string;
+  available: boolean;
+  notes: string;
+  download: { url: string; sha256: string } | null;
+  nativeArchive?: { url: string; sha256: string; bytes: number };
+}
+
+export type NativePhase = 'idle' | 'downloading' | 'verifying' | 'ready' | 'error';
+
+/** What the native updater reports; every report is a full copy. */
+export interface NativeUpdateState {
+  phase: NativePhase;
+  latest?: string;
+  error?: string;
+}
+
+/** The native updater component (`nativeUpdates`). */
+export interface NativeUpdater {
+  prepare(release: ReleaseInfo | undefined): Promise<NativeUpdateState>;
+  state(): NativeUpdateState;
+  install(): void;
+  dispose(): Promise<void>;
 }
 
 /** One bridge operation: its arguments as the page sent them; throws an Error whose message crosses the bridge. */

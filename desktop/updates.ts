@@ -3,19 +3,11 @@
 // native updater, which exists only where the platform has one.
 
 import { serverUrl } from './policy';
-import type { Methods, Shell } from './shell';
+import type { Methods, ReleaseInfo, Shell } from './shell';
 import { hex64, newerVersion, stable } from './versions';
 
 export { newerVersion } from './versions';
-
-export interface ReleaseInfo {
-  current: string;
-  latest: string;
-  available: boolean;
-  notes: string;
-  download: { url: string; sha256: string } | null;
-  nativeArchive?: { url: string; sha256: string; bytes: number };
-}
+export type { ReleaseInfo } from './shell';
 
 export const FEED_LIMIT = 64000;
 export const FEED_TIMEOUT_MS = 15000;
