@@ -82,6 +82,38 @@ describe('saving', () => {
     expect(board.entries).toContainEqual(expect.objectContaining({ kind: 'note', targetId: first.json.id, today: '2026-12-29', color: 'paper' }));
   });
 
+  // A creation sent again with other text: it lands on its note while nothing else
+  // changed that note, and is a conflict otherwise; success always carries the sent text.
+  it.each([
+    { label: 'its note unchanged since', meanwhile: [], status: 200, stored: '<p>second</p>', revision: 2 },
+    { label: 'after a second resend of the first text', meanwhile: ['resend'], status: 200, stored: '<p>second</p>', revision: 2 },
+    { label: 'its note edited elsewhere', meanwhile: ['edit'], status: 409, stored: '<p>elsewhere</p>', revision: 2 },
+    { label: 'its note moved to another folder elsewhere', meanwhile: ['move'], status: 409, stored: '<p>first</p>', revision: 2 },
+    { label: 'its note already holding the sent text', meanwhile: ['edit-to-second'], status: 200, stored: '<p>second</p>', revision: 2 },
+  ] as const)('a creation sent again with newer text, $label', async ({ meanwhile, status, stored, revision }) => {
+    const requestId = randomUUID();
+    const creation = { id: 0, revision: 0, html: '<p>first</p>', folderId: 0, pinned: false, requestId };
+    const made = (await c.notes('save', creation)).json;
+    for (const step of meanwhile) {
+      if (step === 'resend') expect((await c.notes('save', creation)).json).toMatchObject({ id: made.id, revision: 1 });
+      if (step === 'edit' || step === 'edit-to-second') {
+        const html = step === 'edit' ? '<p>elsewhere</p>' : '<p>second</p>';
+        expect((await c.notes('save', { id: made.id, revision: 1, html, folderId: 0, pinned: false, requestId: randomUUID() })).status).toBe(200);
+      }
+      if (step === 'move') {
+        const folder = (await c.notes('folder', { id: 0, name: `Moved ${requestId.slice(0, 8)}` })).json.folders.at(-1);
+        expect((await c.notes('move', { id: made.id, revision: 1, folderId: folder.id })).status).toBe(200);
+      }
+    }
+    const again = await c.notes('save', { ...creation, html: '<p>second</p>' });
+    expect(again.status).toBe(status);
+    if (status === 200) expect(again.json).toMatchObject({ id: made.id, html: '<p>second</p>', title: 'second' });
+    else expect(again.json.error).toContain('changed in another');
+    expect((await c.notes(`detail?id=${made.id}`)).json).toMatchObject({ html: stored, revision });
+    // the note the request made stays the only one
+    expect((await c.notes('list')).json.notes.filter((n: { id: number }) => n.id === made.id)).toHaveLength(1);
+  });
+
   it('refuses a stale revision with 409 and keeps the newer text', async () => {
     const note = await create('<p>one</p>');
     const next = await c.notes('save', { id: note.id, revision: 1, html: '<p>two</p>', folderId: 0, pinned: false, requestId: randomUUID() });

@@ -30,6 +30,8 @@ export interface NoteRow {
   key_salt: Buffer | null;
   sealed: Buffer | null;
   request_id: string | null;
+  /** The revision the creating request last wrote. */
+  request_revision: number;
   last_save_id: string | null;
   work_target_id: number;
   work_connection_id: string;
@@ -331,6 +333,41 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, sessions
     return store.record(user, row, true);
   });
 
+  /**
+   * A creation sent again (its answer was lost, or its capture was edited after an
+   * unanswered send). Success is only ever answered with the text that was sent:
+   * the note that request made takes the new content while nothing else has
+   * changed it since; a note changed elsewhere meanwhile is a conflict, unless it
+   * already holds exactly this text.
+   */
+  function repeatedCreation(
+    user: SessionUser,
+    row: NoteRow,
+    sent: { html: string; title: string; folderId: number; pinned: number; workTargetId?: number; workConnectionId?: unknown },
+    reply: FastifyReply,
+  ) {
+    const readable = store.readable(user, row);
+    const sameText = readable && store.content(user, row).html === sent.html;
+    if (row.revision !== row.request_revision) {
+      return sameText ? store.record(user, row, true) : refuse(reply, 409, STALE);
+    }
+    const workTargetId = sent.workTargetId ?? row.work_target_id;
+    const workConnectionId = (sent.workConnectionId as string | undefined) ?? row.work_connection_id;
+    const unchanged =
+      sameText && row.folder_id === sent.folderId && row.pinned === sent.pinned && row.work_target_id === workTargetId && row.work_connection_id === workConnectionId;
+    if (unchanged) return store.record(user, row, true);
+    if (!readable) return refuse(reply, 409, STALE);
+    const stored = store.stored(row, sessions.keyFor(user.sessionId, row.id), { title: sent.title, html: sent.html });
+    const applied = db
+      .prepare(
+        `UPDATE notes SET revision = revision + 1, request_revision = revision + 1, title = ?, html = ?, sealed = ?, folder_id = ?, pinned = ?,
+                work_target_id = ?, work_connection_id = ?, updated_at = ? WHERE id = ? AND user_id = ? AND revision = ?`,
+      )
+      .run(stored.title, stored.html, stored.sealed, sent.folderId, sent.pinned, workTargetId, workConnectionId, ctx.now(), row.id, user.userId, row.revision);
+    if (applied.changes !== 1) return refuse(reply, 409, STALE);
+    return store.record(user, store.note(user, row.id)!, true);
+  }
+
   write('save', (user, body, reply) => {
     const id = wholeNumber(body.id);
     const folderId = body.folderId === undefined ? 0 : wholeNumber(body.folderId);
@@ -358,9 +395,8 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, sessions
     if (id === 0) {
       const requestId = typeof body.requestId === 'string' ? body.requestId.toLowerCase() : null;
       if (requestId) {
-        // A repeated creation (a retry whose answer was lost) answers the note it made.
         const earlier = byRequest.get(user.userId, requestId) as NoteRow | undefined;
-        if (earlier) return store.record(user, earlier, store.readable(user, earlier));
+        if (earlier) return repeatedCreation(user, earlier, { html, title, folderId, pinned, workTargetId, workConnectionId }, reply);
       }
       const today = typeof body.today === 'string' ? body.today : '';
       const created: NoteRow = {
@@ -376,6 +412,7 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, sessions
         key_salt: null,
         sealed: null,
         request_id: requestId,
+        request_revision: 1,
         last_save_id: null,
         work_target_id: workTargetId ?? 0,
         work_connection_id: (workConnectionId as string | undefined) ?? '',

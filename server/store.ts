@@ -159,6 +159,14 @@ export const coreMigrations: Migration[] = [
       END;
     `,
   },
+  {
+    version: 5,
+    name: 'revision written by the creating request',
+    // A creation sent again with newer text may only land on its note while
+    // nothing else has changed that note; notes made before this column were
+    // written by their request at revision 1.
+    up: `ALTER TABLE notes ADD COLUMN request_revision INTEGER NOT NULL DEFAULT 1;`,
+  },
 ];
 
 /** Opens (creating when needed) the database in `dataDir` and applies the migrations. */

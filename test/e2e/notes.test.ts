@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page, type Request } 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/index';
 import { Client } from '../../server/client.fixture';
+import { AUTH } from '../../desktop/shell';
 import { keepArtifactsOnFailure, launchApp, startTestServer, type LaunchedApp, type TestServer } from './bootstrap';
 
 const DEMO = { email: 'grace@example.com', password: 'a long enough password', name: 'Grace Hopper' };
@@ -370,6 +371,50 @@ describe('desktop note editor on the development host', () => {
     expect(notes.filter((n) => n.title === 'Desk plan draft').map((n) => n.id)).toEqual([expect.any(Number)]);
     expect(notes.find((n) => n.title === 'Desk plan draft')!.id).not.toBe(created.id);
     expect((await api.notes(`detail?id=${created.id}`)).json).toMatchObject({ revision: elsewhere.revision, html: '<p>Desk plan</p><p>changed elsewhere</p>' });
+  }, 60000);
+
+  it('saves the newer text of a capture reopened after its creation went unanswered', async () => {
+    const page = app.page;
+    // The shell's cloud client: the first save reaches the server, but its answer is lost.
+    const auth = app.host.partition(AUTH);
+    const send = auth.fetch;
+    let lose = true;
+    auth.fetch = async (url, request) => {
+      const answer = await send(url, request);
+      if (lose && url.endsWith('/api/personal-notes/save')) {
+        lose = false;
+        throw new Error('The request took too long.');
+      }
+      return answer;
+    };
+    try {
+      await page.getByRole('button', { name: 'New note' }).click();
+      await noteContent(page).click();
+      await page.keyboard.type('Unanswered start');
+      await expect.poll(() => footerStatus(page).textContent()).toContain('The request took too long.');
+      const [capture] = await page.evaluate(() => (globalThis as any).notesDesktop.drafts());
+      expect(capture.html).toContain('Unanswered start');
+      // the window is closed without saving and opened again: the capture is all that is left
+      app.shell.command('discard');
+      await app.load('index.html');
+      await waitForStatus(page, 'Synced');
+
+      await page.locator('.sidebar [data-view="drafts"]').click();
+      await page.locator('.rows button.row', { hasText: 'Unanswered start' }).click();
+      await waitForStatus(page, 'Saved on this device · connect to sync');
+      await noteContent(page).click();
+      await page.keyboard.press('End');
+      await page.keyboard.type(' and what came after');
+      await waitForStatus(page, 'Saved');
+
+      const notes: Array<{ id: number; title: string }> = (await api.notes('list')).json.notes;
+      const made = notes.filter((n) => n.title.startsWith('Unanswered start'));
+      expect(made).toHaveLength(1);
+      expect((await api.notes(`detail?id=${made[0].id}`)).json.html).toContain('Unanswered start and what came after');
+      expect(await page.evaluate(() => (globalThis as any).notesDesktop.drafts())).toEqual([]);
+    } finally {
+      auth.fetch = send;
+    }
   }, 60000);
 
   it('drops a draft the user discards on closing: nothing is sent, and the list shows again', async () => {
