@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_BASE } from '../web/settings';
@@ -54,6 +55,21 @@ describe('start-up', () => {
     platform.shortcuts.get('CommandOrControl+Shift+N')!();
     expect(platform.win!.sent('command')).toEqual(['new']);
     expect(platform.win!.shows).toBe(1);
+  });
+
+  it.each(['darwin', 'win32', 'linux'])('on %s the shipped package starts with its icon from build/', async (os) => {
+    const platform = machine({ os, argv: ['Notes', '--flag'] });
+    await started(platform);
+    expect(platform.dialogs.errorBoxes).toEqual([]);
+    expect(platform.win!.options.icon).toBe(path.join(platform.appRoot, 'build', 'icon.png'));
+    expect(platform.calls.includes(`setDockIcon ${platform.win!.options.icon}`)).toBe(os === 'darwin');
+  });
+
+  it('a package without its icons cannot start on macOS, where the dock icon is set from the file', async () => {
+    const platform = machine({ os: 'darwin', appRoot: path.join(tmpdir(), 'no-such-package') });
+    await started(platform);
+    failed(platform);
+    expect(platform.windows).toHaveLength(0);
   });
 
   it.each([

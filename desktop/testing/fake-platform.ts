@@ -5,7 +5,7 @@
 // clock the test moves.
 
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { nodeFileSystem } from '../node-fs';
@@ -262,6 +262,29 @@ export class FakeSecureStorage {
 }
 
 // ---------------------------------------------------------------------------
+// Images
+
+/** The repository: the application package the fake platform runs from, unless a test gives another. */
+export const REPOSITORY = path.resolve(__dirname, '..', '..');
+
+/**
+ * Electron turns an image path into an image when it is given one (the dock
+ * icon, a window's icon) and throws when the file is missing or not an image
+ * it can decode; so does this platform (PNG and JPEG, the formats the shell uses).
+ */
+export function loadImage(file: string): void {
+  let bytes: Uint8Array;
+  try {
+    bytes = readFileSync(file);
+  } catch {
+    throw new Error(`Failed to load image from path '${file}'`);
+  }
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((b, i) => bytes[i] === b);
+  const jpeg = bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+  if (!png && !jpeg) throw new Error(`Failed to load image from path '${file}'`);
+}
+
+// ---------------------------------------------------------------------------
 // The platform
 
 export interface FakePlatformOptions {
@@ -274,6 +297,8 @@ export interface FakePlatformOptions {
   execPath?: string;
   /** Directory of the shipped interface files; by default an empty directory in the temporary root. */
   bundledRoot?: string;
+  /** Directory of the application package (its build/ holds the icons); by default the repository. */
+  appRoot?: string;
   singleInstance?: boolean;
   now?: number;
   fs?: FileSystem;
@@ -340,7 +365,7 @@ export class FakePlatform implements Platform {
     this.argv = options.argv ?? ['/Applications/Brightfold Notes.app/Contents/MacOS/Brightfold Notes'];
     this.execPath = options.execPath ?? this.argv[0];
     this.bundledRoot = options.bundledRoot ?? path.join(this.root, 'renderer');
-    this.appRoot = path.join(this.root, 'app');
+    this.appRoot = options.appRoot ?? REPOSITORY;
     this.userDataDir = path.join(this.root, 'user-data');
     this.singleInstance = options.singleInstance ?? true;
     this.clock = options.now ?? Date.UTC(2026, 11, 29, 12, 0, 0);
@@ -407,6 +432,7 @@ export class FakePlatform implements Platform {
 
   createMainWindow(options: MainWindowOptions): FakeMainWindow {
     this.calls.push('createMainWindow');
+    loadImage(options.icon);
     const win = new FakeMainWindow(options);
     this.windows.push(win);
     return win;
@@ -444,6 +470,7 @@ export class FakePlatform implements Platform {
   }
   setDockIcon(file: string) {
     this.calls.push(`setDockIcon ${file}`);
+    loadImage(file);
   }
   setMenu(template: MenuItemSpec[]) {
     this.calls.push('setMenu');

@@ -2,6 +2,7 @@
 // exists, the settings are the defaults for `base`, and optionally someone is signed in.
 
 import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { validateSettings } from '../../web/settings';
 import { createShell, type Identity, type Shell } from '../shell';
 import { FakeMainWindow, FakePlatform, type FakePlatformOptions } from './fake-platform';
@@ -23,7 +24,7 @@ export function testShell(options: FakePlatformOptions & { base?: string; identi
   shell.state.settings = validateSettings({ base: options.base ?? 'https://notes.example.com' });
   shell.state.base = shell.state.settings.base;
   shell.state.identity = options.identity;
-  const win = platform.createMainWindow({ width: 1240, height: 830, minWidth: 720, minHeight: 550, title: 'Brightfold Notes', backgroundColor: '#ffffff', icon: '', show: true });
+  const win = platform.createMainWindow({ width: 1240, height: 830, minWidth: 720, minHeight: 550, title: 'Brightfold Notes', backgroundColor: '#ffffff', icon: path.join(platform.appRoot, 'build', 'icon.png'), show: true });
   shell.state.win = win;
   return { platform, shell, win };
 }
