@@ -212,6 +212,39 @@ describe('against the reference server', () => {
     return { platform, shell };
   }
 
+  /** A second device of a user already added. */
+  async function signedIn2(email: string) {
+    const { platform, shell } = shellOn(server.base);
+    useNodePartitions(platform);
+    await passwordSignIn(shell, email, 'a long password');
+    return { platform, shell };
+  }
+
+  it('a second identical refresh is answered 304 with the same answer; a save on another device makes the next one full', async () => {
+    const { platform, shell } = await signedIn('refresh@example.com');
+    const { shell: other } = await signedIn2('refresh@example.com');
+    const statuses: number[] = [];
+    const partition = platform.partition(AUTH);
+    const send = partition.fetch.bind(partition);
+    partition.fetch = async (url, init) => {
+      const answer = await send(url, init);
+      statuses.push(answer.status);
+      return answer;
+    };
+    await request(shell, 'notes', 'save', { id: 0, html: '<p>First</p>' });
+    const routes = ['list', 'board?day=2026-12-29', 'work'];
+    const first = await Promise.all(routes.map((r) => request(shell, 'notes', r)));
+    statuses.length = 0;
+    const second = await Promise.all(routes.map((r) => request(shell, 'notes', r)));
+    expect(statuses).toEqual([304, 304, 304]);
+    expect(second).toEqual(first);
+    await request(other, 'notes', 'save', { id: 0, html: '<p>From the other device</p>' });
+    statuses.length = 0;
+    const third = (await request(shell, 'notes', 'list')) as { notes: Array<{ title: string }> };
+    expect(statuses).toEqual([200]);
+    expect(third.notes.map((n) => n.title)).toEqual(['From the other device', 'First']);
+  });
+
   it('attaches a file and saves it back byte for byte, in mode 0600', async () => {
     const { platform, shell } = await signedIn('files@example.com');
     const note = (await request(shell, 'notes', 'save', { id: 0, html: '<p>Trip</p>' })) as { id: number; revision: number };
@@ -375,5 +408,67 @@ describe('against the reference server', () => {
       await expect(outcome).rejects.toThrow('The connection changed.');
       expect(existsSync(target)).toBe(false);
     });
+  });
+});
+
+describe('kept answers of the refreshed reads', () => {
+  /** A server whose list answers 304 to the validator of its one version. */
+  function versioned(identity: Identity = CLOUD) {
+    const { platform, shell } = shellOn('https://notes.example.com/brightfold', identity);
+    const auth = platform.partition(AUTH) as FakePartition;
+    let version = 1;
+    auth.handler = (_url, request) => {
+      const etag = `"v${version}"`;
+      if (request.headers?.['If-None-Match'] === etag) return httpResponse({ status: 304, headers: { ETag: etag } });
+      return httpResponse({
+        headers: { 'Content-Type': 'application/json', ETag: etag },
+        body: JSON.stringify({ notes: [{ id: version }], folders: [], csrf: 'token' }),
+      });
+    };
+    const sentValidator = () => auth.requests.at(-1)!.request.headers?.['If-None-Match'];
+    return { shell, auth, sentValidator, change: () => version++ };
+  }
+
+  it('asks again with the kept validator and answers the kept answer on 304; a change gives the new answer', async () => {
+    const { shell, sentValidator, change } = versioned();
+    const first = await request(shell, 'notes', 'list');
+    expect(sentValidator()).toBeUndefined();
+    shell.state.csrf = 'token';
+    const second = await request(shell, 'notes', 'list');
+    expect(sentValidator()).toBe('"v1"');
+    expect(second).toEqual(first);
+    expect(second).toEqual({ notes: [{ id: 1 }], folders: [] });
+    // the caller may change what it was given; the kept answer stays as it came
+    (second.notes as unknown[]).push('changed by the caller');
+    expect(await request(shell, 'notes', 'list')).toEqual(first);
+    change();
+    expect(await request(shell, 'notes', 'list')).toEqual({ notes: [{ id: 2 }], folders: [] });
+  });
+
+  it.each([
+    ['a new connection generation', (shell: Shell) => void shell.state.epoch++],
+    ['another server', (shell: Shell) => void (shell.state.base = 'https://other.example.com/brightfold')],
+    ['another user', (shell: Shell) => void (shell.state.identity = { ...CLOUD, userId: '71' })],
+    ['another account', (shell: Shell) => void (shell.state.identity = { ...CLOUD, accountId: '8' })],
+  ])('never sends a validator across %s', async (_label, move) => {
+    const { shell, sentValidator } = versioned();
+    await request(shell, 'notes', 'list');
+    move(shell);
+    await request(shell, 'notes', 'list');
+    expect(sentValidator()).toBeUndefined();
+  });
+
+  it('keeps only the refreshed reads, and a 304 it did not ask for is no answer', async () => {
+    const { shell, auth, sentValidator } = versioned();
+    for (const route of ['detail?id=4', 'experience']) {
+      await request(shell, 'notes', route);
+      await request(shell, 'notes', route);
+      expect(sentValidator(), route).toBeUndefined();
+    }
+    await request(shell, 'notes', 'board', { kind: 'note', targetId: 1 });
+    await request(shell, 'notes', 'board', { kind: 'note', targetId: 1 });
+    expect(sentValidator()).toBeUndefined();
+    auth.handler = () => httpResponse({ status: 304 });
+    await expect(request(shell, 'notes', 'board?day=2026-12-29')).rejects.toThrow('The Notes cloud service is unavailable. Check your connection.');
   });
 });

@@ -14,7 +14,7 @@ import {
   workLink,
 } from './policy';
 import type { HttpResponse } from './platform';
-import { AUTH, type Methods, type Shell } from './shell';
+import { AUTH, type Methods, type Shell, type ShellState } from './shell';
 
 export const CALL_TIMEOUT_MS = 30000;
 export const TRANSFER_TIMEOUT_MS = 120000;
@@ -55,6 +55,33 @@ export async function discard(response: HttpResponse): Promise<void> {
   } catch {
     // the answer is dropped either way
   }
+}
+
+/** The reads the background refresh repeats: their last answers are kept, to be asked for again with their validator. */
+const KEPT_ROUTES = new Set(['list', 'board', 'work']);
+/** Enough for the refresh's routes with a few board days and work details; the oldest goes first. */
+export const KEPT_LIMIT = 16;
+
+interface KeptAnswer {
+  etag: string;
+  body: string;
+}
+
+/** One owner's kept answers: request path → answer. An owner is one generation, server and identity. */
+const keptAnswers = new WeakMap<ShellState, { owner: string; answers: Map<string, KeptAnswer> }>();
+
+/**
+ * The kept answers of the current owner, or none without a cloud identity. A
+ * change of generation, server or identity forgets every answer, so that a
+ * validator is never sent for another account or to another server.
+ */
+function keptFor(state: ShellState): Map<string, KeptAnswer> | undefined {
+  const identity = state.identity;
+  if (!identity || String(identity.accountId) === 'local') return undefined;
+  const owner = JSON.stringify([state.epoch, state.base, String(identity.accountId), String(identity.userId)]);
+  let kept = keptAnswers.get(state);
+  if (kept?.owner !== owner) keptAnswers.set(state, (kept = { owner, answers: new Map() }));
+  return kept.answers;
 }
 
 /**
@@ -98,6 +125,10 @@ export async function call(shell: Shell, area: unknown, path: unknown, data?: un
     headers['Content-Type'] = 'application/json';
     headers['X-CSRF-Token'] = state.csrf;
   }
+  const name = requestPath.slice(AREA_PREFIX.notes.length).split('?')[0];
+  const kept = !write && area === 'notes' && KEPT_ROUTES.has(name) ? keptFor(state) : undefined;
+  const held = kept?.get(requestPath);
+  if (held) headers['If-None-Match'] = held.etag;
   const response = await shell.platform.partition(AUTH).fetch(state.base + requestPath, {
     method: write ? 'POST' : 'GET',
     headers,
@@ -108,6 +139,15 @@ export async function call(shell: Shell, area: unknown, path: unknown, data?: un
   if (state.epoch !== epoch) {
     void discard(response);
     throw new NotesError(GATEWAY_MESSAGES.changed);
+  }
+  if (response.status === 304 && held && kept && kept === keptFor(state)) {
+    // Nothing changed since the kept answer: it is the answer (its token is the session's, already in force).
+    void discard(response);
+    kept.delete(requestPath);
+    kept.set(requestPath, held);
+    const answer = JSON.parse(held.body) as Answer;
+    delete answer.csrf;
+    return answer;
   }
   // A redirect (to a login page, say) is not JSON either. No status goes with this failure:
   // an HTML 401 from a proxy does not mean that the server signed the user out.
@@ -126,8 +166,15 @@ export async function call(shell: Shell, area: unknown, path: unknown, data?: un
     throw new NotesError(GATEWAY_MESSAGES.unavailable);
   }
   if (response.status < 200 || response.status > 299) {
+    kept?.delete(requestPath);
     const refusal = isObject(answer) ? (text(answer.error) ?? text(answer.message)) : undefined;
     throw new NotesError(refusal ?? GATEWAY_MESSAGES.denied, response.status);
+  }
+  const etag = response.header('etag');
+  if (kept && isObject(answer) && etag && kept === keptFor(state)) {
+    kept.delete(requestPath);
+    kept.set(requestPath, { etag, body });
+    if (kept.size > KEPT_LIMIT) kept.delete(kept.keys().next().value!);
   }
   if (isObject(answer) && typeof answer.csrf === 'string') {
     state.csrf = answer.csrf;
