@@ -37,10 +37,14 @@ type Transport = (kind: 'call' | 'dirty' | 'accelerator' | 'hidden', name: strin
     } else if (name === BRIDGE_REPORT) {
       api[name] = (value: unknown) => void transport('dirty', name, value).catch(() => undefined);
     } else {
+      // The answer crosses as JSON text (the binding carries text far faster than objects).
       api[name] = (...args: unknown[]) =>
-        transport('call', name, args).catch((error: unknown) => {
-          throw new Error(cleanBridgeError(error instanceof Error ? error.message : String(error)));
-        });
+        transport('call', name, args).then(
+          (answer) => (typeof answer === 'string' ? JSON.parse(answer) : undefined),
+          (error: unknown) => {
+            throw new Error(cleanBridgeError(error instanceof Error ? error.message : String(error)));
+          },
+        );
     }
   }
   // A browser page has no application menu: the menu's and the shortcuts' keys

@@ -266,7 +266,10 @@ export function createHostPlatform(options: HostOptions = {}): HostPlatform {
       if (!bridge) throw new Error(`${TRANSPORT_PREFIX}The bridge is not registered.`);
       if (kind === 'dirty') return void bridge.dirty(sender, value);
       try {
-        return await bridge.call(sender, name, value);
+        // The answer crosses the binding as JSON text, which it carries far faster
+        // than objects; the page's side parses it.
+        const result = await bridge.call(sender, name, value);
+        return result === undefined ? undefined : JSON.stringify(result);
       } catch (error) {
         throw new Error(TRANSPORT_PREFIX + (error instanceof Error ? error.message : String(error)));
       }
