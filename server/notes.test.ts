@@ -206,18 +206,23 @@ describe('folders and the board', () => {
 });
 
 describe('files', () => {
-  it('takes an upload of exactly 15 MiB and refuses one byte more', async () => {
+  it('takes an upload of exactly 15 MiB and refuses any file over it, storing nothing', async () => {
     const note = await create('<p>big</p>');
     const exact = Buffer.alloc(UPLOAD_LIMIT, 7);
     const ok = await c.upload(note.id, note.revision, exact, 'exact.bin');
     expect(ok.status).toBe(200);
     expect(ok.json.files).toEqual([{ id: expect.any(Number), name: 'exact.bin' }]);
-    const tooBig = await c.upload(note.id, ok.json.revision, Buffer.alloc(UPLOAD_LIMIT + 1, 7), 'over.bin');
-    expect(tooBig.status).toBe(413);
-    expect(tooBig.json.error).toBe('Choose a file up to 15 MB.');
+    // Sizes below the request-length check too, where only the file's own count can tell.
+    for (const over of [1, 1000, 17_000, 60 * 1024]) {
+      const tooBig = await c.upload(note.id, ok.json.revision, Buffer.alloc(UPLOAD_LIMIT + over, 7), 'over.bin');
+      expect(tooBig.status, `${over} bytes over`).toBe(413);
+      expect(tooBig.json.error).toBe('Choose a file up to 15 MB.');
+    }
     const after = (await c.notes(`detail?id=${note.id}`)).json;
     expect(after.files).toHaveLength(1);
     expect(after.revision).toBe(ok.json.revision);
+    const stored = t.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM note_files WHERE note_id = ?').get(note.id) as { n: number };
+    expect(stored.n).toBe(1);
   });
 
   it('downloads the exact bytes, exports Markdown, removes files and deletes a note with its files', async () => {
