@@ -144,6 +144,33 @@ describe('login page', () => {
     expect((await c.get('/api/brightfold/desktop-session')).status).toBe(200);
   });
 
+  it('never sends a signed-in person off a root-mounted server, however the target is written', async () => {
+    const root = await testServer({ prefix: '' });
+    try {
+      root.server.addUser({ email: EMAIL, password: PASSWORD, name: 'Ada' });
+      const c = new Client(root.server);
+      await c.signIn(EMAIL, PASSWORD);
+      const origin = root.server.origin;
+      for (const [next, path] of [
+        ['/.//evil.example', '/notes'],
+        ['/./\\evil.example', '/notes'],
+        ['/%2e//evil.example/x', '/notes'],
+        ['/a/..//evil.example', '/notes'],
+        ['/.%2E//evil.example', '/notes'],
+        ['/notes/./?note=5', '/notes/?note=5'],
+        ['/x/../notes', '/notes'],
+      ]) {
+        const answer = await c.get(`/login?next=${encodeURIComponent(next)}`);
+        expect(answer.status, next).toBe(303);
+        const target = new URL(answer.headers.get('location')!, origin);
+        expect(target.origin, next).toBe(origin);
+        expect(target.pathname + target.search, next).toBe(path);
+      }
+    } finally {
+      await root.close();
+    }
+  });
+
   it('refuses a wrong password and a form without its token; /logout ends the session', async () => {
     const c = new Client(t.server);
     const { token } = await loginForm(c, '/notes');

@@ -31,13 +31,25 @@ export function identityOf(user: SessionUser) {
   return { accountId: user.accountId, userId: user.userId, name: user.name, email: user.email };
 }
 
-/** A `next` target on this server: a relative path ("/notes"), never another host. */
+/**
+ * A `next` target on this server: a relative path ("/notes"), never another
+ * host. It is judged after the browser's own normalisation ("/.//host" becomes
+ * "//host", which a browser reads as another server), and the normalised form is
+ * what is used.
+ */
 export function safeNext(value: unknown): string {
   if (typeof value !== 'string' || value.length > 512 || !/^\/(?![/\\])/.test(value) || /[\\\u0000-\u001f\u007f]/.test(value)) {
     return '/notes';
   }
-  const url = new URL(value, 'http://server.invalid');
-  return url.host === 'server.invalid' ? url.pathname + url.search : '/notes';
+  let url: URL;
+  try {
+    url = new URL(value, 'http://server.invalid');
+  } catch {
+    return '/notes';
+  }
+  const target = url.pathname + url.search;
+  if (url.origin !== 'http://server.invalid' || !/^\/(?![/\\])/.test(target)) return '/notes';
+  return target;
 }
 
 function escapeHtml(text: string): string {
