@@ -18,10 +18,14 @@ export class Client {
   cookies = new Map<string, string>();
   csrf = '';
 
-  constructor(readonly server: RunningServer) {}
+  /** `headers` go with every request (a proxy's X-Forwarded-For, say). */
+  constructor(
+    readonly server: RunningServer,
+    readonly headers: Record<string, string> = {},
+  ) {}
 
   async request(method: string, route: string, init: { body?: BodyInit; headers?: Record<string, string>; csrf?: boolean } = {}): Promise<Answer> {
-    const headers: Record<string, string> = { Accept: 'application/json', ...init.headers };
+    const headers: Record<string, string> = { Accept: 'application/json', ...this.headers, ...init.headers };
     if (this.cookies.size) headers.Cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
     if (method === 'POST' && init.csrf !== false && this.csrf) headers['X-CSRF-Token'] = this.csrf;
     const res = await fetch(this.server.base + route, { method, headers, body: init.body, redirect: 'manual' });

@@ -9,6 +9,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import compress from '@fastify/compress';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerContext, SessionUser } from './context';
@@ -34,6 +35,12 @@ export interface ServerOptions {
   bundleDir?: string;
   demo?: { email: string; password: string; name?: string };
   quiet?: boolean;
+  /**
+   * The proxies in front of the server whose forwarding headers are believed
+   * (client address, https): "loopback", addresses or ranges separated by
+   * commas, or a number of proxies. Absent: no headers are believed.
+   */
+  trustProxy?: string;
 }
 
 export interface MailMessage {
@@ -72,8 +79,37 @@ export function normalisePrefix(prefix: string | undefined): string {
   return p;
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * The Fastify form of a trust-proxy setting. "true" is refused: it would take
+ * the client's own first X-Forwarded-For entry as its address.
+ */
+export function trustProxySetting(text: string | undefined): false | string[] | ((address: string, hop: number) => boolean) {
+  const value = (text ?? '').trim();
+  if (value === '' || value === 'false') return false;
+  if (/^[1-9][0-9]?$/.test(value)) {
+    // that many proxies, counted from the server's side
+    const hops = Number(value);
+    return (_address, hop) => hop < hops;
+  }
+  const entries = value.split(',').map((e) => e.trim());
+  const valid = (entry: string) => {
+    if (PROXY_NAMES.has(entry)) return true;
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    if (!family || rest.length) return false;
+    return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+  };
+  if (!entries.every(valid)) {
+    throw new Error('--trust-proxy takes the proxy\'s addresses (such as loopback or 10.0.0.2), separated by commas, or a number of proxies.');
+  }
+  return entries;
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const prefix = normalisePrefix(options.prefix);
+  const trustProxy = trustProxySetting(options.trustProxy);
   const now = options.now ?? Date.now;
   const quiet = options.quiet ?? false;
   const bundleDir = options.bundleDir ?? path.join(REPO, 'dist', 'renderer');
@@ -115,7 +151,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   };
 
-  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: false });
+  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy });
   app.decorateRequest('sessionUser', null);
   // JSON only: a cross-site form cannot send it without the browser asking first,
   // which is what protects the sign-in API that runs before any session exists.

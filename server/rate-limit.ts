@@ -37,3 +37,55 @@ export class AttemptLimiter {
     for (const key of [...this.attempts.keys()]) this.recent(key);
   }
 }
+
+export interface DelayRule {
+  /** Failures allowed before any wait. */
+  free: number;
+  /** The wait after the first failure beyond `free`; each further failure doubles it. */
+  firstMs: number;
+  /** The longest wait. */
+  maxMs: number;
+  /** A key's failures are forgotten this long after its last one. */
+  forgetMs: number;
+}
+
+/**
+ * Growing waits after failures, per key: never a fixed lockout, so someone
+ * else's failures can at most make a person wait `maxMs`. An attempt made
+ * during the wait is refused unchecked and does not count.
+ */
+export class FailureDelays {
+  private readonly entries = new Map<string, { failures: number; last: number }>();
+
+  constructor(
+    private readonly rule: DelayRule,
+    private readonly now: () => number,
+  ) {}
+
+  private live(key: string) {
+    const entry = this.entries.get(key);
+    if (entry && this.now() - entry.last > this.rule.forgetMs) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return entry;
+  }
+
+  /** Milliseconds until the key may try again; 0 when it may now. */
+  wait(key: string): number {
+    const entry = this.live(key);
+    if (!entry || entry.failures < this.rule.free) return 0;
+    const delay = Math.min(this.rule.maxMs, this.rule.firstMs * 2 ** Math.min(entry.failures - this.rule.free, 40));
+    return Math.max(0, entry.last + delay - this.now());
+  }
+
+  record(key: string): void {
+    const entry = this.live(key);
+    this.entries.set(key, { failures: (entry?.failures ?? 0) + 1, last: this.now() });
+    if (this.entries.size > 50_000) for (const k of [...this.entries.keys()]) this.live(k);
+  }
+
+  clear(key: string): void {
+    this.entries.delete(key);
+  }
+}

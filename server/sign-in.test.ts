@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { Client, testServer, type TestServer } from './client.fixture';
+import { trustProxySetting } from './index';
 
 let t: TestServer;
 const EMAIL = 'ada@example.com';
@@ -49,15 +50,133 @@ describe('password sign-in', () => {
     expect((await res.json()).error).toBe('Send this request as JSON.');
     expect(res.headers.getSetCookie()).toEqual([]);
   });
+});
 
-  it('limits failed attempts per address, even for the right password afterwards', async () => {
-    const c = new Client(t.server);
-    for (let i = 0; i < 10; i++) expect((await c.post('/api/notes-login/password', { email: EMAIL, password: `x${i}` })).status).toBe(401);
-    const blocked = await c.post('/api/notes-login/password', { email: EMAIL, password: PASSWORD });
-    expect(blocked.status).toBe(429);
-    expect(blocked.json.error).toMatch(/Too many sign-in attempts/);
-    t.clock.now += 15 * 60 * 1000 + 1;
-    expect((await c.post('/api/notes-login/password', { email: EMAIL, password: PASSWORD })).status).toBe(200);
+describe('guessing limits', () => {
+  // Behind a proxy on loopback, each client is the address its X-Forwarded-For names.
+  let p: TestServer;
+  beforeEach(async () => {
+    p = await testServer({ trustProxy: 'loopback' });
+    p.server.addUser({ email: EMAIL, password: PASSWORD, name: 'Ada Lovelace' });
+  });
+  afterEach(() => p.close());
+  const from = (address: string) => new Client(p.server, { 'X-Forwarded-For': address });
+  const attempt = (c: Client, password: string, email = EMAIL) => c.post('/api/notes-login/password', { email, password });
+
+  it('slows one address guessing one account with doubling waits, and lets the right password in after each wait', async () => {
+    const guesser = from('203.0.113.7');
+    for (let i = 0; i < 5; i++) expect((await attempt(guesser, `wrong ${i}`)).status).toBe(401);
+    // [ms to let pass first, password, status, Retry-After]
+    const steps: Array<[number, string, number, string | null]> = [
+      [0, PASSWORD, 429, '1'],
+      [1000, 'wrong', 401, null],
+      [1000, PASSWORD, 429, '1'],
+      [1000, 'wrong', 401, null],
+      [3000, 'wrong', 429, '1'],
+      [1000, PASSWORD, 200, null],
+    ];
+    for (const [later, password, status, retry] of steps) {
+      p.clock.now += later;
+      const answer = await attempt(guesser, password);
+      expect(answer.status).toBe(status);
+      expect(answer.headers.get('retry-after')).toBe(retry);
+      if (status === 429) expect(answer.json.error).toBe(`Too many sign-in attempts. Wait ${retry} second and try again.`);
+    }
+  });
+
+  it("hands a guesser no lockout: the owner signs in from elsewhere at once, and the owner's e-mailed link works even from the guesser's address", async () => {
+    const guesser = from('203.0.113.7');
+    let counted = 0;
+    for (let tries = 0; counted < 15 && tries < 100; tries++) {
+      const answer = await attempt(guesser, `wrong ${counted}`);
+      if (answer.status === 429) p.clock.now += Number(answer.headers.get('retry-after')) * 1000;
+      else counted++;
+    }
+    expect((await attempt(from('198.51.100.2'), PASSWORD)).status).toBe(200);
+
+    const id = randomUUID();
+    const linkProof = proof();
+    expect((await guesser.post('/api/notes-login/request', { id, proof: linkProof, email: EMAIL })).status).toBe(200);
+    const receipt = /receipt=([A-Za-z0-9_-]{43})/.exec(p.server.outbox.at(-1)!.link!)![1];
+    const exchanged = await guesser.post('/api/notes-login/exchange', { id, receipt, proof: linkProof });
+    expect(exchanged.status).toBe(200);
+    expect(exchanged.json.identity.email).toBe(EMAIL);
+  });
+
+  it('makes the owner wait at most a minute while many addresses guess one account', async () => {
+    for (let i = 1; i <= 40; i++) {
+      const answer = await attempt(from(`192.0.2.${i}`), 'wrong');
+      if (answer.status === 429) p.clock.now += Number(answer.headers.get('retry-after')) * 1000;
+    }
+    const owner = from('198.51.100.2');
+    const slowed = await attempt(owner, PASSWORD);
+    expect(slowed.status).toBe(429);
+    const wait = Number(slowed.headers.get('retry-after'));
+    expect(wait).toBeGreaterThan(1);
+    expect(wait).toBeLessThanOrEqual(60);
+    p.clock.now += wait * 1000;
+    expect((await attempt(owner, PASSWORD)).status).toBe(200);
+  });
+
+  it('slows one address trying many accounts without touching other addresses', async () => {
+    const sprayer = from('203.0.113.7');
+    for (let i = 0; i < 20; i++) expect((await attempt(sprayer, 'Winter2026!', `user${i}@example.com`)).status).toBe(401);
+    expect((await attempt(sprayer, 'Winter2026!', 'user20@example.com')).status).toBe(429);
+    expect((await attempt(sprayer, PASSWORD)).status).toBe(429);
+    expect((await attempt(from('198.51.100.2'), 'Winter2026!', 'user20@example.com')).status).toBe(401);
+    expect((await attempt(from('198.51.100.2'), PASSWORD)).status).toBe(200);
+  });
+
+  it('limits sign-in link requests per account from one address and per address, not for the owner elsewhere', async () => {
+    const ask = (c: Client, email = EMAIL) => c.post('/api/notes-login/request', { id: randomUUID(), proof: proof(), email });
+    const other = from('203.0.113.7');
+    for (let i = 0; i < 5; i++) expect((await ask(other)).status).toBe(200);
+    expect((await ask(other)).status).toBe(429);
+    expect((await ask(from('198.51.100.2'))).status).toBe(200);
+    for (let i = 0; i < 15; i++) expect((await ask(other, `user${i}@example.com`)).status).toBe(200);
+    const refused = await ask(other, 'user15@example.com');
+    expect(refused.status).toBe(429);
+    expect(refused.json.error).toBe('Too many sign-in links were asked for. Wait a few minutes and try again.');
+    expect((await ask(from('198.51.100.3'), 'user15@example.com')).status).toBe(200);
+  });
+});
+
+describe('--trust-proxy', () => {
+  it('believes the forwarding headers only when set: the cookie is Secure behind an https proxy, and the address is the forwarded one', async () => {
+    const secureCookie = async (server: TestServer) => {
+      const c = new Client(server.server, { 'X-Forwarded-Proto': 'https', 'X-Forwarded-For': '203.0.113.7' });
+      const ok = await attempt(c, PASSWORD);
+      expect(ok.status).toBe(200);
+      return /;\s*Secure/i.test(ok.headers.getSetCookie().find((l) => l.startsWith('JSESSIONID='))!);
+    };
+    const attempt = (c: Client, password: string, email = EMAIL) => c.post('/api/notes-login/password', { email, password });
+    const trusting = await testServer({ trustProxy: 'loopback' });
+    trusting.server.addUser({ email: EMAIL, password: PASSWORD, name: 'Ada' });
+    try {
+      expect(await secureCookie(trusting)).toBe(true);
+    } finally {
+      await trusting.close();
+    }
+    // Without the setting, forwarded addresses are the client's own words: all these are one address.
+    expect(await secureCookie(t)).toBe(false);
+    for (let i = 0; i < 20; i++) {
+      expect((await attempt(new Client(t.server, { 'X-Forwarded-For': `192.0.2.${i}` }), 'wrong', `user${i}@example.com`)).status).toBe(401);
+    }
+    expect((await attempt(new Client(t.server, { 'X-Forwarded-For': '192.0.2.99' }), 'wrong', 'user99@example.com')).status).toBe(429);
+  });
+
+  it.each([
+    ['loopback', true],
+    ['10.0.0.2, 192.168.0.0/16', true],
+    ['::1', true],
+    ['2', true],
+    ['true', false],
+    ['*', false],
+    ['10.0.0.0/33', false],
+    ['proxy.example', false],
+  ])('takes %s: %s', (text, ok) => {
+    if (ok) expect(trustProxySetting(text)).toBeTruthy();
+    else expect(() => trustProxySetting(text)).toThrow(/^--trust-proxy takes/);
   });
 });
 

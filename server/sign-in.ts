@@ -6,12 +6,12 @@ import formbody from '@fastify/formbody';
 import type { ServerContext, SessionUser } from './context';
 import type { Sessions } from './sessions';
 import { isObject, refuse, UUID } from './answers';
-import { AttemptLimiter } from './rate-limit';
+import { AttemptLimiter, FailureDelays } from './rate-limit';
 import { randomToken, sameText, sha256, verifyPassword } from './secrets';
 
 const LINK_MS = 15 * 60 * 1000;
 const PROOF = /^[A-Za-z0-9_-]{43}$/;
-const TOO_MANY = 'Too many sign-in attempts. Wait a few minutes and try again.';
+const TOO_MANY_LINKS = 'Too many sign-in links were asked for. Wait a few minutes and try again.';
 const WRONG = 'The email or password is not right.';
 const LOGIN_FORM_COOKIE = 'bf_login';
 
@@ -58,27 +58,51 @@ function escapeHtml(text: string): string {
 
 export function registerSignIn(app: FastifyInstance, ctx: ServerContext, sessions: Sessions): void {
   const db = ctx.db;
-  const failures = new AttemptLimiter(10, 15 * 60 * 1000, ctx.now);
-  const linkRequests = new AttemptLimiter(5, 15 * 60 * 1000, ctx.now);
   const byEmail = db.prepare('SELECT id, account_id, name, email, password_hash FROM users WHERE email = ?');
 
-  // Failures are counted per e-mail address and, more loosely, per network
-  // address, so that one client cannot try many accounts either.
-  const fromNetwork = new AttemptLimiter(300, 15 * 60 * 1000, ctx.now);
+  // Wrong passwords slow down, never lock out. The strictest count is one
+  // address guessing one account; the looser ones catch many addresses guessing
+  // one account and one address trying many accounts, and wait at most a minute,
+  // so nobody else's failures keep the owner out for longer. E-mailed links are
+  // judged on their own failures only: a genuine link always works.
+  const HOUR = 60 * 60 * 1000;
+  const guesses = new FailureDelays({ free: 5, firstMs: 1000, maxMs: 15 * 60 * 1000, forgetMs: HOUR }, ctx.now);
+  const accountGuesses = new FailureDelays({ free: 20, firstMs: 1000, maxMs: 60 * 1000, forgetMs: HOUR }, ctx.now);
+  const addressGuesses = new FailureDelays({ free: 20, firstMs: 1000, maxMs: 60 * 1000, forgetMs: HOUR }, ctx.now);
+  const badLinks = new FailureDelays({ free: 10, firstMs: 1000, maxMs: 60 * 1000, forgetMs: HOUR }, ctx.now);
+  // Link requests: a few per account from one address, more per account and per
+  // address, so that mail cannot be sent in bulk and nobody else can use up the
+  // owner's requests from elsewhere.
+  const WINDOW = 15 * 60 * 1000;
+  const linkRequests = new AttemptLimiter(5, WINDOW, ctx.now);
+  const linkRequestsPerAccount = new AttemptLimiter(20, WINDOW, ctx.now);
+  const linkRequestsPerAddress = new AttemptLimiter(20, WINDOW, ctx.now);
 
-  /** Checks an address and password; the address's failures are counted. */
-  async function checkPassword(req: FastifyRequest, emailText: string, password: string): Promise<UserRow | 'blocked' | undefined> {
-    const key = emailText.toLowerCase();
-    if (failures.blocked(key) || fromNetwork.blocked(req.ip)) return 'blocked';
+  /** Checks an address and password; failures are counted. A number is the wait in milliseconds. */
+  async function checkPassword(req: FastifyRequest, emailText: string, password: string): Promise<UserRow | number | undefined> {
+    const account = emailText.toLowerCase();
+    const pair = `${account} ${req.ip}`;
+    const wait = Math.max(guesses.wait(pair), accountGuesses.wait(account), addressGuesses.wait(req.ip));
+    if (wait > 0) return wait;
     const user = byEmail.get(emailText) as UserRow | undefined;
     const ok = await verifyPassword(password, user?.password_hash);
     if (user && ok) {
-      failures.clear(key);
+      guesses.clear(pair);
+      accountGuesses.clear(account);
       return user;
     }
-    failures.record(key);
-    fromNetwork.record(req.ip);
+    guesses.record(pair);
+    accountGuesses.record(account);
+    addressGuesses.record(req.ip);
     return undefined;
+  }
+
+  function tooMany(reply: FastifyReply, waitMs: number): string {
+    const seconds = Math.ceil(waitMs / 1000);
+    reply.header('Retry-After', String(seconds));
+    return seconds > 90
+      ? `Too many sign-in attempts. Wait ${Math.ceil(seconds / 60)} minutes and try again.`
+      : `Too many sign-in attempts. Wait ${seconds} second${seconds === 1 ? '' : 's'} and try again.`;
   }
 
   function signedIn(req: FastifyRequest, reply: FastifyReply, userId: number) {
@@ -103,7 +127,7 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
       return refuse(reply, 400, 'Enter your email and password.');
     }
     const user = await checkPassword(req, email, body.password);
-    if (user === 'blocked') return refuse(reply, 429, TOO_MANY);
+    if (typeof user === 'number') return refuse(reply, 429, tooMany(reply, user));
     if (!user) return refuse(reply, 401, WRONG);
     return signedIn(req, reply, user.id);
   });
@@ -116,9 +140,14 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
     const email = body.email.trim();
     if (!email || email.length > 254) return refuse(reply, 400, 'Enter your email address.');
     if (!UUID.test(body.id) || !PROOF.test(body.proof)) return refuse(reply, 400, 'This sign-in request is invalid. Try again.');
-    const key = email.toLowerCase();
-    if (linkRequests.blocked(key)) return refuse(reply, 429, TOO_MANY);
-    linkRequests.record(key);
+    const account = email.toLowerCase();
+    const pair = `${account} ${req.ip}`;
+    if (linkRequests.blocked(pair) || linkRequestsPerAccount.blocked(account) || linkRequestsPerAddress.blocked(req.ip)) {
+      return refuse(reply, 429, TOO_MANY_LINKS);
+    }
+    linkRequests.record(pair);
+    linkRequestsPerAccount.record(account);
+    linkRequestsPerAddress.record(req.ip);
     if (db.prepare('SELECT 1 FROM login_links WHERE id = ?').get(body.id)) {
       return refuse(reply, 409, 'This sign-in request was already sent. Request a new link.');
     }
@@ -154,24 +183,24 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
     const row = db.prepare('SELECT * FROM login_links WHERE id = ?').get(body.id) as
       | { user_id: number | null; email: string; proof_hash: string; receipt_hash: string; expires_at: number; used_at: number | null }
       | undefined;
-    const key = (row?.email ?? body.id).toLowerCase();
-    if (failures.blocked(key) || fromNetwork.blocked(req.ip)) return refuse(reply, 429, TOO_MANY);
+    const linkWait = badLinks.wait(req.ip);
+    if (linkWait > 0) return refuse(reply, 429, tooMany(reply, linkWait));
     if (!row || row.used_at !== null || row.expires_at < ctx.now() || row.user_id === null) {
-      failures.record(key);
-      fromNetwork.record(req.ip);
+      badLinks.record(req.ip);
       return refuse(reply, 401, invalid);
     }
     const receiptOk = sameText(sha256(body.receipt), row.receipt_hash);
     const proofOk = sameText(sha256(body.proof), row.proof_hash);
     if (!receiptOk || !proofOk) {
-      failures.record(key);
-      fromNetwork.record(req.ip);
+      badLinks.record(req.ip);
       return refuse(reply, 401, 'This sign-in link does not belong to this Notes app. Request a new one here.');
     }
     // Single use: the row is claimed atomically, so two exchanges cannot both win.
     const claimed = db.prepare('UPDATE login_links SET used_at = ? WHERE id = ? AND used_at IS NULL').run(ctx.now(), body.id);
     if (claimed.changes !== 1) return refuse(reply, 401, invalid);
-    failures.clear(key);
+    // The owner proved the address: earlier guesses at the account stop counting against it.
+    accountGuesses.clear(row.email.toLowerCase());
+    guesses.clear(`${row.email.toLowerCase()} ${req.ip}`);
     return signedIn(req, reply, row.user_id);
   });
 
@@ -185,12 +214,13 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
   app.register(async (page) => {
     await page.register(formbody, { bodyLimit: 16384 });
 
-    function form(reply: FastifyReply, next: string, status: number, error: string) {
+    function form(req: FastifyRequest, reply: FastifyReply, next: string, status: number, error: string) {
       const token = randomToken();
       reply.setCookie(LOGIN_FORM_COOKIE, token, {
         path: ctx.prefix + '/login',
         httpOnly: true,
         sameSite: 'strict',
+        secure: req.protocol === 'https',
         maxAge: 3600,
       });
       const action = `${ctx.prefix}/login`;
@@ -226,7 +256,7 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
     page.get('/login', async (req, reply) => {
       const next = safeNext((req.query as Record<string, unknown>)?.next);
       if (sessions.current(req)) return reply.redirect(ctx.prefix + next, 303);
-      return form(reply, next, 200, '');
+      return form(req, reply, next, 200, '');
     });
 
     page.post('/login', async (req, reply) => {
@@ -234,18 +264,18 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
       const next = safeNext(body.next);
       const token = req.cookies?.[LOGIN_FORM_COOKIE];
       if (typeof body.form !== 'string' || !token || !sameText(body.form, token)) {
-        return form(reply, next, 400, 'This sign-in form expired. Try again.');
+        return form(req, reply, next, 400, 'This sign-in form expired. Try again.');
       }
       const email = typeof body.email === 'string' ? body.email.trim() : '';
       const password = typeof body.password === 'string' ? body.password : '';
       if (!email || email.length > 254 || !password || password.length > 2048) {
-        return form(reply, next, 400, 'Enter your email and password.');
+        return form(req, reply, next, 400, 'Enter your email and password.');
       }
       const user = await checkPassword(req, email, password);
-      if (user === 'blocked') return form(reply, next, 429, TOO_MANY);
-      if (!user) return form(reply, next, 401, WRONG);
+      if (typeof user === 'number') return form(req, reply, next, 429, tooMany(reply, user));
+      if (!user) return form(req, reply, next, 401, WRONG);
       signedIn(req, reply, user.id);
-      reply.clearCookie(LOGIN_FORM_COOKIE, { path: ctx.prefix + '/login' });
+      reply.clearCookie(LOGIN_FORM_COOKIE, { path: ctx.prefix + '/login', secure: req.protocol === 'https' });
       return reply.redirect(ctx.prefix + next, 303);
     });
   });
