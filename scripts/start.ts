@@ -64,7 +64,8 @@ async function referenceServer(): Promise<StartedServer | undefined> {
   const { startServer } = (await import(path.join(root, 'server', 'index.ts'))) as {
     startServer(options: { port: number; dataDir: string; demo?: { email: string; password: string } }): Promise<StartedServer>;
   };
-  const dataDir = env.NOTES_USER_DATA ? path.join(userData, '..', 'server') : path.join(devData, 'server');
+  const { startDataDir } = (await import(path.join(root, 'server', 'data-dir.ts'))) as { startDataDir(): string };
+  const dataDir = startDataDir();
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const demo = { email: env.NOTES_DEMO_EMAIL || 'demo@brightfold.localhost', password: demoPassword() };
   const port = Number(env.NOTES_SERVER_PORT || 47820);

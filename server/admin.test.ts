@@ -55,3 +55,13 @@ describe('npm run admin -- add-user', () => {
     }
   });
 });
+
+describe('npm run admin -- --help', () => {
+  it.each(['--help', '-h', 'help', 'add-user --help', ''])('"%s" prints the usage with --data and exits 0', (line) => {
+    const help = admin(...line.split(' ').filter(Boolean));
+    expect(help.status).toBe(0);
+    expect(help.stdout).toMatch(/^Usage: npm run admin -- <command> \[options\] \[--data DIR\]/);
+    expect(help.stdout).toContain('add-user --email E');
+    expect(help.stdout).toContain('without it, the one npm start uses');
+  });
+});

@@ -1,14 +1,13 @@
-// npm run admin -- <command> [options]; --data DIR (or BRIGHTFOLD_DATA) names the data directory.
+// npm run admin -- <command> [options] [--data DIR]; without --data (or
+// BRIGHTFOLD_DATA) it works on the database that `npm start` uses.
 // Each command is one entry of `commands`: its usage line and what it does.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
-import { openDatabase, coreMigrations } from './store';
+import { openDatabase, coreMigrations, DATABASE_FILE } from './store';
+import { chosenDataDir, startDataDir } from './data-dir';
 import { workModule, addMcpCommand } from './work/index';
 import { addUser } from './accounts';
-
-/** The development data directory, <repo>/.data (kept out of version control). */
-const DEFAULT_DATA = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '.data');
 
 export interface AdminCommand {
   usage: string;
@@ -24,7 +23,7 @@ function required(args: Map<string, string>, name: string): string {
 export const commands: Record<string, AdminCommand> = {
   'add-user': {
     // the password may come from the environment, so that it shows in no process list
-    usage: 'add-user --email E --password P --name N [--account ID]  (or BRIGHTFOLD_USER_PASSWORD=P instead of --password)',
+    usage: 'add-user --email E --password P --name N [--account ID] [--data DIR]  (or BRIGHTFOLD_USER_PASSWORD=P instead of --password)',
     run(args, db) {
       const account = args.get('account');
       if (account !== undefined && !/^[1-9][0-9]*$/.test(account)) throw new Error('--account must be an account number.');
@@ -53,19 +52,38 @@ export function parseArgs(argv: string[]): Map<string, string> {
   return found;
 }
 
+export function usage(): string {
+  return [
+    'Usage: npm run admin -- <command> [options] [--data DIR]',
+    '',
+    'Commands:',
+    ...Object.values(commands).map((c) => `  ${c.usage}`),
+    '',
+    '--data DIR names the server\'s data directory (also BRIGHTFOLD_DATA); without it, the one npm start uses:',
+    `  ${startDataDir()}`,
+  ].join('\n');
+}
+
 function main() {
   const [name, ...rest] = process.argv.slice(2);
-  const command = name ? commands[name] : undefined;
+  if (!name || name === 'help' || [name, ...rest].some((a) => a === '--help' || a === '-h')) {
+    console.log(usage());
+    return;
+  }
+  const command = commands[name];
   if (!command) {
-    console.error(`Commands:\n${Object.values(commands).map((c) => `  ${c.usage}`).join('\n')}`);
-    process.exit(name ? 1 : 0);
+    console.error(`Unknown command "${name}".\n\n${usage()}`);
+    process.exit(1);
   }
   const args = parseArgs(rest);
-  const dataDir = path.resolve(args.get('data') ?? process.env.BRIGHTFOLD_DATA ?? DEFAULT_DATA);
+  const dataDir = chosenDataDir(args.get('data'));
   args.delete('data');
+  const file = path.join(dataDir, DATABASE_FILE);
+  const created = !existsSync(file);
   const db = openDatabase(dataDir, [...coreMigrations, ...workModule.migrations]);
   try {
     console.log(command.run(args, db));
+    console.log(`Database ${file}${created ? ' (new: no server has used it yet)' : ''}`);
   } finally {
     db.close();
   }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,8 +16,8 @@ afterEach(() => {
 });
 
 /** Starts `npm run server` and waits for its address line; answers every line it printed by then. */
-function start(args: string[]): Promise<{ base: string; lines: string[] }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], { cwd: root, env: { ...process.env } });
+function start(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ base: string; lines: string[] }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], { cwd: root, env: { ...process.env, ...env } });
   running.push(child);
   return new Promise((resolve, reject) => {
     let out = '';
@@ -59,5 +59,34 @@ describe('npm run server', () => {
     const count = people.prepare('SELECT COUNT(*) AS n FROM users u JOIN users d ON d.account_id = u.account_id WHERE d.email = ?').get('demo@example.com') as { n: number };
     people.close();
     expect(count.n).toBe(3);
+  });
+});
+
+describe('npm run server for a newcomer', () => {
+  it('answers --help with its usage and exit 0', () => {
+    const help = spawnSync(process.execPath, ['--import', 'tsx', 'server/cli.ts', '--help'], { cwd: root, encoding: 'utf8' });
+    expect(help.status).toBe(0);
+    expect(help.stdout).toMatch(/^Usage: npm run server -- \[options\]/);
+    for (const option of ['--port', '--data', '--trust-proxy', '--demo-email']) expect(help.stdout).toContain(option);
+  });
+
+  it("prints the hosted interface's address, and on an empty database a command that adds an account, which works", async () => {
+    const home = mkdtempSync(path.join(os.tmpdir(), 'brightfold-home-'));
+    dirs.push(home);
+    // npm start's data directory, as both commands find it without --data
+    const env = { XDG_DATA_HOME: home, NOTES_USER_DATA: '', BRIGHTFOLD_DATA: '', BRIGHTFOLD_USER_PASSWORD: '' };
+    const { base, lines } = await start(['--port', '0'], env);
+    expect(lines).toContain(`Hosted Notes at ${base}/notes/`);
+    const page = await fetch(`${base}/notes/`);
+    expect(page.status).not.toBe(404);
+    const hint = lines.findIndex((l) => l.startsWith('No account yet'));
+    expect(hint).toBeGreaterThan(0);
+    const command = lines[hint + 1].trim();
+    expect(command).toMatch(/^BRIGHTFOLD_USER_PASSWORD='choose one' npm run admin -- add-user /);
+    const added = spawnSync('sh', ['-c', command.replace("'Your Name'", "'Ada'")], { cwd: root, encoding: 'utf8', env: { ...process.env, ...env } });
+    expect(added.status).toBe(0);
+    expect(added.stdout).toContain(`Database ${path.join(home, 'brightfold-notes-dev', 'server', 'brightfold.db')}`);
+    const c = new Client({ base } as RunningServer);
+    expect((await c.signIn('you@example.com', 'choose one')).status).toBe(200);
   });
 });

@@ -1,14 +1,29 @@
-// npm run server -- [--port N] [--data DIR] [--host H] [--prefix P] [--demo-email E] [--demo-password P]
-// Starts the Brightfold server alone and prints its base address.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+// npm run server -- [options]: starts the Brightfold server alone and prints its
+// addresses (`npm run server -- --help` lists the options).
 import { startServer } from './index';
 import { generatedPassword } from './accounts';
-import { coreMigrations, openDatabase } from './store';
+import { coreMigrations, openDatabase, DATABASE_FILE } from './store';
 import { workModule } from './work/index';
+import { chosenDataDir, shellWord, startDataDir } from './data-dir';
 
-/** The development data directory, <repo>/.data (kept out of version control). */
-const DEFAULT_DATA = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '.data');
+export function usage(): string {
+  return `Usage: npm run server -- [options]
+
+  --port N             the port to listen on; 0 or none: a free one (BRIGHTFOLD_PORT)
+  --host H             the address to listen on; default 127.0.0.1 (BRIGHTFOLD_HOST)
+  --data DIR           the data directory; default the one npm start uses,
+                       ${startDataDir()} (BRIGHTFOLD_DATA)
+  --prefix P           the path the server is mounted under; default /brightfold, "/" for the root (BRIGHTFOLD_PREFIX)
+  --trust-proxy T      the proxies in front of the server whose X-Forwarded-For and X-Forwarded-Proto are believed:
+                       loopback, addresses or ranges separated by commas, or a number of proxies (BRIGHTFOLD_TRUST_PROXY).
+                       Behind a TLS-terminating proxy this makes the sign-in cookie Secure.
+  --demo-email E       seed a demo account with this e-mail (BRIGHTFOLD_DEMO_EMAIL)
+  --demo-password P    its password (BRIGHTFOLD_DEMO_PASSWORD); without one a new account gets a generated password, shown once
+  --demo-name N        the demo user's name
+  --help               this text
+
+Add people with npm run admin -- add-user (npm run admin -- --help).`;
+}
 
 function demoExists(dataDir: string, email: string): boolean {
   const db = openDatabase(dataDir, [...coreMigrations, ...workModule.migrations]);
@@ -37,12 +52,17 @@ function options(argv: string[]): Map<string, string> {
 }
 
 async function main() {
-  const args = options(process.argv.slice(2));
-  const known = new Set(['port', 'data', 'host', 'prefix', 'demo-email', 'demo-password', 'demo-name']);
-  for (const key of args.keys()) if (!known.has(key)) throw new Error(`Unknown option --${key}.`);
+  const argv = process.argv.slice(2);
+  if (argv.some((a) => a === '--help' || a === '-h')) {
+    console.log(usage());
+    return;
+  }
+  const args = options(argv);
+  const known = new Set(['port', 'data', 'host', 'prefix', 'trust-proxy', 'demo-email', 'demo-password', 'demo-name']);
+  for (const key of args.keys()) if (!known.has(key)) throw new Error(`Unknown option --${key}. See npm run server -- --help.`);
   const portText = args.get('port') ?? process.env.BRIGHTFOLD_PORT ?? '0';
   if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) throw new Error('--port must be a port number (0 for a free one).');
-  const dataDir = path.resolve(args.get('data') ?? process.env.BRIGHTFOLD_DATA ?? DEFAULT_DATA);
+  const dataDir = chosenDataDir(args.get('data'));
   const email = args.get('demo-email') ?? process.env.BRIGHTFOLD_DEMO_EMAIL;
   let password = args.get('demo-password') ?? process.env.BRIGHTFOLD_DEMO_PASSWORD;
   let generated = false;
@@ -55,11 +75,21 @@ async function main() {
     port: Number(portText),
     host: args.get('host') ?? process.env.BRIGHTFOLD_HOST,
     prefix: args.get('prefix') ?? process.env.BRIGHTFOLD_PREFIX,
+    trustProxy: args.get('trust-proxy') ?? process.env.BRIGHTFOLD_TRUST_PROXY,
     dataDir,
     demo: email && password ? { email, password, name: args.get('demo-name') } : undefined,
   });
   console.log(`Brightfold server at ${server.base}`);
+  console.log(`Hosted Notes at ${server.base}/notes/`);
+  console.log(`Database ${dataDir}/${DATABASE_FILE}`);
   if (generated) console.log(`Demo sign-in: ${email} with the generated password ${password} (shown once)`);
+  const count = (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  if (count === 0) {
+    console.log(
+      'No account yet: nobody can sign in. Add one (the password is read from BRIGHTFOLD_USER_PASSWORD, or give --password):\n' +
+        `  BRIGHTFOLD_USER_PASSWORD='choose one' npm run admin -- add-user --email you@example.com --name 'Your Name' --data ${shellWord(dataDir)}`,
+    );
+  }
   const stop = () => void server.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -208,6 +208,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     { prefix },
   );
 
+  // A person who opens the server's own address is sent to the interface.
+  if (prefix) app.get('/', async (_req, reply) => reply.redirect(`${prefix}/notes/`, 302));
+
   if (options.demo) seedDemo(ctx, workModule, options.demo);
 
   const host = options.host ?? '127.0.0.1';

@@ -48,6 +48,18 @@ describe('hosted interface', () => {
     expect((await c.get('/notes/about.html')).text).toContain('<h1>About</h1>');
   });
 
+  it.each(['/brightfold', ''])("sends a person who opens the server's own address to the interface (mounted at %j)", async (prefix) => {
+    const mounted = prefix ? t : await testServer({ bundleDir: bundle, prefix });
+    try {
+      const res = await fetch(mounted.server.origin + '/', { redirect: 'follow' });
+      expect(res.status).toBe(200);
+      expect(res.url).toBe(`${mounted.server.base}/notes/`);
+      expect(await res.text()).toContain(`<body data-api-base="${prefix}" class="app">`);
+    } finally {
+      if (mounted !== t) await mounted.close();
+    }
+  });
+
   it('publishes client.json and the files for bundle downloads, ignoring check and revision', async () => {
     const c = new Client(t.server);
     const doc = await c.get(`/assets/notes/client.json?check=${Date.now()}`);
