@@ -77,7 +77,7 @@ async function loadSettings(shell: Shell): Promise<void> {
 export const NATIVE_UPDATES_DIR = 'native-updates';
 
 /** Step 18: the native updater, where the platform has one (a packaged macOS build). */
-function startNativeUpdates(shell: Shell): void {
+export function startNativeUpdates(shell: Shell): void {
   const platform = shell.platform;
   const native = platform.nativeUpdater?.();
   if (!native) return;
