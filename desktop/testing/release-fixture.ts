@@ -75,7 +75,7 @@ export interface ReleaseServer {
 
 export async function releaseServer(): Promise<ReleaseServer> {
   let feedText = '';
-  let archive = new Uint8Array(0);
+  let archive: Uint8Array = new Uint8Array(0);
   const overrides = new Map<string, Override>();
   const requests: string[] = [];
   const server: Server = createServer((request, response) => {
