@@ -3,6 +3,8 @@
 // deferred, so the body is there).
 import './notes/note-editor';
 import './work/catalog';
+import './protection/protection';
+import './attachments/attachments';
 import { start } from './app/commands';
 
 void start();

@@ -46,8 +46,14 @@ export interface Features {
   /** The note editor's folder selector, refilled after a refresh when it is shown. */
   refillFolderSelector(): void;
 
-  /** Note protection: saves and locks the open protected note. */
+  /** Note protection: saves and locks the open protected note; locks all of the account's protected notes (hosted sign-out). */
   lockProtected(): Promise<void>;
+  lockAll(): Promise<void>;
+
+  /** Attachments and note options: saving a file or an export, deleting a cloud note or a device capture after confirmation. */
+  download(kind: 'download' | 'export', parameters: Record<string, string | number>, name: string): Promise<void>;
+  deleteNote(target: Pick<Note, 'id'> | ListEntry): Promise<void>;
+  deleteDraft(entry: ListEntry): Promise<void>;
 
   /** Timers: the once-a-second readout. */
   tick(): void;

@@ -35,6 +35,11 @@ export function apiBaseAddress(): string {
   return new URL(apiBase() || '/', location.href).href.replace(/\/+$/, '');
 }
 
+/** The CSRF token last learned (hosted uploads send it with their form). */
+export function csrfToken(): string {
+  return csrf;
+}
+
 /** Forgets the token of a former session (hosted sign-out). */
 export function forgetCsrf(): void {
   csrf = '';

@@ -1,0 +1,220 @@
+// Note protection: the protection dialog (password lock, encryption, removal),
+// the locked screen that stands in for a protected note's content, unlocking,
+// and locking the open note again. Passwords are read from their fields only
+// for the request that needs them; the page keeps no copy.
+import { html } from 'lit-html';
+import { provide } from '../frame/features';
+import { provideNoteParts } from '../notes/note-parts';
+import { edit, destroy, save } from '../notes/note-editor';
+import { rpc } from '../frame/rpc';
+import { state, type Note } from '../frame/state';
+import { changed, cleanError, present, run, showDetail, status } from '../frame/frame';
+import { dialog } from '../frame/dialogs';
+import { refresh, rows } from '../library/views';
+
+export const ENCRYPTED_TITLE = 'Encrypted note';
+export const PASSWORD_RULE = 'Use at least four characters and matching passwords.';
+const PASSWORD_MIN = 4;
+const PASSWORD_MAX = 256;
+
+export type ProtectionChoice = 'locked' | 'encrypted' | 'none';
+
+/** The interface's check of a protection change; an empty result lets it through. */
+export function protectionProblem(choice: ProtectionChoice, password: string, confirmation: string): string {
+  if (choice === 'none') return '';
+  return password.length < PASSWORD_MIN || password !== confirmation ? PASSWORD_RULE : '';
+}
+
+type OpenNote = Note & { kind: 'note' };
+
+function openNote(): OpenNote | null {
+  const item = state.active;
+  return item && item.kind === 'note' ? (item as OpenNote) : null;
+}
+
+const isProtected = (note: Pick<Note, 'protection'> | null | undefined): boolean =>
+  Boolean(note && note.protection && note.protection !== 'none');
+
+/** Whether the open note is a protected note shown in the editor (its content is in the page). */
+export function unlockedOpen(): boolean {
+  const note = openNote();
+  return Boolean(note && note.id && isProtected(note) && typeof note.html === 'string');
+}
+
+// ---------------------------------------------------------------------------
+// The locked screen.
+
+/** Counts locked screens, so that an unlock answered after the user moved on opens nothing. */
+let shown = 0;
+
+/** Shows the locked screen for the note and makes it `active`, without content. */
+export function locked(note: Note): void {
+  destroy();
+  const { html: _html, files: _files, ...rest } = note;
+  const encrypted = note.protection === 'encrypted';
+  const record: OpenNote = { ...rest, kind: 'note', title: encrypted ? ENCRYPTED_TITLE : note.title };
+  state.active = record;
+  state.pendingPayload = null;
+  if (state.saveTimer) clearTimeout(state.saveTimer);
+  state.saveTimer = null;
+  changed(false);
+  present('item-open', true);
+  const mine = ++shown;
+  const host = showDetail(
+    html`<form class="locked-note" aria-labelledby="locked-title" @submit=${(event: SubmitEvent) => onUnlock(event, record, mine)}>
+      <h2 id="locked-title" class="locked-title">${record.title}</h2>
+      <p>Enter your note password to open it.</p>
+      <label class="field">
+        <span>Note password</span>
+        <input type="password" name="note-password" minlength="4" maxlength="256" required autocomplete="off" />
+      </label>
+      <div class="locked-actions"><button type="submit" class="button primary">Unlock</button></div>
+      <p class="locked-hint">Protected notes stay unavailable to MCP.</p>
+    </form>`,
+  );
+  rows();
+  status('Locked');
+  host?.querySelector<HTMLInputElement>('input[type="password"]')?.focus();
+}
+
+function onUnlock(event: SubmitEvent, record: OpenNote, mine: number): void {
+  event.preventDefault();
+  const form = event.currentTarget as HTMLFormElement;
+  const field = form.querySelector<HTMLInputElement>('input[type="password"]')!;
+  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
+  // The field is emptied as the password leaves, whatever the answer.
+  const password = field.value;
+  field.value = '';
+  button.disabled = true;
+  void unlock(record, password, mine).finally(() => {
+    button.disabled = false;
+  });
+}
+
+async function unlock(record: OpenNote, password: string, mine: number): Promise<void> {
+  let answer: Note;
+  try {
+    answer = await rpc<Note>('notes', 'unlock', { id: record.id, password });
+  } catch (error) {
+    if (mine === shown && state.active === record) status(cleanError(error));
+    return;
+  }
+  if (mine !== shown || state.active !== record) {
+    // The user went elsewhere meanwhile: the note must not stay readable behind the page's back.
+    rpc('notes', 'lock', { id: record.id }).catch(() => {});
+    return;
+  }
+  edit(answer);
+}
+
+// ---------------------------------------------------------------------------
+// Locking again.
+
+/**
+ * Saves the open protected note and locks it; false when nothing was locked
+ * because the note is not an unlocked protected note or still has unsaved text.
+ */
+export async function lockOpenNote(): Promise<boolean> {
+  const note = openNote();
+  if (!note || !isProtected(note)) return false;
+  // Its locked screen shows already.
+  if (typeof note.html !== 'string') return false;
+  await save();
+  // A note that cannot be saved stays open and unlocked, so that no text is lost.
+  if (state.dirty) return false;
+  const current = openNote();
+  if (!current || current.id !== note.id) return false;
+  await rpc('notes', 'lock', { id: current.id });
+  if (openNote() !== current) return true;
+  locked(current);
+  return true;
+}
+
+export async function lockProtected(): Promise<void> {
+  await lockOpenNote();
+}
+
+/** Locks every protected note of the account (hosted sign-out sends it before leaving). */
+export async function lockAll(): Promise<void> {
+  await rpc('notes', 'lock', { id: 0 });
+}
+
+// ---------------------------------------------------------------------------
+// The protection dialog.
+
+export function protection(): void {
+  const note = openNote();
+  if (!note) return;
+  const element = dialog(
+    'Protect this note',
+    html`<form class="protection-form" id="protection-form" @submit=${(event: SubmitEvent) => onApply(event, element)}>
+        <label class="field">
+          <span>Protection</span>
+          <select name="protection">
+            <option value="locked" selected>Password lock</option>
+            <option value="encrypted">Encrypt text and attachments</option>
+            <option value="none">Remove protection</option>
+          </select>
+        </label>
+        <label class="field">
+          <span>Note password</span>
+          <input type="password" name="password" minlength="4" maxlength="256" autocomplete="new-password" />
+        </label>
+        <label class="field">
+          <span>Confirm password</span>
+          <input type="password" name="confirmation" minlength="4" maxlength="256" autocomplete="new-password" />
+        </label>
+        <p class="protection-note">Encryption protects stored content. Unlocking permits the server to read it. Your password cannot be recovered.</p>
+      </form>
+      <footer class="dialog-footer"><button type="submit" class="button primary" form="protection-form">Apply</button></footer>`,
+  );
+  element.querySelector<HTMLSelectElement>('select')?.focus();
+}
+
+function onApply(event: SubmitEvent, element: HTMLDialogElement): void {
+  event.preventDefault();
+  const form = event.currentTarget as HTMLFormElement;
+  const button = element.querySelector<HTMLButtonElement>('button[form="protection-form"]');
+  if (button) button.disabled = true;
+  void run(() => apply(form, element)).finally(() => {
+    if (button) button.disabled = false;
+  });
+}
+
+async function apply(form: HTMLFormElement, element: HTMLDialogElement): Promise<void> {
+  const choice = (form.elements.namedItem('protection') as HTMLSelectElement).value as ProtectionChoice;
+  const passwordField = form.elements.namedItem('password') as HTMLInputElement;
+  const confirmationField = form.elements.namedItem('confirmation') as HTMLInputElement;
+  const problem = protectionProblem(choice, passwordField.value, confirmationField.value);
+  if (problem) throw new Error(problem);
+  await save();
+  if (state.dirty) return;
+  const note = openNote();
+  if (!note) return;
+  const answer = await rpc<Note>('notes', 'protection', {
+    id: note.id,
+    revision: note.revision,
+    protection: choice,
+    password: passwordField.value,
+  });
+  passwordField.value = '';
+  confirmationField.value = '';
+  element.close();
+  const changedNote: Note = { ...note, ...answer };
+  if (openNote() === note) {
+    // The content that was protected leaves the page before the refresh redraws anything.
+    if (answer.protection !== 'none') locked(changedNote);
+    else state.active = { ...changedNote, kind: 'note' };
+  }
+  await refresh();
+  if (openNote()?.id !== note.id) return;
+  if (answer.protection === 'none') {
+    edit(await rpc<Note>('notes', `detail?id=${encodeURIComponent(String(note.id))}`));
+  } else if (typeof openNote()?.html === 'string') {
+    locked(changedNote);
+  }
+}
+
+provideNoteParts({ locked, protection });
+provide({ lockProtected, lockAll });
+
