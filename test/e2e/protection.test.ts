@@ -1,0 +1,455 @@
+// Note protection, attachments, downloads and note options end to end, in both
+// modes against the reference server: hosted (the page at base + "/notes",
+// files through the browser's own choice and download) and on the desktop
+// through the development host (files through the shell's scripted dialogs).
+import { AxeBuilder } from '@axe-core/playwright';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../server/index';
+import { Client } from '../../server/client.fixture';
+import { keepArtifactsOnFailure, launchApp, startTestServer, type LaunchedApp, type TestServer } from './bootstrap';
+
+const LAUNCH = {
+  executablePath: '/usr/bin/chromium',
+  headless: true,
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+};
+const RELOCK_MS = 590_000;
+const UPLOAD_LIMIT = 15 * 1024 * 1024;
+
+const footerStatus = (page: Page) => page.locator('.footer [data-status]');
+const noteContent = (page: Page) => page.getByRole('textbox', { name: 'Note content' });
+const lockedHeading = (page: Page) => page.locator('.locked-note h2');
+const unlockField = (page: Page) => page.locator('.locked-note').getByLabel('Note password');
+
+async function waitForStatus(page: Page, text: string, timeout = 15000) {
+  await expect.poll(() => footerStatus(page).textContent(), { timeout }).toBe(text);
+}
+
+/** The same wait outside a test (set-up hooks cannot poll with expect). */
+async function settle(page: Page, text: string, timeout = 20000) {
+  const end = Date.now() + timeout;
+  while ((await footerStatus(page).textContent()) !== text) {
+    if (Date.now() > end) throw new Error(`The status line never read "${text}".`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function axe(page: Page, selector: string) {
+  const scan = await new AxeBuilder({ page }).include(selector).analyze();
+  return scan.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** The server's database file and its write-ahead log, as stored on disk. */
+function storedBytes(dataDir: string): Buffer {
+  const file = path.join(dataDir, 'brightfold.db');
+  return Buffer.concat([readFileSync(file), existsSync(file + '-wal') ? readFileSync(file + '-wal') : Buffer.alloc(0)]);
+}
+
+/** One mode: a signed-in page, its server, a second session on the same account, and the file dialogs of the mode. */
+interface Mode {
+  page: Page;
+  dataDir: string;
+  api: Client;
+  /** Loads the interface again and waits until it has synced. */
+  reload(): Promise<void>;
+  /** Runs the click that opens the file choice, answering it with the file. */
+  pickFile(file: string, click: () => Promise<void>): Promise<void>;
+  /** Runs the click that saves a download; answers the bytes and the name the page offered. */
+  saveDownload(click: () => Promise<void>): Promise<{ bytes: Buffer; name: string }>;
+  /** The message of a download refused because the note is locked. */
+  lockedFileMessage: string;
+}
+
+async function writeNote(page: Page, text: string): Promise<void> {
+  await page.getByRole('button', { name: 'New note', exact: true }).click();
+  await expect.poll(() => noteContent(page).isVisible()).toBe(true);
+  await noteContent(page).click();
+  await page.keyboard.type(text);
+  await waitForStatus(page, 'Saved');
+}
+
+async function openRow(page: Page, title: string): Promise<void> {
+  await page.locator('.rows button.row', { hasText: title }).first().click();
+}
+
+async function listedId(api: Client, title: string): Promise<number> {
+  const notes: Array<{ id: number; title: string }> = (await api.notes('list')).json.notes;
+  const found = notes.find((n) => n.title === title);
+  expect(found, `a note titled ${title}`).toBeDefined();
+  return found!.id;
+}
+
+/** A password-locked note made through the second session. */
+async function lockedNote(api: Client, html: string, password: string): Promise<{ id: number; title: string }> {
+  const made = (await api.notes('save', { id: 0, revision: 0, html, folderId: 0, pinned: false, requestId: randomUUID() })).json;
+  const locked = await api.notes('protection', { id: made.id, revision: made.revision, protection: 'locked', password });
+  expect(locked.status).toBe(200);
+  return { id: made.id, title: made.title };
+}
+
+async function unlockInPage(page: Page, password: string): Promise<void> {
+  await expect.poll(() => unlockField(page).count()).toBe(1);
+  await unlockField(page).fill(password);
+  await page.getByRole('button', { name: 'Unlock' }).click();
+  await expect.poll(() => noteContent(page).count()).toBe(1);
+}
+
+function scenarios(mode: () => Mode) {
+  it('encrypts a note: it opens locked after a reload, a wrong password keeps it locked, the right one opens it, and its words stay out of the database and its log', async () => {
+    const { page, dataDir } = mode();
+    const marker = `Harbour${randomBytes(6).toString('hex')}`;
+    await writeNote(page, `${marker} plan`);
+    // The check below can see the words while the note is plain.
+    expect(storedBytes(dataDir).includes(Buffer.from(marker))).toBe(true);
+
+    await page.getByRole('button', { name: 'Note security' }).click();
+    const box = page.getByRole('dialog', { name: 'Protect this note' });
+    await expect.poll(() => box.isVisible()).toBe(true);
+    expect(await axe(page, 'dialog[open]')).toEqual([]);
+    await box.getByLabel('Protection').selectOption('encrypted');
+    await box.getByLabel('Note password', { exact: true }).fill('tide chart 7');
+    await box.getByLabel('Confirm password').fill('tide chart 8');
+    await box.getByRole('button', { name: 'Apply' }).click();
+    await expect.poll(() => box.locator('.dialog-error').textContent()).toBe('Use at least four characters and matching passwords.');
+    // after a refusal the fields stay for a retry
+    expect(await box.getByLabel('Note password', { exact: true }).inputValue()).toBe('tide chart 7');
+    await box.getByLabel('Confirm password').fill('tide chart 7');
+    await box.getByRole('button', { name: 'Apply' }).click();
+    await expect.poll(() => lockedHeading(page).textContent()).toBe('Encrypted note');
+    expect(await page.locator('dialog').count()).toBe(0);
+    expect(await noteContent(page).count()).toBe(0);
+    expect(storedBytes(dataDir).includes(Buffer.from(marker))).toBe(false);
+
+    await mode().reload();
+    await openRow(page, 'Encrypted note');
+    await expect.poll(() => lockedHeading(page).textContent()).toBe('Encrypted note');
+    await waitForStatus(page, 'Locked');
+    expect(await page.locator('.locked-note').textContent()).toContain('Protected notes stay unavailable to MCP.');
+    expect(await axe(page, '[data-region="detail"]')).toEqual([]);
+
+    await unlockField(page).fill('tide chart 6');
+    await page.getByRole('button', { name: 'Unlock' }).click();
+    await waitForStatus(page, 'That note password is not right.');
+    expect(await unlockField(page).inputValue()).toBe('');
+    expect(await lockedHeading(page).textContent()).toBe('Encrypted note');
+    expect(await noteContent(page).count()).toBe(0);
+
+    await unlockInPage(page, 'tide chart 7');
+    await expect.poll(() => noteContent(page).textContent()).toContain(`${marker} plan`);
+    expect(await page.getByRole('button', { name: 'Note security' }).getAttribute('title')).toBe('Encrypted note · change protection');
+    expect(storedBytes(dataDir).includes(Buffer.from(marker))).toBe(false);
+
+    // Leaving the note locks it: opened again, it asks for the password.
+    await page.locator('.sidebar [data-view="all"]').click();
+    await expect.poll(() => noteContent(page).count()).toBe(0);
+    await openRow(page, 'Encrypted note');
+    await expect.poll(() => lockedHeading(page).textContent()).toBe('Encrypted note');
+
+    // Removing protection with empty fields passes the check and opens the note in the editor again.
+    await unlockInPage(page, 'tide chart 7');
+    await page.getByRole('button', { name: 'Note security' }).click();
+    await box.getByLabel('Protection').selectOption('none');
+    await box.getByRole('button', { name: 'Apply' }).click();
+    await expect.poll(() => noteContent(page).textContent()).toContain(`${marker} plan`);
+    await expect.poll(() => page.getByRole('button', { name: 'Note security' }).getAttribute('title')).toBe('Private note · lock or encrypt');
+    expect(await page.locator('dialog').count()).toBe(0);
+    expect(storedBytes(dataDir).includes(Buffer.from(marker))).toBe(true);
+  });
+
+  it('attaches a 1 MB file and gives it back byte for byte, refuses a file over 15 MiB and a locked note’s file, and exports Markdown', async () => {
+    const { page, api } = mode();
+    const dir = mkdtempSync(path.join(tmpdir(), 'notes-files-'));
+    try {
+      const title = `Files ${randomBytes(4).toString('hex')}`;
+      await writeNote(page, title);
+      const id = await listedId(api, title);
+
+      const megabyte = path.join(dir, 'photo one.bin');
+      const bytes = randomBytes(1024 * 1024);
+      writeFileSync(megabyte, bytes);
+      await mode().pickFile(megabyte, () => page.getByRole('button', { name: '＋ Attach a file' }).click());
+      await waitForStatus(page, 'File attached');
+      const strip = page.locator('[data-note-files]');
+      expect(await strip.getByRole('button', { name: 'photo one.bin', exact: true }).count()).toBe(1);
+      expect(await strip.getByRole('button', { name: 'Remove photo one.bin' }).count()).toBe(1);
+      expect(await axe(page, '[data-note-files]')).toEqual([]);
+      const back = await mode().saveDownload(() => strip.getByRole('button', { name: 'photo one.bin', exact: true }).click());
+      expect(back.name).toBe('photo one.bin');
+      expect(back.bytes.equals(bytes)).toBe(true);
+
+      const tooLarge = path.join(dir, 'too large.bin');
+      writeFileSync(tooLarge, Buffer.alloc(UPLOAD_LIMIT + 1, 1));
+      await mode().pickFile(tooLarge, () => page.getByRole('button', { name: '＋ Attach a file' }).click());
+      await waitForStatus(page, 'Choose a file up to 15 MB.');
+      const detail = (await api.notes(`detail?id=${id}`)).json;
+      expect(detail.files.map((f: { name: string }) => f.name)).toEqual(['photo one.bin']);
+
+      await page.getByRole('button', { name: 'Note options' }).click();
+      const options = page.getByRole('dialog', { name: 'Note options' });
+      await expect.poll(() => options.isVisible()).toBe(true);
+      expect(await options.getByLabel('Sticky color').inputValue()).toBe('paper');
+      expect(await axe(page, 'dialog[open]')).toEqual([]);
+      const exported = await mode().saveDownload(() => options.getByRole('button', { name: 'Export Markdown' }).click());
+      expect(exported.name).toBe(`${title}.md`);
+      expect(exported.bytes.toString('utf8').trim()).toBe(title);
+      await expect.poll(() => options.count()).toBe(0);
+
+      // Locked elsewhere (its password changed in another session), its file is refused.
+      await api.notes('protection', { id, revision: detail.revision, protection: 'locked', password: 'elsewhere 42' });
+      await strip.getByRole('button', { name: 'photo one.bin', exact: true }).click();
+      await waitForStatus(page, mode().lockedFileMessage);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('asks before deleting: Close keeps the note, "Delete note" removes the note and its files', async () => {
+    const { page, api } = mode();
+    const title = `Delete me ${randomBytes(4).toString('hex')}`;
+    await writeNote(page, title);
+    const id = await listedId(api, title);
+    const saved = (await api.notes(`detail?id=${id}`)).json;
+    const file = (await api.upload(id, saved.revision, Buffer.from('kept bytes'), 'kept.txt')).json.files[0];
+    await mode().reload();
+    await openRow(page, title);
+    await expect.poll(() => noteContent(page).textContent()).toContain(title);
+
+    const ask = async () => {
+      await page.getByRole('button', { name: 'Note options' }).click();
+      await page.getByRole('dialog', { name: 'Note options' }).getByRole('button', { name: 'Delete note' }).click();
+      const confirm = page.getByRole('dialog', { name: 'Delete this note and its files?' });
+      await expect.poll(() => confirm.isVisible()).toBe(true);
+      return confirm;
+    };
+    await (await ask()).getByRole('button', { name: 'Close' }).click();
+    expect((await api.notes(`detail?id=${id}`)).status).toBe(200);
+    expect(await noteContent(page).count()).toBe(1);
+
+    await (await ask()).getByRole('button', { name: 'Delete note' }).click();
+    await waitForStatus(page, 'Note deleted');
+    expect(await noteContent(page).count()).toBe(0);
+    expect((await api.notes(`detail?id=${id}`)).status).toBe(404);
+    expect((await api.notes(`download?id=${id}&fileId=${file.id}`)).status).toBe(404);
+    expect(await page.locator('.rows button.row', { hasText: title }).count()).toBe(0);
+  });
+}
+
+function relockScenario(mode: () => Mode, installClock: () => Promise<void>, dropDraft: () => Promise<void>) {
+  it('locks again after 590000 ms even while typing, once the text has saved; on hiding; by "Lock now"; and keeps an unsaved note open', async () => {
+    const { page, api } = mode();
+    const password = 'clock work 9';
+    const note = await lockedNote(api, `<p>Timed ${randomBytes(4).toString('hex')}</p>`, password);
+    await installClock();
+    await openRow(page, note.title);
+    // a password-locked note shows its own title
+    await expect.poll(() => lockedHeading(page).textContent()).toBe(note.title);
+    await unlockInPage(page, password);
+
+    // Typing does not restart the timer; the pending text is saved before the lock.
+    await page.clock.runFor(RELOCK_MS - 5000);
+    await noteContent(page).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' typed late');
+    await page.clock.runFor(5000);
+    // the saved first line is its title now
+    await expect.poll(() => lockedHeading(page).textContent()).toBe(`${note.title} typed late`);
+    expect(await noteContent(page).count()).toBe(0);
+    const title = `${note.title} typed late`;
+    await api.notes('unlock', { id: note.id, password });
+    const stored = (await api.notes(`detail?id=${note.id}`)).json;
+    expect(stored.html).toContain('typed late');
+
+    // The page turning hidden locks it.
+    await unlockInPage(page, password);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => lockedHeading(page).textContent()).toBe(title);
+    await page.evaluate(() => delete (document as unknown as Record<string, unknown>).visibilityState);
+
+    // "Lock now" in the note options.
+    await unlockInPage(page, password);
+    await page.getByRole('button', { name: 'Note options' }).click();
+    await page.getByRole('dialog', { name: 'Note options' }).getByRole('button', { name: 'Lock now' }).click();
+    await expect.poll(() => lockedHeading(page).textContent()).toBe(title);
+    expect(await page.locator('dialog[open]').count()).toBe(0);
+
+    // A note whose save is refused (it changed elsewhere) stays open and unlocked when the timer fires.
+    await unlockInPage(page, password);
+    await api.notes('save', { id: note.id, revision: stored.revision, html: `${stored.html}<p>elsewhere</p>`, folderId: 0, pinned: false });
+    await noteContent(page).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' unsaved words');
+    await page.clock.runFor(1000);
+    await waitForStatus(page, 'Cloud conflict · your draft remains open');
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(RELOCK_MS);
+    await page.waitForTimeout(300);
+    expect(await noteContent(page).count()).toBe(1);
+    expect(await noteContent(page).textContent()).toContain('unsaved words');
+    expect(await lockedHeading(page).count()).toBe(0);
+    await dropDraft();
+  });
+}
+
+describe('protection and files, hosted', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let current: Mode;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    browser = await chromium.launch(LAUNCH);
+  }, 60000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function hosted(): Promise<Mode> {
+    const context = await browser.newContext({ acceptDownloads: true });
+    const answer = await context.request.post(server.base + '/api/notes-login/password', { data: { email: server.demo.email, password: server.demo.password } });
+    expect(answer.status()).toBe(200);
+    const page = await context.newPage();
+    const api = new Client({ base: server.base } as RunningServer);
+    await api.signIn(server.demo.email, server.demo.password);
+    const reload = async () => {
+      await page.goto(server.base + '/notes');
+      await settle(page, 'Synced');
+    };
+    await reload();
+    return {
+      page,
+      api,
+      dataDir: server.dataDir,
+      reload,
+      async pickFile(file, click) {
+        const [chooser] = await Promise.all([page.waitForEvent('filechooser'), click()]);
+        await chooser.setFiles(file);
+      },
+      async saveDownload(click) {
+        const [download] = await Promise.all([page.waitForEvent('download'), click()]);
+        return { bytes: readFileSync((await download.path())!), name: download.suggestedFilename() };
+      },
+      lockedFileMessage: 'The file is unavailable. Unlock the note and try again.',
+    };
+  }
+
+  describe('on one signed-in page', () => {
+    beforeAll(async () => {
+      current = await hosted();
+    });
+    scenarios(() => current);
+  });
+
+  describe('with an injected clock', () => {
+    let mode: Mode;
+    beforeAll(async () => {
+      mode = await hosted();
+    });
+    relockScenario(
+      () => mode,
+      async () => {
+        await mode.page.clock.install();
+        await mode.reload();
+      },
+      async () => {
+        await mode.page.context().close();
+      },
+    );
+  });
+}, 180000);
+
+describe('protection and files, desktop', () => {
+  let server: TestServer;
+  let app: LaunchedApp;
+  let mode: Mode;
+  let nextOpen: string | undefined;
+  let nextSave: string | undefined;
+  let offered = '';
+  const saveDir = mkdtempSync(path.join(tmpdir(), 'notes-saved-'));
+  keepArtifactsOnFailure(() => app);
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    app = await launchApp({
+      serverUrl: server.base,
+      dialogs: {
+        openFile: () => nextOpen,
+        saveFile: (_title, defaultName) => {
+          offered = defaultName;
+          return nextSave;
+        },
+      },
+    });
+    const page = app.page;
+    await page.waitForSelector('input[name="email"]');
+    await page.fill('input[name="email"]', server.demo.email);
+    await page.fill('input[name="password"]', server.demo.password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await settle(page, 'Synced');
+    const api = new Client({ base: server.base } as RunningServer);
+    await api.signIn(server.demo.email, server.demo.password);
+    mode = {
+      page,
+      api,
+      dataDir: server.dataDir,
+      async reload() {
+        await app.load('index.html');
+        await settle(page, 'Synced');
+      },
+      async pickFile(file, click) {
+        nextOpen = file;
+        await click();
+      },
+      async saveDownload(click) {
+        const target = path.join(saveDir, randomUUID());
+        nextSave = target;
+        await click();
+        // the shell writes the chosen file in place: wait until its size holds still
+        let size = -1;
+        await expect
+          .poll(
+            async () => {
+              const before = size;
+              size = existsSync(target) ? readFileSync(target).length : -1;
+              if (size <= 0 || size !== before) return false;
+              await new Promise((resolve) => setTimeout(resolve, 100));
+              return readFileSync(target).length === size;
+            },
+            { timeout: 15000 },
+          )
+          .toBe(true);
+        return { bytes: readFileSync(target), name: offered };
+      },
+      lockedFileMessage: 'The file is unavailable. Unlock the note first.',
+    };
+  }, 60000);
+
+  afterAll(async () => {
+    await app?.close();
+    await server?.close();
+    rmSync(saveDir, { recursive: true, force: true });
+  });
+
+  scenarios(() => mode);
+  relockScenario(
+    () => mode,
+    async () => {
+      await app.page.clock.install();
+      await mode.reload();
+    },
+    async () => {
+      // The close question's "Discard and close": the draft goes and the note is locked without waiting.
+      app.shell.command('discard');
+      await expect.poll(() => noteContent(app.page).count()).toBe(0);
+    },
+  );
+}, 180000);
