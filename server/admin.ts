@@ -6,7 +6,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { openDatabase, coreMigrations, DATABASE_FILE } from './store';
 import { chosenDataDir, startDataDir } from './data-dir';
-import { workModule, addMcpCommand } from './work/index';
+import { workModule, addMcpCommand, revokeMcpCommand } from './work/index';
 import { addUser } from './accounts';
 
 export interface AdminCommand {
@@ -38,6 +38,8 @@ export const commands: Record<string, AdminCommand> = {
   },
   // creates an MCP connection and prints its secret key, the only time it is shown
   'add-mcp': addMcpCommand,
+  // the connection's key is refused from then on
+  'revoke-mcp': revokeMcpCommand,
 };
 
 export function parseArgs(argv: string[]): Map<string, string> {

@@ -22,6 +22,7 @@ import { registerSignIn } from './sign-in';
 import { registerNotes, linkedNotes } from './notes';
 import { registerBoard } from './board';
 import { registerPages } from './pages';
+import { registerMcp } from './mcp/endpoint';
 
 export interface ServerOptions {
   /** 0 or absent: a free port. */
@@ -204,6 +205,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       registerBoard(scope, ctx, sessions, workModule);
       registerPages(scope, ctx, { bundleDir, dataDir: options.dataDir });
       workModule.register(scope, ctx);
+      // the MCP endpoint an AI client uses with a connection's secret key
+      registerMcp(scope, ctx, { quiet });
     },
     { prefix },
   );

@@ -29,6 +29,15 @@ export function deriveTitle(html: string): string {
   return 'New note';
 }
 
+/** The note's text without markup, blocks on their own lines (what a search looks through). */
+export function plainText(html: string): string {
+  const text = html
+    .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, '')
+    .replace(BLOCK, '\n')
+    .replace(/<[^>]*>/g, '');
+  return decodeEntities(text).replace(/[ \t\r\f\v\u00a0]+/g, ' ').replace(/\n\s*\n+/g, '\n').trim();
+}
+
 let turndown: TurndownService | undefined;
 
 export function toMarkdown(html: string): string {

@@ -14,7 +14,7 @@ import { deriveTitle, toMarkdown, updatedLabel } from './note-text';
 
 export const NOTES = '/api/personal-notes/';
 export const UPLOAD_LIMIT = 15 * 1024 * 1024;
-const HTML_LIMIT = 900_000;
+export const HTML_LIMIT = 900_000;
 const ENCRYPTED_TITLE = 'Encrypted note';
 
 export interface NoteRow {

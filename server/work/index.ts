@@ -13,7 +13,10 @@ export const workModule: WorkModule = {
   seedDemo: seedWork,
 };
 
-export { addMcpConnection, addMcpCommand, parseAddMcpArgs, MCP_SECRET_PREFIX, connectionBySecret } from './mcp';
+export { addMcpConnection, addMcpCommand, revokeMcpCommand, parseAddMcpArgs, MCP_SECRET_PREFIX, MCP_SECRET, connectionBySecret } from './mcp';
+export { registerWorkTools } from './mcp-tools';
+export { WorkError } from './errors';
+export type { Source, ConnectionRow } from './store';
 export type { WorkItem, Person, StatusOption } from './store';
 export type { WorkCatalog, WorkDetails, WorkComment } from './catalog';
 export type { ClockReading, ClockEntry } from './clock';

@@ -1,7 +1,7 @@
 // MCP connections: a label, a secret key for an AI client (shown once, kept only
 // as its SHA-256), the workspaces it may reach, its timer rights and the
 // note permissions the person grants it.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { SessionUser } from '../context';
 import type { ConnectionRow } from './store';
@@ -44,10 +44,28 @@ export function grantOf(c: ConnectionRow): McpGrant {
   return { id: c.id, label: c.label, read: !!c.notes_read, create: !!c.notes_create, update: !!c.notes_update, delete: !!c.notes_delete };
 }
 
-/** The active connection a secret belongs to, for the MCP endpoint an AI client talks to. */
+/** The form of every secret this server hands out: the prefix and 32 random bytes in base64url. */
+export const MCP_SECRET = /^bf_[A-Za-z0-9_-]{43}$/;
+
+/**
+ * The active connection a secret belongs to, for the MCP endpoint an AI client
+ * talks to. The row is found by the secret's SHA-256 (the secret itself is never
+ * kept), and the stored digest is compared with the presented one in constant time.
+ */
 export function connectionBySecret(db: Database.Database, secret: string): ConnectionRow | undefined {
-  if (typeof secret !== 'string' || !secret.startsWith(MCP_SECRET_PREFIX)) return undefined;
-  return db.prepare('SELECT * FROM mcp_connections WHERE secret_hash = ? AND active = 1').get(hashSecret(secret)) as ConnectionRow | undefined;
+  if (typeof secret !== 'string' || !MCP_SECRET.test(secret)) return undefined;
+  const digest = hashSecret(secret);
+  const row = db.prepare('SELECT * FROM mcp_connections WHERE secret_hash = ? AND active = 1').get(digest) as
+    | (ConnectionRow & { secret_hash: string })
+    | undefined;
+  if (!row || !timingSafeEqual(Buffer.from(row.secret_hash, 'utf8'), Buffer.from(digest, 'utf8'))) return undefined;
+  return row;
+}
+
+/** Revokes a connection: its key stops working at once and it leaves the person's lists. */
+export function revokeMcpConnection(db: Database.Database, id: string): boolean {
+  if (!CONNECTION_ID.test(id)) throw new Error('--id takes the connection id that add-mcp printed.');
+  return db.prepare('UPDATE mcp_connections SET active = 0 WHERE id = ? AND active = 1').run(id).changes === 1;
 }
 
 export interface NewConnection {
@@ -170,5 +188,17 @@ export const addMcpCommand = {
       `Added MCP connection ${made.id} ("${wanted.label.trim()}") for user ${made.userId}, reaching ${reach}.`,
       `Secret key (shown only now; it is stored hashed): ${made.secret}`,
     ].join('\n');
+  },
+};
+
+/** The admin command "revoke-mcp": the connection's key is refused from then on. */
+export const revokeMcpCommand = {
+  usage: 'revoke-mcp --id CONNECTION_ID',
+  run(args: Map<string, string>, db: Database.Database): string {
+    for (const name of args.keys()) if (name !== 'id') throw new Error(`Unknown option --${name}.`);
+    const id = args.get('id');
+    if (!id) throw new Error('--id is required.');
+    if (!revokeMcpConnection(db, id)) throw new Error(`There is no active MCP connection ${id}.`);
+    return `Revoked MCP connection ${id}; its secret key is refused from now on.`;
   },
 };

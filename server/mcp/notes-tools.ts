@@ -1,0 +1,333 @@
+// The note tools of the MCP endpoint. Each one checks the connection's note
+// permission first; locked and encrypted notes are out of every query, so they
+// are never listed, read, changed or deleted through a connection, whatever it
+// is granted. Writes carry the protection and revision in their WHERE clause, so
+// a note protected or saved elsewhere meanwhile is left alone.
+import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
+import type Database from 'better-sqlite3';
+import { z } from 'zod';
+import type { ServerContext, SessionUser } from '../context';
+import type { ConnectionRow } from '../work/index';
+import { isDay } from '../answers';
+import { HTML_LIMIT } from '../notes';
+import { deriveTitle, plainText, updatedLabel } from '../note-text';
+import { Refusal } from './answers';
+
+type Guard = <A>(run: (args: A) => unknown) => (args: A) => Promise<CallToolResult>;
+type Right = 'read' | 'create' | 'update' | 'delete';
+
+export const MAY_NOT: Record<Right, string> = {
+  read: 'This MCP connection may not read notes.',
+  create: 'This MCP connection may not add notes.',
+  update: 'This MCP connection may not edit notes.',
+  delete: 'This MCP connection may not delete notes.',
+};
+/** Missing and protected notes answer alike, so a connection learns nothing of protected ones. */
+export const NOT_AVAILABLE = 'This note is not available to this connection.';
+export const STALE = 'This note changed in another window or device. Read it again and send its current revision.';
+const FOLDER_MISSING = 'This folder is no longer available. Choose another folder.';
+
+interface ListedRow {
+  id: number;
+  revision: number;
+  title: string;
+  folder_id: number;
+  pinned: number;
+  updated_at: number;
+  work_target_id: number;
+}
+
+const noteId = z
+  .number({ error: 'Name the note by its id, a whole number from 1 up.' })
+  .int({ error: 'Name the note by its id, a whole number from 1 up.' })
+  .min(1, { error: 'Name the note by its id, a whole number from 1 up.' });
+const revision = z
+  .number({ error: "Send the note's revision, as the last read or save answered it." })
+  .int({ error: "Send the note's revision, as the last read or save answered it." })
+  .min(1, { error: "Send the note's revision, as the last read or save answered it." });
+const html = z
+  .string({ error: 'Write the note as HTML text; its first line becomes the title.' })
+  .max(HTML_LIMIT, { error: 'This note is too long to save.' })
+  .describe('The whole note as HTML; its first line becomes the title');
+const folderId = z
+  .number({ error: 'Choose a folder by its id, or 0 for no folder.' })
+  .int({ error: 'Choose a folder by its id, or 0 for no folder.' })
+  .min(0, { error: 'Choose a folder by its id, or 0 for no folder.' });
+const pinned = z.boolean({ error: 'Send true or false for pinned.' });
+
+const listNotes = z.strictObject({
+  folderId: folderId.optional().describe('Only the notes of this folder (0: unfiled)'),
+  limit: z.number({ error: 'Ask for 1 to 500 notes at a time.' }).int({ error: 'Ask for 1 to 500 notes at a time.' }).min(1, { error: 'Ask for 1 to 500 notes at a time.' }).max(500, { error: 'Ask for 1 to 500 notes at a time.' }).optional().describe('At most this many notes (default 100)'),
+  offset: z.number({ error: 'Start from 0 or a later position.' }).int({ error: 'Start from 0 or a later position.' }).min(0, { error: 'Start from 0 or a later position.' }).optional().describe('Skip this many notes first'),
+});
+const searchNotes = z.strictObject({
+  query: z.string({ error: 'Search for 1 to 200 characters of text.' }).trim().min(1, { error: 'Search for 1 to 200 characters of text.' }).max(200, { error: 'Search for 1 to 200 characters of text.' }),
+  limit: z.number({ error: 'Ask for 1 to 100 notes at a time.' }).int({ error: 'Ask for 1 to 100 notes at a time.' }).min(1, { error: 'Ask for 1 to 100 notes at a time.' }).max(100, { error: 'Ask for 1 to 100 notes at a time.' }).optional().describe('At most this many notes (default 20)'),
+});
+const readNote = z.strictObject({ id: noteId });
+const createNote = z.strictObject({
+  html,
+  folderId: folderId.optional(),
+  pinned: pinned.optional(),
+  today: z.string({ error: 'Give the day as YYYY-MM-DD.' }).refine(isDay, { error: 'Give the day as YYYY-MM-DD.' }).optional().describe("Also place the note on that day's board (YYYY-MM-DD)"),
+  requestId: z.uuid({ error: 'Send the request id as a UUID.' }).optional().describe('The same id on a retry answers the note already made'),
+});
+const updateNote = z.strictObject({ id: noteId, revision, html, folderId: folderId.optional(), pinned: pinned.optional() });
+const deleteNote = z.strictObject({ id: noteId, revision });
+
+/** The unprotected notes of the connection's person, with the statements prepared once per server. */
+export class ConnectionNotes {
+  private readonly listed: Database.Statement;
+  private readonly listedIn: Database.Statement;
+  private readonly counted: Database.Statement;
+  private readonly countedIn: Database.Statement;
+  private readonly searched: Database.Statement;
+  private readonly one: Database.Statement;
+  private readonly filesOf: Database.Statement;
+  private readonly folders: Database.Statement;
+  private readonly folder: Database.Statement;
+
+  constructor(private readonly ctx: ServerContext) {
+    const db = ctx.db;
+    const columns = 'id, revision, title, folder_id, pinned, updated_at, work_target_id';
+    const order = 'ORDER BY pinned DESC, updated_at DESC, id DESC';
+    this.listed = db.prepare(`SELECT ${columns} FROM notes WHERE user_id = ? AND protection = 'none' ${order} LIMIT ? OFFSET ?`);
+    this.listedIn = db.prepare(`SELECT ${columns} FROM notes WHERE user_id = ? AND protection = 'none' AND folder_id = ? ${order} LIMIT ? OFFSET ?`);
+    this.counted = db.prepare(`SELECT COUNT(*) AS n FROM notes WHERE user_id = ? AND protection = 'none'`).pluck();
+    this.countedIn = db.prepare(`SELECT COUNT(*) AS n FROM notes WHERE user_id = ? AND protection = 'none' AND folder_id = ?`).pluck();
+    this.searched = db.prepare(`SELECT ${columns}, html FROM notes WHERE user_id = ? AND protection = 'none' ${order}`);
+    this.one = db.prepare(`SELECT ${columns}, html FROM notes WHERE id = ? AND user_id = ? AND protection = 'none'`);
+    this.filesOf = db.prepare('SELECT id, name FROM note_files WHERE note_id = ? AND user_id = ? ORDER BY id');
+    this.folders = db.prepare('SELECT id, name FROM folders WHERE user_id = ? ORDER BY id');
+    this.folder = db.prepare('SELECT 1 FROM folders WHERE id = ? AND user_id = ?');
+  }
+
+  summary(row: ListedRow) {
+    return {
+      id: row.id,
+      revision: row.revision,
+      title: row.title,
+      folderId: row.folder_id,
+      pinned: row.pinned === 1,
+      updatedLabel: updatedLabel(row.updated_at, this.ctx.now()),
+      workTargetId: row.work_target_id,
+    };
+  }
+
+  list(user: SessionUser, args: z.infer<typeof listNotes>) {
+    const limit = args.limit ?? 100;
+    const offset = args.offset ?? 0;
+    const inFolder = args.folderId !== undefined;
+    const rows = (inFolder ? this.listedIn.all(user.userId, args.folderId, limit, offset) : this.listed.all(user.userId, limit, offset)) as ListedRow[];
+    const total = (inFolder ? this.countedIn.get(user.userId, args.folderId) : this.counted.get(user.userId)) as number;
+    return { total, offset, notes: rows.map((r) => this.summary(r)), folders: this.folders.all(user.userId) };
+  }
+
+  search(user: SessionUser, args: z.infer<typeof searchNotes>) {
+    const wanted = args.query.toLocaleLowerCase();
+    const limit = args.limit ?? 20;
+    const found = [];
+    for (const row of this.searched.iterate(user.userId) as Iterable<ListedRow & { html: string }>) {
+      const text = plainText(row.html);
+      const at = text.toLocaleLowerCase().indexOf(wanted);
+      if (at < 0) continue;
+      const start = Math.max(0, at - 60);
+      const excerpt = (start > 0 ? '…' : '') + text.slice(start, at + wanted.length + 100).replace(/\n/g, ' ') + (at + wanted.length + 100 < text.length ? '…' : '');
+      found.push({ ...this.summary(row), excerpt });
+      if (found.length === limit) break;
+    }
+    return { notes: found };
+  }
+
+  row(user: SessionUser, id: number): (ListedRow & { html: string }) | undefined {
+    return this.one.get(id, user.userId) as (ListedRow & { html: string }) | undefined;
+  }
+
+  read(user: SessionUser, id: number) {
+    const row = this.row(user, id);
+    if (!row) throw new Refusal(NOT_AVAILABLE);
+    return { ...this.summary(row), html: row.html, files: this.filesOf.all(row.id, user.userId) };
+  }
+
+  private checkFolder(user: SessionUser, id: number | undefined) {
+    if (id !== undefined && id !== 0 && !this.folder.get(id, user.userId)) throw new Refusal(FOLDER_MISSING);
+  }
+
+  create(user: SessionUser, args: z.infer<typeof createNote>) {
+    const db = this.ctx.db;
+    this.checkFolder(user, args.folderId);
+    const requestId = args.requestId?.toLowerCase() ?? null;
+    const now = this.ctx.now();
+    const id = db.transaction(() => {
+      if (requestId) {
+        // a repeated creation (a retry whose answer was lost) answers the note it made
+        const earlier = db.prepare('SELECT id, protection FROM notes WHERE user_id = ? AND request_id = ?').get(user.userId, requestId) as
+          | { id: number; protection: string }
+          | undefined;
+        if (earlier) {
+          if (earlier.protection !== 'none') throw new Refusal(NOT_AVAILABLE);
+          return earlier.id;
+        }
+      }
+      const made = Number(
+        db
+          .prepare(
+            `INSERT INTO notes (user_id, revision, title, html, folder_id, pinned, request_id, created_at, updated_at)
+             VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(user.userId, deriveTitle(args.html), args.html, args.folderId ?? 0, args.pinned ? 1 : 0, requestId, now, now).lastInsertRowid,
+      );
+      if (args.today) {
+        db.prepare(
+          `INSERT INTO board_entries (user_id, kind, target_id, today, color, created_at, updated_at) VALUES (?, 'note', ?, ?, 'paper', ?, ?)`,
+        ).run(user.userId, made, args.today, now, now);
+      }
+      return made;
+    })();
+    return this.read(user, id);
+  }
+
+  /** Why a write that changed nothing was refused: the note went away or became protected, or it moved on. */
+  private missed(user: SessionUser, id: number): never {
+    if (!this.row(user, id)) throw new Refusal(NOT_AVAILABLE);
+    throw new Refusal(STALE);
+  }
+
+  update(user: SessionUser, args: z.infer<typeof updateNote>) {
+    const db = this.ctx.db;
+    this.checkFolder(user, args.folderId);
+    const row = this.row(user, args.id);
+    if (!row) throw new Refusal(NOT_AVAILABLE);
+    if (row.revision !== args.revision) throw new Refusal(STALE);
+    const done = db
+      .prepare(
+        `UPDATE notes SET revision = revision + 1, title = ?, html = ?, folder_id = ?, pinned = ?, updated_at = ?, last_save_id = NULL
+          WHERE id = ? AND user_id = ? AND revision = ? AND protection = 'none'`,
+      )
+      .run(
+        deriveTitle(args.html),
+        args.html,
+        args.folderId ?? row.folder_id,
+        args.pinned === undefined ? row.pinned : args.pinned ? 1 : 0,
+        this.ctx.now(),
+        args.id,
+        user.userId,
+        args.revision,
+      );
+    if (done.changes !== 1) this.missed(user, args.id);
+    return this.read(user, args.id);
+  }
+
+  delete(user: SessionUser, args: z.infer<typeof deleteNote>) {
+    const db = this.ctx.db;
+    const deleted = db.transaction(() => {
+      const gone = db
+        .prepare(`DELETE FROM notes WHERE id = ? AND user_id = ? AND revision = ? AND protection = 'none'`)
+        .run(args.id, user.userId, args.revision);
+      if (gone.changes !== 1) return false;
+      db.prepare('DELETE FROM note_files WHERE note_id = ? AND user_id = ?').run(args.id, user.userId);
+      db.prepare("DELETE FROM board_entries WHERE user_id = ? AND kind = 'note' AND target_id = ?").run(user.userId, args.id);
+      return true;
+    })();
+    if (!deleted) this.missed(user, args.id);
+    return { deleted: true, id: args.id };
+  }
+}
+
+/** The linked notes a work item's detail may show through this connection. */
+export function visibleLinkedNotes<T extends { protection: string }>(connection: ConnectionRow, notes: T[]): T[] {
+  return connection.notes_read ? notes.filter((n) => n.protection === 'none') : [];
+}
+
+export function registerNoteTools(server: McpServer, notes: ConnectionNotes, user: SessionUser, connection: ConnectionRow, guard: Guard) {
+  const allowed = (right: Right) => {
+    const granted = { read: connection.notes_read, create: connection.notes_create, update: connection.notes_update, delete: connection.notes_delete }[right];
+    if (!granted) throw new Refusal(MAY_NOT[right]);
+  };
+  const readOnly = { readOnlyHint: true, openWorldHint: false } as const;
+
+  server.registerTool(
+    'list_notes',
+    {
+      title: 'List notes',
+      description: "The person's unprotected notes, pinned first and then the most recently edited, with the folders. Locked and encrypted notes are never included.",
+      inputSchema: listNotes,
+      annotations: readOnly,
+    },
+    guard((args: z.infer<typeof listNotes>) => {
+      allowed('read');
+      return notes.list(user, args);
+    }),
+  );
+
+  server.registerTool(
+    'search_notes',
+    {
+      title: 'Search notes',
+      description: 'Unprotected notes whose text contains the query, ignoring case, with an excerpt around the first match.',
+      inputSchema: searchNotes,
+      annotations: readOnly,
+    },
+    guard((args: z.infer<typeof searchNotes>) => {
+      allowed('read');
+      return notes.search(user, args);
+    }),
+  );
+
+  server.registerTool(
+    'read_note',
+    {
+      title: 'Read a note',
+      description: "One unprotected note with its HTML, its revision (send it back to edit or delete) and its attachments' names.",
+      inputSchema: readNote,
+      annotations: readOnly,
+    },
+    guard((args: z.infer<typeof readNote>) => {
+      allowed('read');
+      return notes.read(user, args.id);
+    }),
+  );
+
+  server.registerTool(
+    'create_note',
+    {
+      title: 'Add a note',
+      description: 'Adds a note from HTML; its first line becomes the title. Optionally in a folder, pinned, or on a day of the board.',
+      inputSchema: createNote,
+      annotations: { readOnlyHint: false, destructiveHint: false, openWorldHint: false },
+    },
+    guard((args: z.infer<typeof createNote>) => {
+      allowed('create');
+      return notes.create(user, args);
+    }),
+  );
+
+  server.registerTool(
+    'update_note',
+    {
+      title: 'Edit a note',
+      description: "Replaces an unprotected note's HTML (and optionally its folder or pin). Send the revision you read; a note changed since then is refused.",
+      inputSchema: updateNote,
+      annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: false },
+    },
+    guard((args: z.infer<typeof updateNote>) => {
+      allowed('update');
+      return notes.update(user, args);
+    }),
+  );
+
+  server.registerTool(
+    'delete_note',
+    {
+      title: 'Delete a note',
+      description: 'Deletes an unprotected note with its attachments. Send the revision you read; a note changed since then is refused.',
+      inputSchema: deleteNote,
+      annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: true, openWorldHint: false },
+    },
+    guard((args: z.infer<typeof deleteNote>) => {
+      allowed('delete');
+      return notes.delete(user, args);
+    }),
+  );
+}
