@@ -6,6 +6,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
 import type { ServerContext, SessionUser } from '../context';
 import { AttemptLimiter } from '../rate-limit';
 import { connectionBySecret, MCP_SECRET, registerWorkTools, type ConnectionRow } from '../work/index';
@@ -47,6 +48,8 @@ export function registerMcp(app: FastifyInstance, ctx: ServerContext, options: {
     if (!options.quiet) console.error(`[mcp] ${(error as Error)?.message ?? error}`);
   };
   const guard = <A>(run: (args: A) => unknown) => guarded(run, report);
+  // a validator of its own for every per-request server would build a new schema compiler each time
+  const jsonSchemaValidator = new AjvJsonSchemaValidator();
 
   /** The caller of a bearer key, or the refusal's status and sentence. */
   function authenticate(req: FastifyRequest): Caller | { status: number; message: string; invalid: boolean } {
@@ -78,7 +81,11 @@ export function registerMcp(app: FastifyInstance, ctx: ServerContext, options: {
 
   /** One MCP server per request, bound to the caller's grants. */
   function serverFor(caller: Caller): McpServer {
-    const server = new McpServer({ name: 'brightfold-notes', title: 'Brightfold Notes', version: '1.0.0' }, { capabilities: { tools: {} }, instructions: INSTRUCTIONS });
+    const server = new McpServer({ name: 'brightfold-notes', title: 'Brightfold Notes', version: '1.0.0' }, {
+      capabilities: { tools: {} },
+      instructions: INSTRUCTIONS,
+      jsonSchemaValidator,
+    });
     registerNoteTools(server, notes, caller.user, caller.connection, guard);
     registerWorkTools(server, ctx, { user: caller.user, connection: caller.connection }, (list) => visibleLinkedNotes(caller.connection, list), guard);
     return server;

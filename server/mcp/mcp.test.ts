@@ -102,7 +102,7 @@ describe('the MCP endpoint', () => {
   it('refuses a missing, malformed, unknown or revoked key with 401 and its sentence', async () => {
     const made = connection({ notes: { read: true } });
     const working = await mcp(made.secret);
-    expect((await working.call('list_notes')).value.total).toBeGreaterThan(0);
+    expect((await working.call('list_notes')).value.notes.length).toBeGreaterThan(0);
 
     expect(commands['revoke-mcp'].run(new Map([['id', made.id]]), t.server.ctx.db)).toContain(`Revoked MCP connection ${made.id}`);
     // the client that was let in is refused from its very next call
@@ -133,7 +133,7 @@ describe('the MCP endpoint', () => {
       const blocked = await refusal(own, `Bearer ${good.secret}`);
       expect(blocked).toEqual({ code: 429, message: TOO_MANY });
       own.clock.now += MCP_FAILURES.windowMs + 1000;
-      expect((await (await mcp(good.secret, own)).call('list_notes')).value.total).toBeGreaterThan(0);
+      expect((await (await mcp(good.secret, own)).call('list_notes')).value.notes.length).toBeGreaterThan(0);
     } finally {
       await own.close();
     }
@@ -219,6 +219,15 @@ describe('note tools', () => {
 
     const ids = (await full.call('list_notes', { limit: 500 })).value.notes.map((n: { id: number }) => n.id);
     expect(ids).toContain(open.id);
+    // page by page, the same notes in the same order, each once
+    const paged: number[] = [];
+    for (let cursor: string | undefined, pages = 0; pages < 100; pages++) {
+      const page = (await full.call('list_notes', { limit: 2, ...(cursor ? { cursor } : {}) })).value;
+      paged.push(...page.notes.map((n: { id: number }) => n.id));
+      if (!page.next) break;
+      cursor = page.next;
+    }
+    expect(paged).toEqual(ids);
     expect((await full.call('search_notes', { query: marker })).value.notes).toEqual([]);
     const linked = (await full.call('read_work_item', { id: item })).value.notes.map((n: { id: number }) => n.id);
     expect(linked).toEqual([open.id]);
@@ -253,6 +262,7 @@ describe('note tools', () => {
       ['create_note', { html: '<p>x</p>', folderId: 987654 }, 'This folder is no longer available. Choose another folder.'],
       ['list_notes', { limit: 0 }, 'Ask for 1 to 500 notes at a time.'],
       ['list_notes', { folderID: 3 }, 'folderID'],
+      ['list_notes', { cursor: '1.x.2' }, 'Send the cursor as the last page answered it in next.'],
       ['search_notes', { query: '   ' }, 'Search for 1 to 200 characters of text.'],
       ['start_timer', {}, 'Name the work item by its id'],
     ];

@@ -56,10 +56,12 @@ const folderId = z
   .min(0, { error: 'Choose a folder by its id, or 0 for no folder.' });
 const pinned = z.boolean({ error: 'Send true or false for pinned.' });
 
+/** Where a listing page ends: the last note's pin, edit time and id, in the listing's order. */
+const CURSOR = /^([01])\.(\d{1,16})\.(\d{1,16})$/;
 const listNotes = z.strictObject({
   folderId: folderId.optional().describe('Only the notes of this folder (0: unfiled)'),
   limit: z.number({ error: 'Ask for 1 to 500 notes at a time.' }).int({ error: 'Ask for 1 to 500 notes at a time.' }).min(1, { error: 'Ask for 1 to 500 notes at a time.' }).max(500, { error: 'Ask for 1 to 500 notes at a time.' }).optional().describe('At most this many notes (default 100)'),
-  offset: z.number({ error: 'Start from 0 or a later position.' }).int({ error: 'Start from 0 or a later position.' }).min(0, { error: 'Start from 0 or a later position.' }).optional().describe('Skip this many notes first'),
+  cursor: z.string({ error: 'Send the cursor as the last page answered it in next.' }).regex(CURSOR, { error: 'Send the cursor as the last page answered it in next.' }).optional().describe('The next page: the value of next in the previous answer'),
 });
 const searchNotes = z.strictObject({
   query: z.string({ error: 'Search for 1 to 200 characters of text.' }).trim().min(1, { error: 'Search for 1 to 200 characters of text.' }).max(200, { error: 'Search for 1 to 200 characters of text.' }),
@@ -78,10 +80,8 @@ const deleteNote = z.strictObject({ id: noteId, revision });
 
 /** The unprotected notes of the connection's person, with the statements prepared once per server. */
 export class ConnectionNotes {
-  private readonly listed: Database.Statement;
-  private readonly listedIn: Database.Statement;
-  private readonly counted: Database.Statement;
-  private readonly countedIn: Database.Statement;
+  /** The listing's four forms: with or without a folder, from the start or after a cursor. */
+  private readonly listed: Database.Statement[];
   private readonly searched: Database.Statement;
   private readonly one: Database.Statement;
   private readonly filesOf: Database.Statement;
@@ -92,10 +92,15 @@ export class ConnectionNotes {
     const db = ctx.db;
     const columns = 'id, revision, title, folder_id, pinned, updated_at, work_target_id';
     const order = 'ORDER BY pinned DESC, updated_at DESC, id DESC';
-    this.listed = db.prepare(`SELECT ${columns} FROM notes WHERE user_id = ? AND protection = 'none' ${order} LIMIT ? OFFSET ?`);
-    this.listedIn = db.prepare(`SELECT ${columns} FROM notes WHERE user_id = ? AND protection = 'none' AND folder_id = ? ${order} LIMIT ? OFFSET ?`);
-    this.counted = db.prepare(`SELECT COUNT(*) AS n FROM notes WHERE user_id = ? AND protection = 'none'`).pluck();
-    this.countedIn = db.prepare(`SELECT COUNT(*) AS n FROM notes WHERE user_id = ? AND protection = 'none' AND folder_id = ?`).pluck();
+    // a page after a cursor starts in the listing index where the last one ended, however far down it is
+    this.listed = [false, true].flatMap((inFolder) =>
+      [false, true].map((after) =>
+        db.prepare(
+          `SELECT ${columns} FROM notes WHERE user_id = ? AND protection = 'none'${inFolder ? ' AND folder_id = ?' : ''}` +
+            `${after ? ' AND (pinned, updated_at, id) < (?, ?, ?)' : ''} ${order} LIMIT ?`,
+        ),
+      ),
+    );
     this.searched = db.prepare(`SELECT ${columns}, html FROM notes WHERE user_id = ? AND protection = 'none' ${order}`);
     this.one = db.prepare(`SELECT ${columns}, html FROM notes WHERE id = ? AND user_id = ? AND protection = 'none'`);
     this.filesOf = db.prepare('SELECT id, name FROM note_files WHERE note_id = ? AND user_id = ? ORDER BY id');
@@ -117,11 +122,14 @@ export class ConnectionNotes {
 
   list(user: SessionUser, args: z.infer<typeof listNotes>) {
     const limit = args.limit ?? 100;
-    const offset = args.offset ?? 0;
     const inFolder = args.folderId !== undefined;
-    const rows = (inFolder ? this.listedIn.all(user.userId, args.folderId, limit, offset) : this.listed.all(user.userId, limit, offset)) as ListedRow[];
-    const total = (inFolder ? this.countedIn.get(user.userId, args.folderId) : this.counted.get(user.userId)) as number;
-    return { total, offset, notes: rows.map((r) => this.summary(r)), folders: this.folders.all(user.userId) };
+    const after = args.cursor ? CURSOR.exec(args.cursor)!.slice(1).map(Number) : undefined;
+    const params = [user.userId, ...(inFolder ? [args.folderId] : []), ...(after ?? []), limit + 1];
+    const rows = this.listed[(inFolder ? 2 : 0) + (after ? 1 : 0)].all(...params) as ListedRow[];
+    const page = rows.slice(0, limit);
+    const last = page[page.length - 1];
+    const next = rows.length > limit ? `${last.pinned}.${last.updated_at}.${last.id}` : null;
+    return { notes: page.map((r) => this.summary(r)), next, folders: this.folders.all(user.userId) };
   }
 
   search(user: SessionUser, args: z.infer<typeof searchNotes>) {
@@ -251,7 +259,8 @@ export function registerNoteTools(server: McpServer, notes: ConnectionNotes, use
     'list_notes',
     {
       title: 'List notes',
-      description: "The person's unprotected notes, pinned first and then the most recently edited, with the folders. Locked and encrypted notes are never included.",
+      description:
+        "The person's unprotected notes, pinned first and then the most recently edited, a page at a time (send next back as cursor for the following page), with the folders. Locked and encrypted notes are never included.",
       inputSchema: listNotes,
       annotations: readOnly,
     },

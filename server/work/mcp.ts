@@ -44,6 +44,9 @@ export function grantOf(c: ConnectionRow): McpGrant {
   return { id: c.id, label: c.label, read: !!c.notes_read, create: !!c.notes_create, update: !!c.notes_update, delete: !!c.notes_delete };
 }
 
+// every MCP request looks its key up: the statement is prepared once per database
+const secretLookups = new WeakMap<Database.Database, Database.Statement>();
+
 /** The form of every secret this server hands out: the prefix and 32 random bytes in base64url. */
 export const MCP_SECRET = /^bf_[A-Za-z0-9_-]{43}$/;
 
@@ -55,7 +58,9 @@ export const MCP_SECRET = /^bf_[A-Za-z0-9_-]{43}$/;
 export function connectionBySecret(db: Database.Database, secret: string): ConnectionRow | undefined {
   if (typeof secret !== 'string' || !MCP_SECRET.test(secret)) return undefined;
   const digest = hashSecret(secret);
-  const row = db.prepare('SELECT * FROM mcp_connections WHERE secret_hash = ? AND active = 1').get(digest) as
+  let bySecret = secretLookups.get(db);
+  if (!bySecret) secretLookups.set(db, (bySecret = db.prepare('SELECT * FROM mcp_connections WHERE secret_hash = ? AND active = 1')));
+  const row = bySecret.get(digest) as
     | (ConnectionRow & { secret_hash: string })
     | undefined;
   if (!row || !timingSafeEqual(Buffer.from(row.secret_hash, 'utf8'), Buffer.from(digest, 'utf8'))) return undefined;
