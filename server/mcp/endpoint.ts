@@ -2,13 +2,13 @@
 // transport of the MCP SDK, without sessions (every POST is answered on its own,
 // so a revoked key or a changed permission holds from the very next request).
 // The bearer is a connection's secret key, found through its stored hash; failed
-// attempts are counted per network address, like failed sign-ins.
+// attempts from one network address slow it down, as failed sign-ins do.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
 import type { ServerContext, SessionUser } from '../context';
-import { AttemptLimiter } from '../rate-limit';
+import { FailureDelays, type DelayRule } from '../rate-limit';
 import { connectionBySecret, MCP_SECRET, registerWorkTools, type ConnectionRow } from '../work/index';
 import { guarded } from './answers';
 import { ConnectionNotes, registerNoteTools, visibleLinkedNotes } from './notes-tools';
@@ -18,10 +18,18 @@ export const MCP_PATH = '/mcp';
 export const NO_KEY = 'Send the MCP connection\'s secret key in the Authorization header as "Bearer bf_…".';
 export const MALFORMED_KEY = 'This is not an MCP secret key. Use the whole key that was shown when the connection was created.';
 export const UNKNOWN_KEY = 'This MCP secret key is unknown or was revoked. Create a new connection and use its key.';
-export const TOO_MANY = 'Too many attempts with a wrong MCP secret key. Wait a few minutes and try again.';
 
-/** Failed attempts allowed per network address in the window, as for failed sign-ins of one address. */
-export const MCP_FAILURES = { limit: 10, windowMs: 15 * 60 * 1000 };
+/**
+ * Wrong keys from one network address: a few are free, then each waits twice as
+ * long as the one before, up to a minute (the rule of wrong sign-in links, which
+ * are random secrets too). An attempt during the wait is refused unchecked.
+ */
+export const MCP_FAILURES: DelayRule = { free: 10, firstMs: 1000, maxMs: 60 * 1000, forgetMs: 60 * 60 * 1000 };
+
+export function tooMany(waitMs: number): string {
+  const seconds = Math.ceil(waitMs / 1000);
+  return `Too many attempts with a wrong MCP secret key. Wait ${seconds} second${seconds === 1 ? '' : 's'} and try again.`;
+}
 
 /** Tool calls carry a whole note (up to 900000 characters, up to 4 bytes each) and the JSON-RPC envelope. */
 const BODY_LIMIT = 3_600_000 + 64 * 1024;
@@ -40,7 +48,7 @@ function rpcError(reply: FastifyReply, status: number, code: number, message: st
 }
 
 export function registerMcp(app: FastifyInstance, ctx: ServerContext, options: { quiet: boolean }): void {
-  const failures = new AttemptLimiter(MCP_FAILURES.limit, MCP_FAILURES.windowMs, ctx.now);
+  const failures = new FailureDelays(MCP_FAILURES, ctx.now);
   const notes = new ConnectionNotes(ctx);
   const personOf = ctx.db.prepare('SELECT id, account_id, name, email FROM users WHERE id = ? AND account_id = ?');
   const callers = new WeakMap<FastifyRequest, Caller>();
@@ -52,8 +60,9 @@ export function registerMcp(app: FastifyInstance, ctx: ServerContext, options: {
   const jsonSchemaValidator = new AjvJsonSchemaValidator();
 
   /** The caller of a bearer key, or the refusal's status and sentence. */
-  function authenticate(req: FastifyRequest): Caller | { status: number; message: string; invalid: boolean } {
-    if (failures.blocked(req.ip)) return { status: 429, message: TOO_MANY, invalid: false };
+  function authenticate(req: FastifyRequest): Caller | { status: number; message: string; invalid: boolean; waitMs?: number } {
+    const waitMs = failures.wait(req.ip);
+    if (waitMs > 0) return { status: 429, message: tooMany(waitMs), invalid: false, waitMs };
     const header = req.headers.authorization;
     const bearer = typeof header === 'string' ? /^Bearer +(\S+) *$/i.exec(header)?.[1] : undefined;
     let refusal: { status: number; message: string; invalid: boolean } | undefined;
@@ -112,7 +121,7 @@ export function registerMcp(app: FastifyInstance, ctx: ServerContext, options: {
         callers.set(req, found);
         return;
       }
-      if (found.status === 429) reply.header('Retry-After', String(Math.ceil(MCP_FAILURES.windowMs / 1000)));
+      if (found.waitMs) reply.header('Retry-After', String(Math.ceil(found.waitMs / 1000)));
       else reply.header('WWW-Authenticate', found.invalid ? 'Bearer realm="Brightfold MCP", error="invalid_token"' : 'Bearer realm="Brightfold MCP"');
       return rpcError(reply, found.status, -32001, found.message);
     });

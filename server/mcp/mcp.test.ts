@@ -8,7 +8,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { Client, testServer, type TestServer } from '../client.fixture';
 import { addMcpConnection, type NewConnection } from '../work/mcp';
 import { commands } from '../admin';
-import { MALFORMED_KEY, MCP_FAILURES, NO_KEY, TOO_MANY, UNKNOWN_KEY } from './endpoint';
+import { MALFORMED_KEY, MCP_FAILURES, NO_KEY, UNKNOWN_KEY } from './endpoint';
 import { MAY_NOT, NOT_AVAILABLE, STALE } from './notes-tools';
 
 const DEMO = { email: 'dee@example.com', password: 'demo password 1' };
@@ -124,16 +124,22 @@ describe('the MCP endpoint', () => {
     }
   });
 
-  it('counts failed keys per network address, like failed sign-ins, and then refuses even a good key for a while', async () => {
+  it('slows down an address after repeated wrong keys, as sign-in does: even a good key waits, then works', async () => {
     const own = await testServer({ demo: DEMO });
     try {
       const ownAccount = (own.server.ctx.db.prepare('SELECT account_id FROM users WHERE email = ?').get(DEMO.email) as { account_id: number }).account_id;
       const good = addMcpConnection(own.server.ctx.db, { accountId: ownAccount, label: 'Good', notes: { read: true } });
-      for (let i = 0; i < MCP_FAILURES.limit; i++) expect((await refusal(own, `Bearer bf_${'B'.repeat(43)}`)).code).toBe(401);
-      const blocked = await refusal(own, `Bearer ${good.secret}`);
-      expect(blocked).toEqual({ code: 429, message: TOO_MANY });
-      own.clock.now += MCP_FAILURES.windowMs + 1000;
+      const wrong = `Bearer bf_${'B'.repeat(43)}`;
+      for (let i = 0; i < MCP_FAILURES.free; i++) expect((await refusal(own, wrong)).code).toBe(401);
+      expect(await refusal(own, `Bearer ${good.secret}`)).toEqual({
+        code: 429,
+        message: 'Too many attempts with a wrong MCP secret key. Wait 1 second and try again.',
+      });
+      own.clock.now += MCP_FAILURES.firstMs;
       expect((await (await mcp(good.secret, own)).call('list_notes')).value.notes.length).toBeGreaterThan(0);
+      // each further wrong key doubles the wait
+      expect((await refusal(own, wrong)).code).toBe(401);
+      expect((await refusal(own, `Bearer ${good.secret}`)).message).toContain('Wait 2 seconds');
     } finally {
       await own.close();
     }
