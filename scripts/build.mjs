@@ -4,6 +4,8 @@
 //   node scripts/build.mjs          release bundle
 //   node scripts/build.mjs --dev    also ships renderer/dev/ (demo pages for development)
 //   node scripts/build.mjs --out DIR   builds only the interface bundle, into DIR
+//   node scripts/build.mjs --out DIR --version 1.0.6   a bundle that names another version
+//                                  (to publish a newer interface from a test server)
 //
 // Script entry points are found by name: renderer/**/NAME.entry.ts becomes
 // NAME.js at the same relative place; web/settings.ts becomes the root settings.js.
@@ -20,6 +22,11 @@ const out = outAt > 0 && process.argv[outAt + 1] ? path.resolve(process.argv[out
 const dev = process.argv.includes('--dev');
 const STATIC = new Set(['.html', '.css', '.ttf', '.png', '.svg', '.txt']);
 const pkg = JSON.parse(await fs.readFile(path.join(root, 'package.json'), 'utf8'));
+const versionAt = process.argv.indexOf('--version');
+const version = versionAt > 0 ? process.argv[versionAt + 1] : pkg.version;
+if (!/^(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)$/.test(version ?? '')) {
+  throw new Error(`The bundle version must be major.minor.patch, not "${version}".`);
+}
 
 async function walk(dir) {
   const found = [];
@@ -86,7 +93,7 @@ async function writeManifest() {
   }
   checkBundle(files);
   const revision = createHash('sha256').update(JSON.stringify(files), 'utf8').digest('hex');
-  const manifest = { product: 'Brightfold Notes', format: 1, bridge: 1, version: pkg.version, revision, files };
+  const manifest = { product: 'Brightfold Notes', format: 1, bridge: 1, version, revision, files };
   await fs.writeFile(path.join(out, 'client.json'), JSON.stringify(manifest, null, 2) + '\n');
 }
 

@@ -1,5 +1,6 @@
 // npm run server -- [options]: starts the Brightfold server alone and prints its
 // addresses (`npm run server -- --help` lists the options).
+import path from 'node:path';
 import { startServer } from './index';
 import { generatedPassword } from './accounts';
 import { coreMigrations, openDatabase, DATABASE_FILE } from './store';
@@ -13,6 +14,9 @@ export function usage(): string {
   --host H             the address to listen on; default 127.0.0.1 (BRIGHTFOLD_HOST)
   --data DIR           the data directory; default the one npm start uses,
                        ${startDataDir()} (BRIGHTFOLD_DATA)
+  --bundle DIR         the built interface bundle to publish; default dist/renderer
+  --releases DIR       the desktop release feed's directory (stable.json, or release.json with
+                       <platform>-<arch>.zip signed archives); default the data directory
   --prefix P           the path the server is mounted under; default /brightfold, "/" for the root (BRIGHTFOLD_PREFIX)
   --trust-proxy T      the proxies in front of the server whose X-Forwarded-For and X-Forwarded-Proto are believed:
                        loopback, addresses or ranges separated by commas, or a number of proxies (BRIGHTFOLD_TRUST_PROXY).
@@ -58,7 +62,7 @@ async function main() {
     return;
   }
   const args = options(argv);
-  const known = new Set(['port', 'data', 'host', 'prefix', 'trust-proxy', 'demo-email', 'demo-password', 'demo-name']);
+  const known = new Set(['port', 'data', 'bundle', 'releases', 'host', 'prefix', 'trust-proxy', 'demo-email', 'demo-password', 'demo-name']);
   for (const key of args.keys()) if (!known.has(key)) throw new Error(`Unknown option --${key}. See npm run server -- --help.`);
   const portText = args.get('port') ?? process.env.BRIGHTFOLD_PORT ?? '0';
   if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) throw new Error('--port must be a port number (0 for a free one).');
@@ -77,6 +81,8 @@ async function main() {
     prefix: args.get('prefix') ?? process.env.BRIGHTFOLD_PREFIX,
     trustProxy: args.get('trust-proxy') ?? process.env.BRIGHTFOLD_TRUST_PROXY,
     dataDir,
+    bundleDir: args.has('bundle') ? path.resolve(args.get('bundle')!) : undefined,
+    releaseDir: args.has('releases') ? path.resolve(args.get('releases')!) : undefined,
     demo: email && password ? { email, password, name: args.get('demo-name') } : undefined,
   });
   console.log(`Brightfold server at ${server.base}`);

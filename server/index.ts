@@ -32,8 +32,10 @@ export interface ServerOptions {
   /** "/brightfold" unless given; "" mounts at the root. */
   prefix?: string;
   now?: () => number;
-  /** The built interface bundle; default <repo>/dist/renderer. */
+  /** The built interface bundle it publishes; default <repo>/dist/renderer. */
   bundleDir?: string;
+  /** The desktop release feed and its archives; default the data directory. */
+  releaseDir?: string;
   demo?: { email: string; password: string; name?: string };
   quiet?: boolean;
   /**
@@ -203,7 +205,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       registerSignIn(scope, ctx, sessions);
       registerNotes(scope, ctx, sessions);
       registerBoard(scope, ctx, sessions, workModule);
-      registerPages(scope, ctx, { bundleDir, dataDir: options.dataDir });
+      registerPages(scope, ctx, { bundleDir, dataDir: options.dataDir, releaseDir: options.releaseDir, origin: () => origin });
       workModule.register(scope, ctx);
       // the MCP endpoint an AI client uses with a connection's secret key
       registerMcp(scope, ctx, { quiet });

@@ -2,9 +2,10 @@
 // index.html is served there and the bundle's files beside it, so the page's
 // relative script and style paths resolve inside the bundle ("<prefix>/notes"
 // redirects there, keeping its query). The same files are published for the
-// desktop's bundle downloads under "<prefix>/assets/notes/".
+// desktop's bundle downloads under "<prefix>/assets/notes/", and the desktop
+// release feed with its signed archives under "<prefix>/updates/".
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { promises as fs } from 'node:fs';
+import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import type { ServerContext } from './context';
@@ -29,8 +30,21 @@ const REVISION = /^[0-9a-f]{64}$/;
 /** A bundle path: plain segments, a name with dotted parts, one of the served extensions. */
 const BUNDLE_PATH = /^([A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*\.(html|css|ttf|png|svg|txt|js)$/;
 
-export function registerPages(app: FastifyInstance, ctx: ServerContext, options: { bundleDir: string; dataDir: string }): void {
+/** A signed archive for the native updater: "<platform>-<arch>.zip" (darwin-arm64.zip). */
+const ARCHIVE_NAME = /^([a-z0-9]+-[A-Za-z0-9_]+)\.zip$/;
+
+export interface PagesOptions {
+  bundleDir: string;
+  dataDir: string;
+  /** Where the release feed comes from; default the data directory. */
+  releaseDir?: string;
+  /** The server's own origin, known once it listens. */
+  origin(): string;
+}
+
+export function registerPages(app: FastifyInstance, ctx: ServerContext, options: PagesOptions): void {
   const root = path.resolve(options.bundleDir);
+  const releases = path.resolve(options.releaseDir ?? options.dataDir);
 
   /** The bytes of a bundle file, or undefined when it is absent, a link, or outside the bundle. */
   async function bundleFile(rel: string): Promise<Buffer | undefined> {
@@ -130,6 +144,7 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext, options:
 
   app.get('/notes/updates/stable.json', async (_req, reply) => releaseFeed(reply));
   app.get('/updates/stable.json', async (_req, reply) => releaseFeed(reply));
+  app.get('/updates/:file', async (req, reply) => releaseArchive((req.params as { file: string }).file, reply));
 
   // A file of the bundle in force under its revision; another revision is not served.
   app.get('/notes/r/:revision/*', async (req, reply) => {
@@ -158,17 +173,59 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext, options:
     return sendFile(req, reply.type(TYPES[rel.slice(rel.lastIndexOf('.') + 1)]), bytes);
   });
 
+  /** A regular file of the release directory, with its size; undefined when there is none. */
+  async function releaseFile(name: string): Promise<{ file: string; size: number } | undefined> {
+    const file = path.join(releases, name);
+    const info = await fs.lstat(file).catch(() => undefined);
+    return info?.isFile() ? { file, size: info.size } : undefined;
+  }
+
+  /** The signed archives in the release directory, declared for the native updater by platform key. */
+  async function signedArchives(): Promise<Record<string, { url: string; sha256: string; bytes: number; signed: true }>> {
+    const found: Record<string, { url: string; sha256: string; bytes: number; signed: true }> = {};
+    for (const name of (await fs.readdir(releases).catch(() => [] as string[])).sort()) {
+      const key = ARCHIVE_NAME.exec(name)?.[1];
+      const archive = key ? await releaseFile(name) : undefined;
+      if (!key || !archive) continue;
+      const digest = createHash('sha256');
+      for await (const chunk of createReadStream(archive.file)) digest.update(chunk as Buffer);
+      found[key] = { url: `${options.origin()}${ctx.prefix}/updates/${name}`, sha256: digest.digest('hex'), bytes: archive.size, signed: true };
+    }
+    return found;
+  }
+
+  async function releaseArchive(name: string, reply: FastifyReply) {
+    const archive = ARCHIVE_NAME.test(name) ? await releaseFile(name) : undefined;
+    if (!archive) return refuse(reply, 404, 'Not found.');
+    return reply.type('application/zip').header('Content-Length', String(archive.size)).header('Cache-Control', 'no-cache').send(createReadStream(archive.file));
+  }
+
   /**
-   * The development release feed: <data>/stable.json when the developer put one
-   * there, otherwise a feed that names the served interface's version and
-   * publishes no downloads.
+   * The development release feed, from the release directory: its stable.json
+   * when the developer put one there; else, when it holds a release.json
+   * ({ "version", "notes" }), that release with every "<platform>-<arch>.zip"
+   * beside it declared as a signed archive; otherwise a feed that names the
+   * served interface's version and publishes no downloads.
    */
   async function releaseFeed(reply: FastifyReply) {
     try {
-      const text = await fs.readFile(path.join(options.dataDir, 'stable.json'), 'utf8');
+      const text = await fs.readFile(path.join(releases, 'stable.json'), 'utf8');
       if (text.length <= 64000) return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-cache').send(JSON.parse(text));
     } catch {
-      // no developer feed: the generated one below
+      // no developer feed: a generated one below
+    }
+    const declared = await fs
+      .readFile(path.join(releases, 'release.json'), 'utf8')
+      .then((text) => JSON.parse(text) as { version?: unknown; notes?: unknown })
+      .catch(() => undefined);
+    if (declared && typeof declared.version === 'string') {
+      return reply.header('Cache-Control', 'no-cache').send({
+        product: 'Brightfold Notes',
+        version: declared.version,
+        notes: typeof declared.notes === 'string' ? declared.notes : '',
+        downloads: {},
+        nativeArchives: await signedArchives(),
+      });
     }
     const doc = await manifest();
     const version = typeof doc?.version === 'string' ? doc.version : '1.0.5';

@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { interfaceRelease } from '../desktop/interface';
+import { interfaceManifest, interfaceRelease } from '../desktop/interface';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const PATH_RULE = /^([A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*\.(html|css|ttf|png|svg|txt|js)$/;
@@ -34,6 +34,7 @@ describe('client.json of the built interface', () => {
   it.each([
     ['release', [] as string[]],
     ['development', ['--dev']],
+    ['another version', ['--version', '9.1.0']],
   ])('%s build: every file listed once with its digest and size, and the revision names the list', (kind, flags) => {
     const dir = buildInto(flags);
     const text = readFileSync(path.join(dir, 'client.json'), 'utf8');
@@ -41,6 +42,9 @@ describe('client.json of the built interface', () => {
     const files = manifest.files as { path: string; sha256: string; size: number }[];
 
     expect(interfaceRelease(manifest)).toEqual({ version: manifest.version, bridge: 1, revision: manifest.revision });
+    // The whole manifest passes the shell's own rules, so the bundle can be installed from a server.
+    expect(interfaceManifest(manifest)).toBe(manifest);
+    expect(manifest.version).toBe(flags[0] === '--version' ? flags[1] : JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version);
     expect(manifest.bridge).toBe(1);
     expect(files.length).toBeLessThanOrEqual(250);
     expect(files.map((f) => f.path).sort()).toEqual(listed(dir).filter((p) => p !== 'client.json').sort());
