@@ -5,6 +5,8 @@ import './notes/note-editor';
 import './work/catalog';
 import './protection/protection';
 import './attachments/attachments';
+import './board/board';
+import './board/folders';
 import { start } from './app/commands';
 
 void start();

@@ -4,7 +4,10 @@
 // fills in its entries when it loads (`provide({ ... })`); until one has, the
 // frame behaves as if that feature had nothing to show (no work rows, no menu).
 import type { TemplateResult } from 'lit-html';
-import type { ActiveItem, Folder, ListEntry, Note, WorkItem, WorkRow } from './state';
+import type { ActiveItem, Folder, ListEntry, Note, WorkCatalog, WorkItem, WorkRow } from './state';
+
+/** An item the board operations take: a row, a dragged payload or a catalog item. */
+export type BoardItemRef = { kind: 'note' | 'work' | 'space'; id: number | string; connectionId?: string; color?: string };
 
 export interface Features {
   /** The note editor: a new note, opening a row, leaving the open note (saves and locks; false when refused), closing the editor. */
@@ -41,7 +44,15 @@ export interface Features {
   ensureSomeday(): Promise<Folder>;
   folderDrop(button: HTMLElement, folder: number | (() => Promise<number>)): void;
   addToday(payload: string): Promise<void>;
+  /** Makes the sidebar's Today button the drop target that puts items on today's board. */
+  todayDrop(button: HTMLElement): void;
+  /** Places work and workspaces (a requirement brings its tasks); answers the number of writes. */
+  placeWork(items: readonly BoardItemRef[], placement: { today: string; color: string; folderId?: number }, catalog?: WorkCatalog): Promise<number>;
+  setItemColor(item: BoardItemRef, color: string): Promise<void>;
+  moveToFolder(item: BoardItemRef, folderId: number): Promise<void>;
+  unlinkWork(item: BoardItemRef): Promise<void>;
   newFolder(): void;
+  manageFolders(): void;
 
   /** The note editor's folder selector, refilled after a refresh when it is shown. */
   refillFolderSelector(): void;

@@ -250,24 +250,11 @@ const dropTarget = (folder: number | (() => Promise<number>)) =>
 
 const registeredToday = new WeakSet<Element>();
 
-/** "Today" takes drops of the interface's own drag type. */
+/** "Today" takes drops of the interface's own drag type (the board module does the placing). */
 const todayDrop = ref((element) => {
-  if (!element || registeredToday.has(element)) return;
+  if (!element || registeredToday.has(element) || !features.todayDrop) return;
   registeredToday.add(element);
-  element.addEventListener('dragover', (event) => {
-    const e = event as DragEvent;
-    if (e.dataTransfer?.types.includes(DRAG_TYPE)) {
-      e.preventDefault();
-      e.dataTransfer.dropEffect = 'copy';
-    }
-  });
-  element.addEventListener('drop', (event) => {
-    const e = event as DragEvent;
-    const payload = e.dataTransfer?.getData(DRAG_TYPE);
-    if (!payload) return;
-    e.preventDefault();
-    if (features.addToday) void run(() => features.addToday!(payload));
-  });
+  features.todayDrop(element as HTMLElement);
 });
 
 function viewButton(key: string, text: string, icon: TemplateResult | typeof nothing, extra: Partial<{ count: string; title: string; disabled: boolean; hidden: boolean; directive: unknown }> = {}) {
@@ -332,7 +319,7 @@ function sidebarTemplate(): TemplateResult {
             ${dropTarget(f.id)}
             @click=${act(() => chooseView(key))}
           >
-            <span class="nav-label">${f.name}</span><span class="count">${count}</span>
+            <span class="nav-label">${f.name}</span> <span class="count">${count}</span>
           </button>`;
         },
       )}
@@ -458,9 +445,11 @@ function entryButton(entry: ListEntry, sticky: boolean): TemplateResult {
     event.dataTransfer.effectAllowed = 'copyMove';
   };
   const draggable = entry.kind !== 'draft';
+  const tint = colorOf(entry.color);
   return html`<button
     type="button"
-    class="${sticky ? `sticky tint-${colorOf(entry.color)}` : 'row'} ${active ? 'active' : ''}"
+    class="${sticky ? `sticky tint-${tint}` : `row${tint === 'paper' ? '' : ` tint-${tint}`}`} ${active ? 'active' : ''}"
+    data-color=${tint}
     aria-current=${active ? 'true' : nothing}
     draggable=${draggable ? 'true' : 'false'}
     @click=${openIt}

@@ -1,0 +1,12 @@
+// A development page for the end-to-end suites: the whole interface, plus the
+// board operations that only the item menu and the settings dialog reach, so a
+// suite can run them where those are not drawn. Built only into test bundles.
+import '../notes.entry';
+import { features, type BoardItemRef } from '../frame/features';
+import { run } from '../frame/frame';
+
+(globalThis as unknown as { boardHooks: unknown }).boardHooks = {
+  setItemColor: (item: BoardItemRef, color: string) => run(() => features.setItemColor!(item, color)),
+  unlinkWork: (item: BoardItemRef) => run(() => features.unlinkWork!(item)),
+  manageFolders: () => run(() => features.manageFolders!()),
+};
