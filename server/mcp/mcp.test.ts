@@ -187,11 +187,16 @@ describe('note tools', () => {
   it('creates, edits with the current revision and deletes; a stale revision is refused and changes nothing', async () => {
     const full = await mcp(connection({ notes: { read: true, create: true, update: true, delete: true } }).secret);
     const requestId = randomUUID();
+    const listed = await web.notes('list');
+    expect(listed.headers.get('etag')).toBeTruthy();
     const made = (await full.call('create_note', { html: '<h1>Shopping</h1><p>bread</p>', today: '2026-12-29', requestId })).value;
     expect(made).toMatchObject({ title: 'Shopping', revision: 1 });
     // a retry with the same request id answers the same note
     expect((await full.call('create_note', { html: '<h1>Shopping</h1><p>bread</p>', requestId })).value.id).toBe(made.id);
-    // the person sees it in the notes area and on that day's board
+    // the person sees it in the notes area (a listing validator from before no longer matches) and on that day's board
+    const again = await web.request('GET', '/api/personal-notes/list', { headers: { 'If-None-Match': listed.headers.get('etag')! } });
+    expect(again.status).toBe(200);
+    expect(again.json.notes.map((n: { id: number }) => n.id)).toContain(made.id);
     expect((await web.notes(`detail?id=${made.id}`)).json.html).toBe('<h1>Shopping</h1><p>bread</p>');
     expect(t.server.ctx.db.prepare("SELECT today FROM board_entries WHERE kind = 'note' AND target_id = ?").get(made.id)).toEqual({ today: '2026-12-29' });
 
