@@ -105,6 +105,15 @@ describe('the MCP endpoint', () => {
     expect((await working.call('list_notes')).value.notes.length).toBeGreaterThan(0);
 
     expect(commands['revoke-mcp'].run(new Map([['id', made.id]]), t.server.ctx.db)).toContain(`Revoked MCP connection ${made.id}`);
+    const revoke = (args: Array<[string, string]>) => () => commands['revoke-mcp'].run(new Map(args), t.server.ctx.db);
+    for (const [args, message] of [
+      [[['id', made.id]], `There is no active MCP connection ${made.id}.`],
+      [[['id', 'not-an-id']], '--id takes the connection id that add-mcp printed.'],
+      [[], '--id is required.'],
+      [[['id', made.id], ['label', 'x']], 'Unknown option --label.'],
+    ] as Array<[Array<[string, string]>, string]>) {
+      expect(revoke(args), message).toThrow(message);
+    }
     // the client that was let in is refused from its very next call
     await expect(working.call('list_notes')).rejects.toMatchObject({ code: 401, message: expect.stringContaining(UNKNOWN_KEY) });
 
