@@ -10,7 +10,7 @@ import { rpc } from '../frame/rpc';
 import { state, type Note } from '../frame/state';
 import { changed, cleanError, present, run, showDetail, status } from '../frame/frame';
 import { dialog } from '../frame/dialogs';
-import { refresh, rows } from '../library/views';
+import { chooseView, refresh, rows } from '../library/views';
 
 export const ENCRYPTED_TITLE = 'Encrypted note';
 export const PASSWORD_RULE = 'Use at least four characters and matching passwords.';
@@ -62,6 +62,7 @@ export function locked(note: Note): void {
   const mine = ++shown;
   const host = showDetail(
     html`<form class="locked-note" aria-labelledby="locked-title" @submit=${(event: SubmitEvent) => onUnlock(event, record, mine)}>
+      <div class="locked-toolbar"><button type="button" class="button locked-back" @click=${() => run(() => chooseView(state.view))}>‹ Notes</button></div>
       <h2 id="locked-title" class="locked-title">${record.title}</h2>
       <p>Enter your note password to open it.</p>
       <label class="field">
@@ -147,7 +148,8 @@ export function protection(): void {
   if (!note) return;
   const element = dialog(
     'Protect this note',
-    html`<form class="protection-form" id="protection-form" @submit=${(event: SubmitEvent) => onApply(event, element)}>
+    // The form checks its own fields, so that a refusal reads in the note's words, not the browser's.
+    html`<form class="protection-form" id="protection-form" novalidate @submit=${(event: SubmitEvent) => onApply(event, element)}>
         <label class="field">
           <span>Protection</span>
           <select name="protection">

@@ -112,10 +112,19 @@ function scenarios(mode: () => Mode) {
     await expect.poll(() => box.isVisible()).toBe(true);
     expect(await axe(page, 'dialog[open]')).toEqual([]);
     await box.getByLabel('Protection').selectOption('encrypted');
-    await box.getByLabel('Note password', { exact: true }).fill('tide chart 7');
-    await box.getByLabel('Confirm password').fill('tide chart 8');
-    await box.getByRole('button', { name: 'Apply' }).click();
-    await expect.poll(() => box.locator('.dialog-error').textContent()).toBe('Use at least four characters and matching passwords.');
+    for (const [password, confirmation] of [
+      ['abc', 'abc'],
+      ['tide chart 7', 'tide chart 8'],
+    ]) {
+      await box.locator('.dialog-error').evaluate((line) => (line.textContent = ''));
+      await box.getByLabel('Note password', { exact: true }).fill(password);
+      await box.getByLabel('Confirm password').fill(confirmation);
+      await box.getByRole('button', { name: 'Apply' }).click();
+      await expect.poll(() => box.locator('.dialog-error').textContent()).toBe('Use at least four characters and matching passwords.');
+    }
+    // nothing was sent: the note is still plain on the server
+    const listed = (await mode().api.notes('list')).json.notes.find((n: { title: string }) => n.title === `${marker} plan`);
+    expect(listed.protection).toBe('none');
     // after a refusal the fields stay for a retry
     expect(await box.getByLabel('Note password', { exact: true }).inputValue()).toBe('tide chart 7');
     await box.getByLabel('Confirm password').fill('tide chart 7');
