@@ -249,7 +249,7 @@ function scenarios(mode: () => Mode) {
 }
 
 function relockScenario(mode: () => Mode, installClock: () => Promise<void>, dropDraft: () => Promise<void>) {
-  it('locks again after 590000 ms even while typing, once the text has saved; on hiding; by "Lock now"; and keeps an unsaved note open', async () => {
+  it('locks again after 590000 ms even while typing, once the text has saved; on hiding; by "Lock now"; by "↻"; and keeps an unsaved note open', async () => {
     const { page, api } = mode();
     const password = 'clock work 9';
     const note = await lockedNote(api, `<p>Timed ${randomBytes(4).toString('hex')}</p>`, password);
@@ -288,6 +288,13 @@ function relockScenario(mode: () => Mode, installClock: () => Promise<void>, dro
     await page.getByRole('dialog', { name: 'Note options' }).getByRole('button', { name: 'Lock now' }).click();
     await expect.poll(() => lockedHeading(page).textContent()).toBe(title);
     expect(await page.locator('dialog[open]').count()).toBe(0);
+
+    // "↻" locks it first, and its locked screen stays after the refresh.
+    await unlockInPage(page, password);
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await waitForStatus(page, 'Notes synced');
+    expect(await lockedHeading(page).textContent()).toBe(title);
+    expect(await noteContent(page).count()).toBe(0);
 
     // A note whose save is refused (it changed elsewhere) stays open and unlocked when the timer fires.
     await unlockInPage(page, password);
