@@ -2,7 +2,7 @@
 // sign-in notifications, link clicks, visibility and unload, and the two
 // page-lifetime intervals. `start` runs once when the page loads.
 import { features } from '../frame/features';
-import { destroy, newNote } from '../notes/note-editor';
+import { destroy, newNote, retrySave } from '../notes/note-editor';
 import { rpc } from '../frame/rpc';
 import { desktop, state } from '../frame/state';
 import { boot, backgroundRefresh, refreshApp, saveCommand, welcome } from './screens';
@@ -142,6 +142,8 @@ export function start(): Promise<void> {
   document.addEventListener('auxclick', onClick, true);
   document.addEventListener('visibilitychange', onVisibility);
   window.addEventListener('beforeunload', onBeforeUnload);
+  // Back online: a note whose save failed is sent again at once.
+  window.addEventListener('online', () => void retrySave());
   if (desktop) {
     desktop.onCommand?.(command);
     desktop.onAuth?.(authResult);

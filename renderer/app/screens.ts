@@ -3,7 +3,7 @@
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { features } from '../frame/features';
 import * as icons from '../frame/icons';
-import { destroy, leave, newNote, newWorkNote, open, save } from '../notes/note-editor';
+import { destroy, leave, newNote, newWorkNote, open, retrySave, save, takeNewerRevision } from '../notes/note-editor';
 import { readSettings } from '../frame/preferences';
 import { apiBase, rpc, statusOf } from '../frame/rpc';
 import { desktop, emptyCatalog, state, type SignInState, type WorkRow } from '../frame/state';
@@ -440,9 +440,14 @@ export async function refreshApp(): Promise<void> {
   }
 }
 
-/** The 30-second refresh: only signed in, online, visible and with nothing unsaved. */
+/**
+ * The 30-second refresh: only signed in, online, visible and with nothing unsaved.
+ * A note whose save failed is first sent again; the refresh runs once it is saved.
+ */
 export async function backgroundRefresh(): Promise<void> {
-  if (!state.identity || state.dirty || state.offline || document.visibilityState !== 'visible') return;
+  if (!state.identity) return;
+  if (state.dirty) await retrySave();
+  if (state.dirty || state.offline || document.visibilityState !== 'visible') return;
   if (state.refreshBusy || state.bootFlight) return;
   try {
     if ((await refresh(true)) === false) return;
@@ -450,6 +455,7 @@ export async function backgroundRefresh(): Promise<void> {
     // A background failure says nothing: the next run or a manual refresh reports.
     return;
   }
+  if (await takeNewerRevision()) status('Synced · updated from another device');
   const item = state.active;
   if (item && (item.kind === 'work' || item.kind === 'space')) {
     const row = (features.workRows?.(false) ?? []).find((r) => r.kind === item.kind && r.id === item.id);

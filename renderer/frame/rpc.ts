@@ -9,6 +9,13 @@ export type Area = 'notes' | 'work';
 const PREFIX: Record<Area, string> = { notes: '/api/personal-notes/', work: '/api/brightfold/' };
 const DEFAULT_API_BASE = '/brightfold';
 
+/** Hosted calls get the time limits of the shell's gateway: API requests, and file transfers. */
+export const CALL_TIMEOUT_MS = 30000;
+export const TRANSFER_TIMEOUT_MS = 120000;
+/** What a person reads when the network fails (the browser's own words never reach the page). */
+export const UNAVAILABLE = 'The Notes cloud service is unavailable. Check your connection.';
+export const TOO_LONG = 'The request took too long.';
+
 /** A failure of a cloud call; hosted calls carry the HTTP status (the bridge passes only the message). */
 export class RequestError extends Error {
   constructor(
@@ -58,10 +65,10 @@ export async function rpc<T = any>(area: Area, route: string, data?: object): Pr
     headers['X-CSRF-Token'] = csrf;
     init.body = JSON.stringify(data);
   }
-  const response = await fetch(apiBase() + PREFIX[area] + route, init);
+  const { response, body } = await timedFetch(apiBase() + PREFIX[area] + route, init, CALL_TIMEOUT_MS);
   let answer: any;
   try {
-    answer = await response.json();
+    answer = JSON.parse(body);
   } catch {
     // A proxy's HTML error page or an empty body: no JSON to read a message from.
     throw new RequestError('This request could not be completed.', response.status);
@@ -75,6 +82,24 @@ export async function rpc<T = any>(area: Area, route: string, data?: object): Pr
   }
   if (answer && typeof answer.csrf === 'string' && answer.csrf) csrf = answer.csrf;
   return answer as T;
+}
+
+/**
+ * A hosted request whose answer, body included, must arrive within `timeoutMs`;
+ * it is abandoned after that. A failure of the network or of the time limit
+ * fails with the system's own sentence.
+ */
+export async function timedFetch(url: string, init: RequestInit, timeoutMs: number): Promise<{ response: Response; body: string }> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const response = await fetch(url, { ...init, signal: controller.signal });
+    return { response, body: await response.text() };
+  } catch {
+    throw new RequestError(controller.signal.aborted ? TOO_LONG : UNAVAILABLE);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The HTTP status of a hosted failure, when there is one. */

@@ -86,6 +86,37 @@ export function save(): Promise<void> {
   return saver.save();
 }
 
+/** Sends the open note's failed save again (the connection came back); a conflict waits for the user. */
+export function retrySave(): Promise<void> {
+  return saver.retry();
+}
+
+/**
+ * Shows the newer revision of the open note when the library lists one (another
+ * device saved it) and nothing here is unsaved. Answers whether it did.
+ */
+export async function takeNewerRevision(): Promise<boolean> {
+  const note = openNote();
+  if (!note || !note.id || state.dirty || state.saving || typeof note.html !== 'string') return false;
+  const listed = state.library.notes.find((n) => n.id === note.id);
+  if (!listed || !(Number(listed.revision) > Number(note.revision))) return false;
+  const sequence = state.sequence;
+  let detail: Note;
+  try {
+    detail = await rpc<Note>('notes', `detail?id=${encodeURIComponent(String(note.id))}`);
+  } catch {
+    // a locked or vanished note stays as it is shown; the next refresh tries again
+    return false;
+  }
+  // the user may have typed or moved on while the detail was on its way
+  if (openNote() !== note || state.dirty || state.saving || state.sequence !== sequence) return false;
+  if (!(Number(detail.revision) > Number(note.revision))) return false;
+  const typing = Boolean(document.activeElement && detailArea()?.querySelector('.note-editor')?.contains(document.activeElement));
+  edit(detail);
+  if (typing) focusEditor();
+  return true;
+}
+
 /** Saves and locks the open note before navigation; true when the caller may go on. */
 export async function leave(): Promise<boolean> {
   saver.cancel();

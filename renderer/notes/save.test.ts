@@ -227,6 +227,32 @@ describe('the save protocol', () => {
   });
 });
 
+describe('saving again when the connection comes back', () => {
+  const UNAVAILABLE = 'The Notes cloud service is unavailable. Check your connection.';
+  it.each([
+    { label: 'a failed save is sent again unchanged', outcome: 'unavailable', resent: true, status: `Not saved yet · ${UNAVAILABLE}` },
+    { label: 'a conflict is not sent again', outcome: 'conflict', resent: false, status: 'Cloud conflict · your draft remains open' },
+    { label: 'a saved note sends nothing', outcome: 'saved', resent: false, status: 'Saved' },
+  ] as const)('$label', async ({ outcome, resent, status }) => {
+    const { cloud, state, saver, type, statuses } = setup({ note: { id: 7, revision: 3 } });
+    type('<p>typed offline</p>');
+    await vi.advanceTimersByTimeAsync(750);
+    if (outcome === 'saved') cloud.accept();
+    else cloud.refuse(outcome === 'conflict' ? Object.assign(new Error('Conflict'), { status: 409 }) : new Error(UNAVAILABLE));
+    await flush();
+    expect(statuses.at(-1)).toBe(status);
+    const again = saver.retry();
+    await flush();
+    expect(cloud.calls).toHaveLength(resent ? 2 : 1);
+    if (!resent) return;
+    expect(cloud.calls[1].payload).toBe(cloud.calls[0].payload);
+    cloud.accept();
+    await again;
+    expect(state.dirty).toBe(false);
+    expect(statuses.at(-1)).toBe('Saved');
+  });
+});
+
 describe('device captures', () => {
   function vault(fail?: Error) {
     const log: string[] = [];
@@ -259,6 +285,16 @@ describe('device captures', () => {
     expect(state.drafts).toEqual([]);
   });
 
+  it('says a new note kept on the device is not in the cloud yet when its send fails', async () => {
+    const { v } = vault();
+    const { cloud, type, statuses } = setup({ vault: v });
+    type('<p>Train thoughts</p>');
+    await vi.advanceTimersByTimeAsync(750);
+    cloud.refuse(new Error('The request took too long.'));
+    await flush();
+    expect(statuses.at(-1)).toBe('Not saved to the cloud yet · kept on this device · The request took too long.');
+  });
+
   it('sends nothing when the device refuses the capture', async () => {
     const { v } = vault(new Error('Secure operating-system storage is unavailable. Your draft remains in this window.'));
     const { cloud, state, type, statuses } = setup({ vault: v });
@@ -267,7 +303,7 @@ describe('device captures', () => {
     await flush();
     expect(cloud.calls).toHaveLength(0);
     expect(state.dirty).toBe(true);
-    expect(statuses.at(-1)).toBe('Secure operating-system storage is unavailable. Your draft remains in this window.');
+    expect(statuses.at(-1)).toBe('Not saved yet · Secure operating-system storage is unavailable. Your draft remains in this window.');
   });
 
   it('keeps an offline note on the device only', async () => {

@@ -76,6 +76,11 @@ export interface SaveEffects {
 
 export interface Saver {
   save(): Promise<void>;
+  /**
+   * Sends the open note's pending save again when its last attempt failed for a
+   * reason other than a conflict (the connection came back); otherwise nothing.
+   */
+  retry(): Promise<void>;
   /** Restarts the autosave timer. */
   schedule(ms?: number): void;
   /** Cancels the autosave timer. */
@@ -86,7 +91,15 @@ function isNote(item: SaveState['active']): item is NoteRecord {
   return !!item && (item as { kind?: string }).kind === 'note';
 }
 
+/** The status line while a save has not gone through: it says plainly that the text is not saved yet. */
+export function notSaved(message: string, keptOnDevice: boolean): string {
+  return keptOnDevice ? `Not saved to the cloud yet · kept on this device · ${message}` : `Not saved yet · ${message}`;
+}
+
 export function createSaver(state: SaveState, fx: SaveEffects): Saver {
+  /** The payload whose last attempt failed for a reason a retry can mend (not a conflict). */
+  let failedPayload: SavePayload | null = null;
+
   function cancel(): void {
     if (state.saveTimer != null) fx.clearTimer(state.saveTimer);
     state.saveTimer = null;
@@ -122,10 +135,13 @@ export function createSaver(state: SaveState, fx: SaveEffects): Saver {
     const payload = state.pendingPayload;
     const creating = payload.id === 0;
     const vault = fx.vault();
+    let captured = false;
+    failedPayload = null;
     try {
       if (vault && creating) {
         // The capture holds the text this save sends, under the title of that text.
         await vault.storeDraft(Object.freeze({ ...payload, title: textTitle(payload.html) }));
+        captured = true;
       }
       if (vault && fx.local()) {
         if (state.active !== record) return null;
@@ -178,7 +194,8 @@ export function createSaver(state: SaveState, fx: SaveEffects): Saver {
         fx.status('Cloud conflict · your draft remains open');
         fx.conflict();
       } else {
-        fx.status(fx.message(error));
+        failedPayload = payload;
+        fx.status(notSaved(fx.message(error), captured && !fx.local()));
       }
       if (vault && creating) await reloadDrafts(vault);
       return null;
@@ -206,5 +223,11 @@ export function createSaver(state: SaveState, fx: SaveEffects): Saver {
     if (settled && settled === state.active && state.dirty) schedule(AUTOSAVE_MS);
   }
 
-  return { save, schedule, cancel };
+  async function retry(): Promise<void> {
+    if (state.saveFlight || !state.dirty || !failedPayload || state.pendingPayload !== failedPayload) return;
+    cancel();
+    await save();
+  }
+
+  return { save, retry, schedule, cancel };
 }

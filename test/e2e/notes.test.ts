@@ -168,7 +168,7 @@ describe('hosted note editor', () => {
     });
     await startNote(page);
     await page.keyboard.type('Retry once');
-    await waitForStatus(page, 'The Notes cloud service is unavailable.');
+    await waitForStatus(page, 'Not saved yet · The Notes cloud service is unavailable.');
     await page.keyboard.type(' more');
     await waitForStatus(page, 'Saved');
     expect(saves.length).toBe(3);
@@ -269,6 +269,60 @@ describe('hosted note editor', () => {
     await context.close();
   });
 
+  it('says a note is not saved while the network is down, and saves it by itself when the connection returns', async () => {
+    const { context, page } = await signedIn();
+    const saves = watchSaves(page);
+    await startNote(page);
+    await context.setOffline(true);
+    await page.keyboard.type('Written in a tunnel');
+    // the browser's "Failed to fetch" never reaches the status line
+    await waitForStatus(page, 'Not saved yet · The Notes cloud service is unavailable. Check your connection.');
+    expect(await cloudNotes()).not.toContainEqual(expect.objectContaining({ title: 'Written in a tunnel' }));
+    await context.setOffline(false);
+    await waitForStatus(page, 'Saved');
+    expect(saves.map((s) => s.body.html)).toEqual(['<p>Written in a tunnel</p>', '<p>Written in a tunnel</p>']);
+    expect((await cloudNotes()).filter((n) => n.title === 'Written in a tunnel')).toHaveLength(1);
+    await context.close();
+  });
+
+  it('sends a failed save again with the next background refresh, and then shows a newer revision saved on another device', async () => {
+    const context = await browser.newContext();
+    await context.request.post(server.base + '/api/notes-login/password', { data: { email: DEMO.email, password: DEMO.password } });
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(server.base + '/notes');
+    await waitForStatus(page, 'Synced');
+    let refuse = true;
+    await page.route(SAVE_ROUTE, (route) =>
+      refuse ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'The Notes cloud service is unavailable.' }) }) : route.continue(),
+    );
+    await startNote(page);
+    await page.keyboard.type('Kept until the refresh');
+    await page.clock.runFor(800);
+    await waitForStatus(page, 'Not saved yet · The Notes cloud service is unavailable.');
+    refuse = false;
+    await page.clock.runFor(30000);
+    // the refresh runs once the note is saved
+    await waitForStatus(page, 'Synced');
+    const note = (await cloudNotes()).find((n) => n.title === 'Kept until the refresh')!;
+    expect(note).toBeDefined();
+
+    // another device saves the note while it is open here and unchanged
+    const detail = (await api.notes(`detail?id=${note.id}`)).json;
+    await api.notes('save', { id: note.id, revision: detail.revision, html: '<p>Kept until the refresh</p><p>from the phone</p>', folderId: 0, pinned: false, requestId: crypto.randomUUID() });
+    await page.clock.runFor(30000);
+    await waitForStatus(page, 'Synced · updated from another device');
+    expect(await noteContent(page).textContent()).toContain('from the phone');
+    // what is shown is the cloud's revision: the next edit saves against it, without a conflict
+    await noteContent(page).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' and back');
+    await page.clock.runFor(800);
+    await waitForStatus(page, 'Saved');
+    expect((await api.notes(`detail?id=${note.id}`)).json.html).toContain('from the phone and back');
+    await context.close();
+  });
+
   it('refuses to leave a note that cannot be saved, keeping its text', async () => {
     const { context, page } = await signedIn();
     await page.route(SAVE_ROUTE, (route) =>
@@ -276,7 +330,7 @@ describe('hosted note editor', () => {
     );
     await startNote(page);
     await page.keyboard.type('Unsaved words');
-    await waitForStatus(page, 'The Notes cloud service is unavailable.');
+    await waitForStatus(page, 'Not saved yet · The Notes cloud service is unavailable.');
     await page.locator('.rows button.row').first().click();
     await waitForStatus(page, REFUSED_LEAVE);
     await page.getByRole('button', { name: 'New note' }).click();

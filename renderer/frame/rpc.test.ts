@@ -1,0 +1,48 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CALL_TIMEOUT_MS, TOO_LONG, UNAVAILABLE, rpc } from './rpc';
+
+/** A promise that never settles by itself, and fails the way fetch does when its signal aborts. */
+function untilAborted(signal: AbortSignal | null | undefined): Promise<never> {
+  return new Promise((_resolve, reject) => signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError'))));
+}
+
+const servers = {
+  // the browser's own failure for a refused or dropped connection
+  'the network is down': () => Promise.reject(new TypeError('Failed to fetch')),
+  // a stopped server: the connection stays open and nothing comes back
+  'the server never answers': (_url: string, init: RequestInit) => untilAborted(init.signal),
+  // the headers arrive, then the body stalls
+  'the answer stalls after its headers': (_url: string, init: RequestInit) =>
+    Promise.resolve({ ok: true, status: 200, text: () => untilAborted(init.signal) } as unknown as Response),
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.stubGlobal('document', { body: { dataset: {} } });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('hosted calls', () => {
+  it.each([
+    ['the network is down', UNAVAILABLE, 0],
+    ['the server never answers', TOO_LONG, CALL_TIMEOUT_MS],
+    ['the answer stalls after its headers', TOO_LONG, CALL_TIMEOUT_MS],
+  ] as const)('when %s, fail with "%s" after %i ms', async (server, message, after) => {
+    vi.stubGlobal('fetch', vi.fn(servers[server]));
+    let outcome: unknown = 'pending';
+    const call = rpc('notes', 'save', { id: 0 }).then(
+      () => (outcome = 'answered'),
+      (error: Error) => (outcome = error.message),
+    );
+    if (after > 0) {
+      await vi.advanceTimersByTimeAsync(after - 1);
+      expect(outcome).toBe('pending');
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    await call;
+    expect(outcome).toBe(message);
+  });
+});
