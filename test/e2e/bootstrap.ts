@@ -33,7 +33,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach } from 'vitest';
 import type { DialogResponder } from '../../desktop/host/dialogs';
 import { startHost } from '../../desktop/host/main';
-import type { HostPlatform } from '../../desktop/host/platform';
+import type { HostOptions, HostPlatform } from '../../desktop/host/platform';
 import type { SecureStorageMode } from '../../desktop/host/secure-storage';
 import type { MessageBoxOptions } from '../../desktop/platform';
 import type { Shell } from '../../desktop/shell';
@@ -59,6 +59,8 @@ export interface LaunchOptions {
   /** The process arguments the shell sees. */
   argv?: string[];
   closeTimeoutMs?: number;
+  /** More options of the development host (the operating-system name it reports, the stand-in native updater). */
+  host?: Pick<HostOptions, 'os' | 'nativeUpdates'>;
 }
 
 export interface LaunchedApp {
@@ -88,11 +90,13 @@ export interface TestServer {
 const tempDir = (prefix: string) => mkdtempSync(path.join(os.tmpdir(), prefix));
 
 /** The reference server on port 0 with a temporary database and a demo account. */
-export async function startTestServer(options: { demo?: { email: string; password: string; name?: string } } = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: { demo?: { email: string; password: string; name?: string }; bundleDir?: string; releaseDir?: string } = {},
+): Promise<TestServer> {
   const { startServer } = await import('../../server/index');
   const dataDir = tempDir('bfn-server-');
   const demo = options.demo ?? { email: 'demo@brightfold.test', password: 'test-password-4821' };
-  const server = await startServer({ port: 0, dataDir, demo, quiet: true });
+  const server = await startServer({ port: 0, dataDir, demo, quiet: true, bundleDir: options.bundleDir, releaseDir: options.releaseDir });
   return {
     base: server.base,
     origin: server.origin,
@@ -188,6 +192,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     dialogs: responder,
     secureStorage: options.secureStorage ?? 'encrypted',
     log: (line) => logs.push(`[host] ${line}`),
+    ...options.host,
   });
   const startFailed = dialogs.some((d) => d.kind === 'errorBox');
   const page = shell.state.win ? await host.mainPage() : (undefined as unknown as Page);
