@@ -18,6 +18,7 @@ import { openDatabase, coreMigrations } from './store';
 import { Sessions } from './sessions';
 import { addUser, seedDemo, type NewUser } from './accounts';
 import { refuse } from './answers';
+import { registerJsonBodies } from './json-body';
 import { registerSignIn } from './sign-in';
 import { registerNotes, linkedNotes } from './notes';
 import { registerBoard } from './board';
@@ -159,6 +160,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // JSON only: a cross-site form cannot send it without the browser asking first,
   // which is what protects the sign-in API that runs before any session exists.
   app.removeContentTypeParser('text/plain');
+  registerJsonBodies(app);
   await app.register(cookie);
   // JSON answers and the interface's files, gzip or brotli as the client accepts;
   // small answers go as they are.
@@ -185,6 +187,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send this request as JSON.',
       FST_ERR_CTP_EMPTY_JSON_BODY: 'Send this request as JSON.',
       FST_ERR_CTP_INVALID_JSON_BODY: 'This request is not valid JSON.',
+      BF_JSON_TOO_DEEP: 'This request is nested too deeply.',
       FST_REQ_FILE_TOO_LARGE: 'Choose a file up to 15 MB.',
       FST_FILES_LIMIT: 'Attach one file at a time.',
       FST_PARTS_LIMIT: 'This upload has too many parts.',

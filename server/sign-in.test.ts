@@ -52,6 +52,23 @@ describe('password sign-in', () => {
   });
 });
 
+describe('JSON bodies', () => {
+  const nested = (depth: number) => `{"email":${'['.repeat(depth - 1)}${']'.repeat(depth - 1)},"password":"x"}`;
+  it.each([
+    ['64 levels', nested(64), 400, 'Enter your email and password.'],
+    ['65 levels', nested(65), 400, 'This request is nested too deeply.'],
+    ['brackets inside text', `{"email":"ada@example.com","password":"${'[{'.repeat(500)}\\"["}`, 401, 'The email or password is not right.'],
+    ['1.7 million levels in 3.4 MB', '['.repeat(1_700_000) + ']'.repeat(1_700_000), 400, 'This request is nested too deeply.'],
+    ['a prototype key', '{"__proto__":{"admin":true},"email":"a@example.com","password":"x"}', 400, 'This request is not valid JSON.'],
+  ])('%s', async (_label, body, status, error) => {
+    const started = performance.now();
+    const answer = await new Client(t.server).request('POST', '/api/notes-login/password', { body, headers: { 'Content-Type': 'application/json' } });
+    expect(answer.status).toBe(status);
+    expect(answer.json.error).toBe(error);
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+});
+
 describe('guessing limits', () => {
   // Behind a proxy on loopback, each client is the address its X-Forwarded-For names.
   let p: TestServer;
