@@ -15,6 +15,9 @@ beforeAll(async () => {
   writeFileSync(path.join(bundle, 'about.html'), '<!doctype html><html><body><h1>About</h1></body></html>');
   writeFileSync(path.join(bundle, 'notes.js'), 'console.log("notes")');
   writeFileSync(path.join(bundle, 'vendor', 'font.min.css'), 'body{}');
+  writeFileSync(path.join(bundle, 'design.css'), ':root{--accent:#c2410c}');
+  writeFileSync(path.join(bundle, 'styles.css'), '.welcome{}');
+  writeFileSync(path.join(bundle, 'vendor', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   writeFileSync(path.join(bundle, 'client.json'), JSON.stringify(manifest));
   writeFileSync(path.join(os.tmpdir(), 'brightfold-outside.js'), 'outside');
   symlinkSync(path.join(os.tmpdir(), 'brightfold-outside.js'), path.join(bundle, 'escape.js'));
@@ -58,6 +61,21 @@ describe('hosted interface', () => {
     } finally {
       if (mounted !== t) await mounted.close();
     }
+  });
+
+  it.each(['/login', '/logout'])("draws %s with the interface's stylesheets and logo, every one of them served", async (route) => {
+    const c = new Client(t.server);
+    if (route === '/logout') {
+      t.server.addUser({ email: 'bo@example.com', password: 'correct horse battery', name: 'Bo' });
+      await c.signIn('bo@example.com', 'correct horse battery');
+    }
+    const page = await c.get(route);
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('<link rel="icon" type="image/svg+xml" href="/brightfold/notes/vendor/logo.svg">');
+    expect(page.text).not.toContain('<style');
+    const assets = [...page.text.matchAll(/<(?:link|img)\b[^>]*\b(?:href|src)="([^"]+)"/g)].map((m) => m[1]);
+    expect(assets).toEqual(expect.arrayContaining(['/brightfold/notes/design.css', '/brightfold/notes/styles.css']));
+    for (const asset of assets) expect((await c.get(asset.slice('/brightfold'.length))).status, asset).toBe(200);
   });
 
   it('publishes client.json and the files for bundle downloads, ignoring check and revision', async () => {

@@ -307,6 +307,41 @@ describe('login page', () => {
     }
   });
 
+  it('keeps the typed e-mail after a wrong password and puts the cursor in the password', async () => {
+    const c = new Client(t.server);
+    const { token } = await loginForm(c, '/notes');
+    const wrong = await submit(c, { email: ' ada+"x"@example.com ', password: 'wrong', next: '/notes', form: token });
+    expect(wrong.status).toBe(401);
+    expect(wrong.text).toContain('value="ada+&quot;x&quot;@example.com"');
+    expect(wrong.text).toMatch(/name="password"[^>]*autofocus/);
+    expect(wrong.text).not.toMatch(/name="email"[^>]*autofocus/);
+  });
+
+  it.each([['cross-site'], ['same-site'], ['none'], [undefined]])(
+    'GET /logout with Sec-Fetch-Site %s only asks; its button signs out, a post without the token does not',
+    async (site) => {
+      const c = new Client(t.server);
+      await c.signIn(EMAIL, PASSWORD);
+      const asked = await c.request('GET', '/logout', { headers: site ? { 'Sec-Fetch-Site': site } : {} });
+      expect(asked.status).toBe(200);
+      expect(asked.type).toContain('text/html');
+      expect(asked.headers.get('content-security-policy')).toContain("form-action 'self'");
+      expect((await c.get('/api/brightfold/desktop-session')).status).toBe(200);
+      const action = /<form[^>]*method="post" action="([^"]+)"/.exec(asked.text)![1];
+      const token = /name="token" value="([^"]+)"/.exec(asked.text)![1];
+      expect(action).toBe('/brightfold/logout');
+      const post = (fields: Record<string, string>) =>
+        c.request('POST', '/logout', { body: new URLSearchParams(fields).toString(), headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
+      expect((await post({})).status).toBe(403);
+      expect((await post({ token: 'x'.repeat(43) })).status).toBe(403);
+      expect((await c.get('/api/brightfold/desktop-session')).status).toBe(200);
+      const out = await post({ token });
+      expect(out.status).toBe(303);
+      expect(out.headers.get('location')).toBe('/brightfold/login?next=%2Fnotes');
+      expect((await c.get('/api/brightfold/desktop-session')).status).toBe(401);
+    },
+  );
+
   it('refuses a wrong password and a form without its token; /logout ends the session', async () => {
     const c = new Client(t.server);
     const { token } = await loginForm(c, '/notes');
@@ -321,7 +356,7 @@ describe('login page', () => {
     const { token: fresh } = await loginForm(c, '/notes');
     expect((await submit(c, { email: EMAIL, password: PASSWORD, next: '/notes', form: fresh })).status).toBe(303);
     const before = [...c.cookies];
-    const out = await c.get('/logout');
+    const out = await c.request('GET', '/logout', { headers: { 'Sec-Fetch-Site': 'same-origin' } });
     expect(out.status).toBe(303);
     // The old cookie no longer opens a session, even when a client keeps sending it.
     const stale = new Client(t.server);

@@ -8,6 +8,7 @@ import type { Sessions } from './sessions';
 import { isObject, refuse, UUID } from './answers';
 import { AttemptLimiter, FailureDelays } from './rate-limit';
 import { randomToken, sameText, sha256, verifyPassword } from './secrets';
+import { loginPage, signOutPage } from './account-pages';
 
 const LINK_MS = 15 * 60 * 1000;
 const PROOF = /^[A-Za-z0-9_-]{43}$/;
@@ -50,10 +51,6 @@ export function safeNext(value: unknown): string {
   const target = url.pathname + url.search;
   if (url.origin !== 'http://server.invalid' || !/^\/(?![/\\])/.test(target)) return '/notes';
   return target;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
 export function registerSignIn(app: FastifyInstance, ctx: ServerContext, sessions: Sessions): void {
@@ -211,10 +208,21 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
   });
 
   // The login page: a small form, posted as a URL-encoded form in its own scope.
+  // The account pages: the login form and the sign-out page, posted as
+  // URL-encoded forms in their own scope.
   app.register(async (page) => {
     await page.register(formbody, { bodyLimit: 16384 });
 
-    function form(req: FastifyRequest, reply: FastifyReply, next: string, status: number, error: string) {
+    function html(reply: FastifyReply, status: number, text: string) {
+      return reply
+        .code(status)
+        .header('Content-Security-Policy', PAGE_POLICY)
+        .header('X-Frame-Options', 'DENY')
+        .type('text/html; charset=utf-8')
+        .send(text);
+    }
+
+    function form(req: FastifyRequest, reply: FastifyReply, next: string, status: number, error: string, email = '') {
       const token = randomToken();
       reply.setCookie(LOGIN_FORM_COOKIE, token, {
         path: ctx.prefix + '/login',
@@ -223,34 +231,7 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
         secure: req.protocol === 'https',
         maxAge: 3600,
       });
-      const action = `${ctx.prefix}/login`;
-      const html = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Sign in · Brightfold</title>
-<style>
-body{font-family:system-ui,-apple-system,"Segoe UI",sans-serif;background:#f4f5f7;color:#1d1f23;margin:0;display:grid;place-items:center;min-height:100vh}
-main{background:#fff;border-radius:12px;box-shadow:0 2px 16px rgba(0,0,0,.08);padding:32px;width:min(360px,90vw)}
-h1{font-size:1.4rem;margin:0 0 4px}p{margin:0 0 20px;color:#555}label{display:block;font-size:.9rem;margin:12px 0 4px}
-input{box-sizing:border-box;width:100%;padding:10px;border:1px solid #c8ccd2;border-radius:8px;font:inherit}
-button{margin-top:20px;width:100%;padding:10px;border:0;border-radius:8px;background:#2f5bd3;color:#fff;font:inherit;cursor:pointer}
-.error{color:#b3261e;margin:12px 0 0}
-</style></head>
-<body><main>
-<h1>Sign in to Brightfold</h1><p>Use your Brightfold account to open your notes.</p>
-<form method="post" action="${escapeHtml(action)}">
-<input type="hidden" name="next" value="${escapeHtml(next)}">
-<input type="hidden" name="form" value="${token}">
-<label for="email">Email</label><input id="email" name="email" type="email" autocomplete="username" required maxlength="254" autofocus>
-<label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required maxlength="2048">
-${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
-<button type="submit">Sign in</button>
-</form></main></body></html>`;
-      return reply
-        .code(status)
-        .header('Content-Security-Policy', PAGE_POLICY)
-        .header('X-Frame-Options', 'DENY')
-        .type('text/html; charset=utf-8')
-        .send(html);
+      return html(reply, status, loginPage({ prefix: ctx.prefix, next, token, email, error }));
     }
 
     page.get('/login', async (req, reply) => {
@@ -263,26 +244,48 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
       const body = isObject(req.body) ? req.body : {};
       const next = safeNext(body.next);
       const token = req.cookies?.[LOGIN_FORM_COOKIE];
-      if (typeof body.form !== 'string' || !token || !sameText(body.form, token)) {
-        return form(req, reply, next, 400, 'This sign-in form expired. Try again.');
-      }
       const email = typeof body.email === 'string' ? body.email.trim() : '';
+      const typed = email.slice(0, 254);
+      if (typeof body.form !== 'string' || !token || !sameText(body.form, token)) {
+        return form(req, reply, next, 400, 'This sign-in form expired. Try again.', typed);
+      }
       const password = typeof body.password === 'string' ? body.password : '';
       if (!email || email.length > 254 || !password || password.length > 2048) {
-        return form(req, reply, next, 400, 'Enter your email and password.');
+        return form(req, reply, next, 400, 'Enter your email and password.', typed);
       }
       const user = await checkPassword(req, email, password);
-      if (typeof user === 'number') return form(req, reply, next, 429, tooMany(reply, user));
-      if (!user) return form(req, reply, next, 401, WRONG);
+      if (typeof user === 'number') return form(req, reply, next, 429, tooMany(reply, user), typed);
+      if (!user) return form(req, reply, next, 401, WRONG, typed);
       signedIn(req, reply, user.id);
       reply.clearCookie(LOGIN_FORM_COOKIE, { path: ctx.prefix + '/login', secure: req.protocol === 'https' });
       return reply.redirect(ctx.prefix + next, 303);
     });
-  });
 
-  const logout = async (req: FastifyRequest, reply: FastifyReply) => {
-    sessions.end(req, reply);
-    return reply.redirect(`${ctx.prefix}/login?next=%2Fnotes`, 303);
-  };
-  app.get('/logout', logout);
+    const signedOut = (reply: FastifyReply) => reply.redirect(`${ctx.prefix}/login?next=%2Fnotes`, 303);
+
+    // A sign-out that the browser marks as coming from this server's own pages
+    // (the hosted interface navigates here) happens at once. From anywhere else
+    // (a link on another site, a typed address, a browser that does not say),
+    // a page asks first; its button posts the session's token.
+    page.get('/logout', async (req, reply) => {
+      const user = sessions.current(req);
+      if (!user) return signedOut(reply);
+      if (req.headers['sec-fetch-site'] === 'same-origin') {
+        sessions.end(req, reply);
+        return signedOut(reply);
+      }
+      return html(reply, 200, signOutPage({ prefix: ctx.prefix, token: sessions.csrf(user), error: '' }));
+    });
+
+    page.post('/logout', async (req, reply) => {
+      const user = sessions.current(req);
+      if (!user) return signedOut(reply);
+      const body = isObject(req.body) ? req.body : {};
+      if (typeof body.token !== 'string' || !sameText(body.token, sessions.csrf(user))) {
+        return html(reply, 403, signOutPage({ prefix: ctx.prefix, token: sessions.csrf(user), error: 'This sign-out form expired. Try again.' }));
+      }
+      sessions.end(req, reply);
+      return signedOut(reply);
+    });
+  });
 }
