@@ -625,7 +625,21 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, sessions
     })();
     key?.fill(0);
     if (!done) return refuse(reply, 409, STALE);
-    forgetOldContent(db);
+    // Nothing has waited since the change was written, so no other request has
+    // seen it yet. When the readable form cannot be cleared from the log, the
+    // change is undone and refused: a note is never called sealed while its
+    // text is still on disk.
+    if (!forgetOldContent(db) && target === 'encrypted') {
+      db.transaction(() => {
+        db.prepare(
+          `UPDATE notes SET protection = ?, password_hash = ?, key_salt = ?, sealed = ?, title = ?, html = ?, revision = ?
+            WHERE id = ? AND user_id = ?`,
+        ).run(row.protection, row.password_hash, row.key_salt, row.sealed, row.title, row.html, row.revision, row.id, user.userId);
+        const restore = db.prepare('UPDATE note_files SET data = ?, sealed = ?, name = ? WHERE id = ?');
+        for (const f of files) restore.run(f.data, f.sealed, f.name, f.id);
+      })();
+      return refuse(reply, 503, 'The note could not be encrypted while another program is reading the database. Try again in a moment.');
+    }
     // After a change of protection the note starts locked in every session.
     sessions.lockEverywhere(row.id);
     return store.record(user, store.note(user, row.id)!, target === 'none');

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { Client, testServer, type TestServer } from './client.fixture';
 
 let t: TestServer;
@@ -101,6 +102,31 @@ describe('protection', () => {
     expect(plain.json.html).toBe(`<p>${marker}</p>`);
     expect(plain.json.files.map((f: { name: string }) => f.name)).toEqual([fileName, later]);
     expect((await c.notes(`download?id=${note.id}&fileId=${note.fileId}`)).text).toBe(`attachment ${marker}`);
+  });
+
+  it('refuses to encrypt while another program holds the database, leaving the note as it was, and encrypts once it lets go', async () => {
+    const marker = `plaintext-${randomUUID()}`;
+    const note = (await c.notes('save', { id: 0, revision: 0, html: `<p>${marker}</p>`, folderId: 0, pinned: false, requestId: randomUUID() })).json;
+    const withFile = (await c.upload(note.id, note.revision, Buffer.from(`attachment ${marker}`), 'plain.txt')).json;
+    const reader = new Database(path.join(t.dataDir, 'brightfold.db'), { readonly: true });
+    reader.prepare('BEGIN').run();
+    reader.prepare('SELECT COUNT(*) FROM notes').get();
+    let refused;
+    try {
+      refused = await c.notes('protection', { id: note.id, revision: withFile.revision, protection: 'encrypted', password: 'sealed pass' });
+    } finally {
+      reader.prepare('COMMIT').run();
+      reader.close();
+    }
+    expect(refused.status).toBe(503);
+    expect(refused.json.error).toBe('The note could not be encrypted while another program is reading the database. Try again in a moment.');
+    const after = (await c.notes(`detail?id=${note.id}`)).json;
+    expect(after).toMatchObject({ protection: 'none', html: `<p>${marker}</p>`, revision: withFile.revision });
+    expect((await c.notes(`download?id=${note.id}&fileId=${withFile.files[0].id}`)).text).toBe(`attachment ${marker}`);
+
+    const sealed = await c.notes('protection', { id: note.id, revision: withFile.revision, protection: 'encrypted', password: 'sealed pass' });
+    expect(sealed.status).toBe(200);
+    expect(databaseBytes().includes(Buffer.from(marker))).toBe(false);
   });
 
   it('locks every protected note of the session with id 0', async () => {

@@ -210,8 +210,17 @@ export function migrate(db: Database.Database, migrations: Migration[], now: () 
 /**
  * Moves the write-ahead log into the database file and empties it. Called after
  * a note's content was sealed or deleted: the log would otherwise keep earlier
- * page images with the readable text until it is next overwritten.
+ * page images with the readable text until it is next overwritten. A reader in
+ * another process (a backup, the sqlite3 shell) can hold the log; this waits up
+ * to `waitMs` for it and answers whether the log was emptied.
  */
-export function forgetOldContent(db: Database.Database): void {
-  db.pragma('wal_checkpoint(TRUNCATE)');
+export function forgetOldContent(db: Database.Database, waitMs = 1000): boolean {
+  const before = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(waitMs))}`);
+  try {
+    const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number; log: number; checkpointed: number }>;
+    return result !== undefined && result.busy === 0;
+  } finally {
+    db.pragma(`busy_timeout = ${before}`);
+  }
 }
