@@ -1,7 +1,8 @@
 // The notes server under one heavy user: 10,000 notes (400 of them on the
 // board) and, when the work module offers its seeding helpers, 2,000 work items
 // with 200 of them linked on the board. Measures "list" and "board" answer
-// times (median, p95) and saves per second from 8 concurrent clients, all over
+// times (median, p95) and saves per second from 8 concurrent clients (durable,
+// as the server runs, and with synchronous=NORMAL for the cost of that), all over
 // loopback against the real server on a temporary database.
 //   node --import tsx bench/server.bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -46,6 +47,34 @@ async function timed(label: string, url: string, cookie: string) {
   }
   times.sort((a, b) => a - b);
   console.log(`${label.padEnd(6)} median ${quantile(times, 0.5).toFixed(1)} ms, p95 ${quantile(times, 0.95).toFixed(1)} ms (${(bytes / 1024).toFixed(0)} KiB)`);
+}
+
+/** Saves per second from the clients during SAVE_SECONDS. */
+async function saveRate(base: string, clients: Array<{ cookie: string; csrf: string }>): Promise<number> {
+  let saves = 0;
+  const deadline = performance.now() + SAVE_SECONDS * 1000;
+  const start = performance.now();
+  await Promise.all(
+    clients.map(async ({ cookie: c, csrf }) => {
+      const headers = { Cookie: c, 'Content-Type': 'application/json', 'X-CSRF-Token': csrf, Accept: 'application/json' };
+      let id = 0;
+      let revision = 0;
+      let n = 0;
+      while (performance.now() < deadline) {
+        const res = await fetch(`${base}/api/personal-notes/save`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ id, revision, html: `<p>Concurrent note</p><p>edit ${n++} ${'text '.repeat(100)}</p>`, folderId: 0, pinned: false, requestId: randomUUID() }),
+        });
+        const body = (await res.json()) as { id: number; revision: number; error?: string };
+        if (res.status !== 200) throw new Error(`save answered ${res.status}: ${body.error}`);
+        id = body.id;
+        revision = body.revision;
+        saves++;
+      }
+    }),
+  );
+  return saves / ((performance.now() - start) / 1000);
 }
 
 async function seedWork(server: Awaited<ReturnType<typeof startServer>>, accountId: number, userId: number): Promise<number> {
@@ -103,33 +132,16 @@ async function main() {
     await timed('list', `${server.base}/api/personal-notes/list`, cookie);
     await timed('board', `${server.base}/api/personal-notes/board?day=${today}`, cookie);
 
-    // Saves: each client creates its own note and then saves it again and again.
+    // Saves: each client creates its own note and then saves it again and again,
+    // first as the server runs (every commit flushed to disk), then with commits
+    // left to the operating system's cache, for the cost of durability.
     const clients = await Promise.all(Array.from({ length: CLIENTS }, () => signIn(server.base, email, password)));
-    let saves = 0;
-    const deadline = performance.now() + SAVE_SECONDS * 1000;
-    const start = performance.now();
-    await Promise.all(
-      clients.map(async ({ cookie: c, csrf }) => {
-        const headers = { Cookie: c, 'Content-Type': 'application/json', 'X-CSRF-Token': csrf, Accept: 'application/json' };
-        let id = 0;
-        let revision = 0;
-        let n = 0;
-        while (performance.now() < deadline) {
-          const res = await fetch(`${server.base}/api/personal-notes/save`, {
-            method: 'POST',
-            headers,
-            body: JSON.stringify({ id, revision, html: `<p>Concurrent note</p><p>edit ${n++} ${'text '.repeat(100)}</p>`, folderId: 0, pinned: false, requestId: randomUUID() }),
-          });
-          const body = (await res.json()) as { id: number; revision: number; error?: string };
-          if (res.status !== 200) throw new Error(`save answered ${res.status}: ${body.error}`);
-          id = body.id;
-          revision = body.revision;
-          saves++;
-        }
-      }),
-    );
-    const seconds = (performance.now() - start) / 1000;
-    console.log(`saves  ${(saves / seconds).toFixed(0)} per second from ${CLIENTS} concurrent clients (${saves} in ${seconds.toFixed(1)} s)`);
+    const durable = await saveRate(server.base, clients);
+    db.pragma('synchronous = NORMAL');
+    const cached = await saveRate(server.base, clients);
+    db.pragma('synchronous = FULL');
+    console.log(`saves  ${durable.toFixed(0)} per second from ${CLIENTS} concurrent clients, each save on disk before it is answered (synchronous=FULL)`);
+    console.log(`saves  ${cached.toFixed(0)} per second with synchronous=NORMAL, which can lose acknowledged saves in a power cut: durability costs ${((1 - durable / cached) * 100).toFixed(0)}%`);
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -66,6 +66,13 @@ describe('CSRF', () => {
 });
 
 describe('saving', () => {
+  it('acknowledges a save only once it is on disk: the log is flushed at every commit', () => {
+    const db = t.server.ctx.db;
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    // 2 is FULL: in WAL mode, NORMAL (1) may lose the last commits in a power cut.
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+  });
+
   it('creates one note for repeated saves of one requestId, titled by its first non-empty line and placed on its day', async () => {
     const requestId = randomUUID();
     const payload = { id: 0, revision: 0, html: '<p> </p><h2>Shopping &amp; list</h2><p>milk</p>', folderId: 0, pinned: true, requestId, today: '2026-12-29' };

@@ -174,7 +174,10 @@ export function openDatabase(dataDir: string, migrations: Migration[], now: () =
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(path.join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // Every commit reaches the disk before it is answered: an acknowledged save
+  // survives a power cut (the interface drops its device copy once the server
+  // acknowledged it). NORMAL would be faster and could lose the last commits.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   // Freed space is zeroed, so text replaced by its sealed form does not linger
