@@ -3,7 +3,7 @@
 // and on the desktop through the development host. Items move by real
 // drag-and-drop events (the pointer drags a row onto a sidebar button).
 import { AxeBuilder } from '@axe-core/playwright';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
@@ -234,4 +234,135 @@ describe('hosted page', () => {
     expect(me.entry('note', noteId)?.today).toBe(localDay());
     await context.close();
   });
+});
+
+describe('desktop page on the development host', () => {
+  let server: RunningServer;
+  let dataDir: string;
+  let app: LaunchedApp | undefined;
+  let me: ReturnType<typeof database>;
+  keepArtifactsOnFailure(() => app);
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'board-desktop-'));
+    server = await startServer({ port: 0, dataDir, demo: DEMO, quiet: true });
+    me = database(server.ctx, DEMO.email);
+  }, 60000);
+
+  afterAll(async () => {
+    await app?.close();
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** The board operations that only the item menu and the settings dialog reach, run by the development page. */
+  const hook = (page: Page, name: string, ...args: unknown[]) =>
+    page.evaluate(([n, a]) => (globalThis as any).boardHooks[n as string](...(a as unknown[])), [name, args] as const);
+
+  it('places, colours, files, unlinks and manages folders through the shell', async () => {
+    const deskNote = me.note('Desk note');
+    const quick = [me.note('Desk quick one'), me.note('Desk quick two')];
+    const plans = me.folder('Plans');
+    const planNote = me.note('Plan note', plans);
+    const pricing = me.workId('Pricing page');
+    me.place('work', pricing, '', 'paper', plans);
+    me.dropSomeday();
+
+    app = await launchApp({ serverUrl: server.base, devPages: true });
+    let page = app.page;
+    page.setDefaultTimeout(10000);
+    await page.getByLabel('Email').fill(DEMO.email);
+    await page.getByLabel('Password').fill(DEMO.password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await synced(page);
+    page = await app.load('dev/board-hooks.html');
+    await synced(page);
+
+    await drag(row(page, 'Desk note'), view(page, 'today'));
+    await expect.poll(() => footerStatus(page).textContent()).toBe('Added to Today');
+    page = await app.load('dev/board-hooks.html');
+    await synced(page);
+    await view(page, 'today').click();
+    await expect.poll(() => titles(page)).toContain('Desk note');
+
+    // linked work filed in a folder, dragged from there: the requirement's tasks come along through the account's catalog
+    await page.getByRole('button', { name: 'Plans, 2 items', exact: true }).click();
+    await expect.poll(() => titles(page)).toEqual(['Plan note', 'Pricing page']);
+    await drag(row(page, 'Pricing page'), view(page, 'today'));
+    await expect.poll(() => footerStatus(page).textContent()).toBe('Added to Today');
+    for (const title of ['Pricing page', 'Collect competitor pricing', 'Draft pricing tiers']) {
+      expect(me.entry('work', me.workId(title)), title).toMatchObject({ today: localDay(), connectionId: '' });
+    }
+    // placing on a day keeps the folder
+    expect(me.entry('work', pricing)?.folderId).toBe(plans);
+
+    await view(page, 'all').click();
+    await drag(row(page, 'Desk quick one'), view(page, 'someday'));
+    await drag(row(page, 'Desk quick two'), view(page, 'someday'));
+    await expect.poll(() => quick.every((id) => me.noteFolder(id) > 0), { timeout: 10000 }).toBe(true);
+    expect(me.folders('someday')).toHaveLength(1);
+
+    await view(page, 'today').click();
+    expect(await hook(page, 'setItemColor', { kind: 'note', id: deskNote, connectionId: '', color: 'paper' }, 'blue')).toBe(true);
+    await expect.poll(() => footerStatus(page).textContent()).toBe('Color saved');
+    expect(me.entry('note', deskNote)).toMatchObject({ today: localDay(), color: 'blue' });
+    expect(await row(page, 'Desk note').getAttribute('class')).toContain('tint-blue');
+
+    expect(await hook(page, 'unlinkWork', { kind: 'work', id: pricing, connectionId: '' })).toBe(true);
+    await expect.poll(() => footerStatus(page).textContent()).toBe('Removed from Notes');
+    expect(me.entry('work', pricing)).toBeUndefined();
+    expect(await titles(page)).not.toContain('Pricing page');
+
+    expect(await hook(page, 'manageFolders')).toBe(true);
+    const manager = page.getByRole('dialog', { name: 'Manage folders' });
+    expect(await manager.locator('.folder-name').allTextContents()).toEqual(['Plans']);
+    expect(await axeViolations(page, 'dialog')).toEqual([]);
+    await manager.getByRole('button', { name: 'Rename Plans' }).click();
+    const rename = page.getByRole('dialog', { name: 'Rename folder' });
+    expect(await rename.getByLabel('Name').inputValue()).toBe('Plans');
+    await rename.getByLabel('Name').fill('Projects');
+    await rename.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Projects, 1 item', exact: true }).count()).toBe(1);
+
+    await hook(page, 'manageFolders');
+    await page.getByRole('dialog', { name: 'Manage folders' }).getByRole('button', { name: 'Remove Projects' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Remove this folder? Notes will become unfiled.' });
+    expect(await axeViolations(page, 'dialog')).toEqual([]);
+    await confirm.getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => page.locator('.list-title').textContent()).toBe('All notes');
+    expect(me.folders('Projects')).toHaveLength(0);
+    expect(me.noteFolder(planNote)).toBe(0);
+    expect(await titles(page)).toContain('Plan note');
+    expect(await page.locator('.folder-list .folder').count()).toBe(0);
+  }, 90000);
+
+  it('shows a failed catalog in the three work sections while the notes keep working', async () => {
+    await app?.close();
+    me.unlinkAll();
+    const noteId = me.note('Desk still works');
+    const userData = mkdtempSync(path.join(tmpdir(), 'board-user-'));
+    // a connection this account does not have: the catalog fails, the notes do not
+    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ base: server.base, mcpConnectionId: '0b6f1c1e-1111-4222-8333-444455556666' }), { mode: 0o600 });
+    app = await launchApp({ serverUrl: server.base, userData });
+    try {
+      const page = app.page;
+      page.setDefaultTimeout(10000);
+      await page.getByLabel('Email').fill(DEMO.email);
+      await page.getByLabel('Password').fill(DEMO.password);
+      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+      await synced(page);
+      for (const key of ['high', 'week', 'work']) {
+        await view(page, key).click();
+        await expect.poll(() => page.locator('.rows .empty-line').textContent()).toBe(INACTIVE);
+      }
+      await view(page, 'all').click();
+      await drag(row(page, 'Desk still works'), view(page, 'today'));
+      await expect.poll(() => footerStatus(page).textContent()).toBe('Added to Today');
+      expect(me.entry('note', noteId)?.today).toBe(localDay());
+    } finally {
+      await app.close();
+      app = undefined;
+      rmSync(userData, { recursive: true, force: true });
+    }
+  }, 60000);
 });
