@@ -102,18 +102,20 @@ async function runHost(): Promise<number> {
     );
     return 1;
   }
+  const { findChromium } = await import('../desktop/host/platform');
+  try {
+    findChromium(env);
+  } catch (error) {
+    // No browser, no window: nothing is started.
+    console.error((error as Error).message);
+    return 1;
+  }
   const { instanceRunning } = await import('../desktop/host/single-instance');
   // A second start only hands its arguments to the first; it starts no server.
   const server = instanceRunning(userData) ? undefined : await referenceServer();
   const { startHost } = await import('../desktop/host/main');
-  const { terminalResponder } = await import('../desktop/host/dialogs');
-  const running = await startHost({
-    headless: hidden,
-    env: server ? { ...env, NOTES_SERVER_URL: server.base } : env,
-    argv: process.argv,
-    userData,
-    dialogs: terminalResponder(),
-  });
+  // Message boxes (the close question among them) are asked in the app's window.
+  const running = await startHost({ headless: hidden, env: server ? { ...env, NOTES_SERVER_URL: server.base } : env, argv: process.argv, userData });
   const { platform } = running;
   if (hidden && running.shell.state.win) console.log('Brightfold Notes runs without a window (NOTES_TEST_HIDDEN=1); press Ctrl+C to quit.');
   let interrupted = 0;

@@ -5,7 +5,7 @@
 // which page and frame called; the login partition is a browser context of its
 // own, and the sign-in window a page in it.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +20,7 @@ import type {
   MainWindowHandlers,
   MainWindowOptions,
   MenuItemSpec,
+  MessageBoxOptions,
   OsName,
   Partition,
   PartitionName,
@@ -36,6 +37,7 @@ import { hostDialogs, terminalResponder, type DialogResponder } from './dialogs'
 import { contextPartition } from './partition';
 import { createDevSecureStorage, type SecureStorageMode } from './secure-storage';
 import { requestInstanceLock, type InstanceLock } from './single-instance';
+import { askInWindow } from './window-question';
 import { standInUpdater, type StandInUpdater } from './stand-in-updater';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -51,6 +53,8 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
+/** The empty page the app window opens on (an about:blank address would give a tabbed window). */
+const APP_WINDOW_START = 'data:text/html,';
 const BINDING = '__brightfoldNotesBridge';
 const DELIVER = '__brightfoldNotesDeliver';
 const KEYS = '__brightfoldNotesKeys';
@@ -128,7 +132,9 @@ function onPath(program: string, env: Record<string, string | undefined>): strin
 export function findChromium(env: Record<string, string | undefined> = process.env, explicit?: string): string {
   const found = explicit || env.NOTES_CHROMIUM || onPath('chromium', env) || onPath('chromium-browser', env) || '/usr/bin/chromium';
   if (!existsSync(found)) {
-    throw new Error(`Chromium was not found at ${found}. Install Debian's chromium or set NOTES_CHROMIUM to its program.`);
+    throw new Error(
+      `The development host needs Chromium, and there is none at ${found}. Install Debian's chromium (apt-get install chromium) or set NOTES_CHROMIUM to the browser's program.`,
+    );
   }
   return found;
 }
@@ -193,11 +199,23 @@ export function createHostPlatform(options: HostOptions = {}): HostPlatform {
   })();
 
   const secure = createDevSecureStorage(() => userData, process.platform, options.secureStorage ?? 'encrypted');
-  const dialogs = hostDialogs(() => options.dialogs ?? terminalResponder());
+  // Without a scripted responder, message boxes are asked in the main window while it is on screen.
+  const terminal = terminalResponder();
+  const windowResponder: DialogResponder = {
+    ...terminal,
+    messageBox(boxOptions) {
+      const win = mainWindow;
+      return win && !headless && !win.isDestroyed() ? win.ask(boxOptions) : terminal.messageBox(boxOptions);
+    },
+  };
+  const dialogs = hostDialogs(() => options.dialogs ?? windowResponder);
   const opened: string[] = [];
   let standIn: StandInUpdater | undefined;
 
+  /** The browser of the login partition (and its sign-in window); the main window runs in a browser of its own. */
   let browser: Browser | undefined;
+  /** The main window's browser profile: a new one for every run, removed when the host quits. */
+  let windowProfile: string | undefined;
   let launching: Promise<void> | undefined;
   let mainContext: BrowserContext | undefined;
   let authContext: BrowserContext | undefined;
@@ -225,15 +243,34 @@ export function createHostPlatform(options: HostOptions = {}): HostPlatform {
 
   async function launch(): Promise<void> {
     const executablePath = findChromium(env, options.chromium);
-    browser = await chromium.launch({
-      executablePath,
-      headless,
-      // Permission prompts are denied by the browser itself, in every context.
-      args: [...CHROMIUM_ARGS, '--deny-permission-prompts', ...(headless ? [] : ['--window-size=1240,830']), ...(options.chromiumArgs ?? [])],
-    });
+    // Permission prompts are denied by the browser itself, in every context.
+    const args = [...CHROMIUM_ARGS, '--deny-permission-prompts', ...(options.chromiumArgs ?? [])];
     const contextOptions = { viewport: headless ? { width: 1240, height: 830 } : null, acceptDownloads: false } as const;
-    mainContext = await browser.newContext(contextOptions);
-    authContext = await browser.newContext(contextOptions);
+    // The browser shows its windows on the display the host was given.
+    const display = Object.fromEntries(['DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY'].flatMap((name) => (env[name] ? [[name, env[name]]] : [])));
+    const browserEnv = { ...process.env, ...display };
+    windowProfile = mkdtempSync(path.join(os.tmpdir(), 'brightfold-notes-window-'));
+    const [main, auth] = await Promise.all([
+      // Chromium's app mode: the main window is the browser's one window, without
+      // tabs, address bar or browser menus (and without the warning bar of the switches it runs with).
+      chromium.launchPersistentContext(windowProfile, {
+        executablePath,
+        headless,
+        env: browserEnv,
+        ...contextOptions,
+        args: [...args, ...(headless ? [] : [`--app=${APP_WINDOW_START}`, '--window-size=1240,830', '--test-type'])],
+      }),
+      chromium.launch({ executablePath, headless, env: browserEnv, args: [...args, ...(headless ? [] : ['--window-size=650,810'])] }),
+    ]);
+    browser = auth;
+    mainContext = main;
+    authContext = await auth.newContext(contextOptions);
+    // A window or tab the browser opens by itself (Ctrl+T, Ctrl+N) is closed at once: the app has one window.
+    if (!headless) {
+      main.on('page', (page) => {
+        if (page !== mainWindow?.readyPage) void page.close().catch(() => undefined);
+      });
+    }
     // Every answer of the application origin comes from the shell's scheme handler.
     await mainContext.route(
       (url) => isHostAppAddress(url.href),
@@ -275,10 +312,12 @@ export function createHostPlatform(options: HostOptions = {}): HostPlatform {
       }
     });
     await mainContext.addInitScript({ content: bridgeScript() });
-    browser.on('disconnected', () => {
+    const gone = () => {
       mainWindow?.gone();
       if (!quitting) void shutdown();
-    });
+    };
+    main.on('close', gone);
+    auth.on('disconnected', gone);
   }
 
   /** The keys the window takes for the menu and the shortcuts, for the bridge script. */
@@ -302,7 +341,8 @@ export function createHostPlatform(options: HostOptions = {}): HostPlatform {
   async function shutdown(): Promise<void> {
     shuttingDown ??= (async () => {
       quitting = true;
-      await browser?.close().catch(() => undefined);
+      await Promise.all([mainContext?.close().catch(() => undefined), browser?.close().catch(() => undefined)]);
+      if (windowProfile) rmSync(windowProfile, { recursive: true, force: true });
       await lock?.release().catch(() => undefined);
       await lock?.handedOff.catch((error: Error) => log(`Could not reach the running Brightfold Notes: ${error.message}`));
       finish();
@@ -322,7 +362,9 @@ export function createHostPlatform(options: HostOptions = {}): HostPlatform {
 
     constructor() {
       this.ready = ready().then(async ({ main }) => {
-        const page = await main.newPage();
+        // The app window the browser opened at its start; a later main window gets a page of its own.
+        const opening = main.pages().find((page) => !tokens.has(page) && [APP_WINDOW_START, 'about:blank'].includes(page.url()));
+        const page = opening ?? (await main.newPage());
         tokens.set(page, this.page);
         this.readyPage = page;
         // The page can only be loaded or reloaded by the shell; it cannot leave.
@@ -352,10 +394,18 @@ export function createHostPlatform(options: HostOptions = {}): HostPlatform {
         return dialog.dismiss();
       }
       if (dialog.type() === 'confirm') {
-        const choice = await dialogs.messageBox(this, { message: dialog.message(), buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 });
+        // The page waits on its own box meanwhile, so this one cannot be drawn in the page.
+        const choice = await (options.dialogs ?? terminal).messageBox({ message: dialog.message(), buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 });
         return choice === 0 ? dialog.accept() : dialog.dismiss();
       }
       return dialog.type() === 'alert' ? dialog.accept() : dialog.dismiss();
+    }
+
+    /** A message box in this window (the platform's message boxes are attached to the main window). */
+    async ask(boxOptions: MessageBoxOptions): Promise<number> {
+      const page = await this.ready;
+      await page.bringToFront().catch(() => undefined);
+      return askInWindow(page, boxOptions);
     }
 
     gone(): void {
