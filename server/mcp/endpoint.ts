@@ -9,6 +9,7 @@ import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/
 import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
 import type { ServerContext, SessionUser } from '../context';
 import { FailureDelays, type DelayRule } from '../rate-limit';
+import { JSON_DEPTH_LIMIT, nestedDeeper } from '../json-body';
 import { connectionBySecret, MCP_SECRET, registerWorkTools, type ConnectionRow } from '../work/index';
 import { guarded } from './answers';
 import { ConnectionNotes, registerNoteTools, visibleLinkedNotes } from './notes-tools';
@@ -135,8 +136,10 @@ export function registerMcp(app: FastifyInstance, ctx: ServerContext, options: {
     scope.post(MCP_PATH, async (req, reply) => {
       const caller = callers.get(req)!;
       let message: unknown;
+      const text = typeof req.body === 'string' ? req.body : '';
+      if (nestedDeeper(text, JSON_DEPTH_LIMIT)) return rpcError(reply, 400, -32600, 'This request is nested too deeply.');
       try {
-        message = JSON.parse(typeof req.body === 'string' ? req.body : '');
+        message = JSON.parse(text);
       } catch {
         return rpcError(reply, 400, -32700, 'This request is not valid JSON.');
       }

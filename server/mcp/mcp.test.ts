@@ -352,3 +352,20 @@ describe('work tools', () => {
     await web.notes('timer', { action: 'time.stop', workspaceId: reading.entry.workspaceId, entryId: reading.entry.id, revision: reading.entry.revision, targetId: item, requestKey: randomUUID() });
   });
 });
+
+describe('MCP request bodies', () => {
+  it('refuses a message nested past 64 levels before parsing it, and answers one within the limit', async () => {
+    const made = connection({ notes: { read: true } });
+    const post = (params: string) =>
+      fetch(t.server.base + '/mcp', {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${made.secret}`, 'Content-Type': 'application/json', Accept: 'application/json, text/event-stream' },
+        body: `{"jsonrpc":"2.0","id":1,"method":"tools/list","params":${params}}`,
+      });
+    const deep = await post('['.repeat(1_700_000) + ']'.repeat(1_700_000));
+    expect(deep.status).toBe(400);
+    expect((await deep.json()).error.message).toBe('This request is nested too deeply.');
+    const fine = await post(`{"_meta":{"x":${'['.repeat(60)}${']'.repeat(60)}}}`);
+    expect(fine.status).toBe(200);
+  });
+});
