@@ -224,12 +224,10 @@ export function noteOptions(): void {
           ${COLOR_KEYS.map((key) => html`<option value=${key} ?selected=${key === color}>${key}</option>`)}
         </select>
       </label>
-      <footer class="dialog-footer">
-        <button type="button" class="button" @click=${() => run(() => exportNote(element))}>Export Markdown</button>
-        <button type="button" class="button" @click=${() => run(() => lockOrEncrypt(element))}>Lock or encrypt</button>
-        ${isProtected(note) ? html`<button type="button" class="button" @click=${() => run(() => lockNow(element))}>Lock now</button>` : ''}
-        <button type="button" class="button danger" @click=${() => deleteFromOptions(element)}>Delete note</button>
-      </footer>`,
+      <button type="button" class="button" @click=${() => run(() => exportNote(element))}>Export Markdown</button>
+      <button type="button" class="button" @click=${() => run(() => lockOrEncrypt(element))}>Lock or encrypt</button>
+      ${isProtected(note) ? html`<button type="button" class="button" @click=${() => run(() => lockNow(element))}>Lock now</button>` : ''}
+      <button type="button" class="button danger" @click=${() => deleteFromOptions(element)}>Delete note</button>`,
   );
 }
 

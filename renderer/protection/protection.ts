@@ -168,7 +168,7 @@ export function protection(): void {
         </label>
         <p class="protection-note">Encryption protects stored content. Unlocking permits the server to read it. Your password cannot be recovered.</p>
       </form>
-      <footer class="dialog-footer"><button type="submit" class="button primary" form="protection-form">Apply</button></footer>`,
+      <button type="submit" class="button primary" form="protection-form">Apply</button>`,
   );
   element.querySelector<HTMLSelectElement>('select')?.focus();
 }

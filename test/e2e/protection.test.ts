@@ -203,6 +203,14 @@ function scenarios(mode: () => Mode) {
       await expect.poll(() => options.isVisible()).toBe(true);
       expect(await options.getByLabel('Sticky color').inputValue()).toBe('paper');
       expect(await axe(page, 'dialog[open]')).toEqual([]);
+      // A colour places the note on the board with no day; the dialog stays open.
+      await options.getByLabel('Sticky color').selectOption('sage');
+      const placed = async () =>
+        ((await api.notes('board?day=2026-12-29')).json.entries as Array<{ kind: string; targetId: number; today: string; color: string }>).find(
+          (e) => e.kind === 'note' && e.targetId === id,
+        );
+      await expect.poll(placed).toMatchObject({ today: '', color: 'sage' });
+      expect(await options.isVisible()).toBe(true);
       const exported = await mode().saveDownload(() => options.getByRole('button', { name: 'Export Markdown' }).click());
       expect(exported.name).toBe(`${title}.md`);
       expect(exported.bytes.toString('utf8').trim()).toBe(title);
