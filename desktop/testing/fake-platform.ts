@@ -8,6 +8,7 @@ import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { nodeFileSystem } from '../node-fs';
 import { listenLoopback } from '../node-runtime';
 import type {
@@ -265,7 +266,8 @@ export class FakeSecureStorage {
 // Images
 
 /** The repository: the application package the fake platform runs from, unless a test gives another. */
-export const REPOSITORY = path.resolve(__dirname, '..', '..');
+// Benchmarks load this module as an ES module, where __dirname does not exist.
+export const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /**
  * Electron turns an image path into an image when it is given one (the dock
