@@ -1,9 +1,10 @@
 // A storage partition of the development host: one Chromium browser context.
 // Its `request` client (which shares the context's cookie jar) is the
 // partition's HTTP client, with redirects never followed and a time limit on
-// every request; a credential-less request goes through a fresh client that
-// has no cookies at all.
-import { request as playwrightRequest, type APIRequestContext, type BrowserContext } from 'playwright-core';
+// every request. A credential-less request has no cookies at all and goes
+// through Node's own client, whose body streams, so that a reader's limit
+// stops the transfer instead of waiting for a whole answer held in memory.
+import type { APIRequestContext, BrowserContext } from 'playwright-core';
 import { platformCookie, type CookieToSet, type HttpRequest, type HttpResponse, type Partition, type PlatformCookie } from '../platform';
 
 const CHUNK = 65536;
@@ -40,16 +41,76 @@ async function send(client: APIRequestContext, url: string, request: HttpRequest
   }
 }
 
+/** A request without credentials: no cookie jar, redirects answered as they come, one time limit for headers and body. */
+async function sendWithoutCredentials(url: string, request: HttpRequest): Promise<HttpResponse> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(new Error(`The request timed out after ${request.timeoutMs} ms.`)), request.timeoutMs);
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body as BodyInit | undefined,
+      redirect: 'manual',
+      cache: 'no-store',
+      signal: abort.signal,
+    });
+  } catch (error) {
+    clearTimeout(timer);
+    throw abort.signal.aborted ? abort.signal.reason : error;
+  }
+  let used = false;
+  const claim = () => {
+    if (used) throw new Error('The body was already read.');
+    used = true;
+  };
+  return {
+    status: response.status,
+    header: (name) => response.headers.get(name),
+    async text() {
+      claim();
+      try {
+        return await response.text();
+      } catch (error) {
+        throw abort.signal.aborted ? abort.signal.reason : error;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    chunks() {
+      claim();
+      const body = response.body;
+      return {
+        async *[Symbol.asyncIterator]() {
+          if (!body) return clearTimeout(timer);
+          const reader = body.getReader();
+          try {
+            for (;;) {
+              let piece: ReadableStreamReadResult<Uint8Array>;
+              try {
+                piece = await reader.read();
+              } catch (error) {
+                throw abort.signal.aborted ? abort.signal.reason : error;
+              }
+              if (piece.done) return;
+              yield piece.value;
+            }
+          } finally {
+            // Stopping early cancels the rest of the answer.
+            await reader.cancel().catch(() => undefined);
+            clearTimeout(timer);
+          }
+        },
+      };
+    },
+  };
+}
+
 export function contextPartition(context: () => Promise<BrowserContext>): Partition {
   return {
     async fetch(url, request) {
       if (request.credentials) return send((await context()).request, url, request);
-      const client = await playwrightRequest.newContext();
-      try {
-        return await send(client, url, request);
-      } finally {
-        await client.dispose();
-      }
+      return sendWithoutCredentials(url, request);
     },
     async cookies(url): Promise<PlatformCookie[]> {
       return (await (await context()).cookies(url)).map((c) =>
