@@ -237,3 +237,25 @@ describe('application events', () => {
     expect(platform.quits).toBe(quits + 1);
   });
 });
+
+describe('the native updater at start', () => {
+  it('exists only where the platform has one; its states reach the page as notifications', async () => {
+    const port = { setFeedURL() {}, checkForUpdates() {}, subscribe: () => () => undefined, quitAndInstall() {} };
+    const platform = machine({ os: 'darwin', packaged: true, nativeUpdater: port });
+    const shell = await started(platform);
+    expect(platform.dialogs.errorBoxes).toEqual([]);
+    expect(await platform.call('nativeUpdateState')).toEqual({ phase: 'idle' });
+    const archive = { url: 'https://downloads.example.com/app.zip', sha256: 'a'.repeat(64), bytes: 2048 };
+    await expect(shell.state.nativeUpdates!.prepare({ current: '1.0.0', latest: '2.0.0', available: true, notes: '', download: null, nativeArchive: archive })).rejects.toThrow(
+      'net::ERR_CONNECTION_REFUSED',
+    );
+    expect(platform.win!.sent('native-update')).toEqual([
+      { phase: 'downloading', latest: '2.0.0', error: '' },
+      { phase: 'error', latest: '2.0.0', error: 'net::ERR_CONNECTION_REFUSED' },
+    ]);
+
+    const without = machine({ os: 'darwin', packaged: true });
+    await started(without);
+    expect(await without.call('nativeUpdateState')).toEqual({ phase: 'unsupported' });
+  });
+});
