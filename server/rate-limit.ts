@@ -85,6 +85,14 @@ export class FailureDelays {
     if (this.entries.size > 50_000) for (const k of [...this.entries.keys()]) this.live(k);
   }
 
+  /** Takes back one failure recorded in advance for an attempt that succeeded. */
+  forgive(key: string): void {
+    const entry = this.live(key);
+    if (!entry) return;
+    if (entry.failures <= 1) this.entries.delete(key);
+    else entry.failures--;
+  }
+
   clear(key: string): void {
     this.entries.delete(key);
   }

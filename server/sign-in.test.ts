@@ -101,6 +101,13 @@ describe('guessing limits', () => {
     }
   });
 
+  it('holds guesses sent all at once to the same limit as guesses sent one after another', async () => {
+    const guesser = from('203.0.113.7');
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => attempt(guesser, `wrong ${i}`)));
+    expect(answers.filter((a) => a.status === 401)).toHaveLength(5);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(15);
+  });
+
   it("hands a guesser no lockout: the owner signs in from elsewhere at once, and the owner's e-mailed link works even from the guesser's address", async () => {
     const guesser = from('203.0.113.7');
     let counted = 0;

@@ -81,16 +81,19 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
     const pair = `${account} ${req.ip}`;
     const wait = Math.max(guesses.wait(pair), accountGuesses.wait(account), addressGuesses.wait(req.ip));
     if (wait > 0) return wait;
+    // Counted as a failure before the (slow) check, so that guesses sent all at
+    // once are held to the same waits as guesses sent one after another.
+    guesses.record(pair);
+    accountGuesses.record(account);
+    addressGuesses.record(req.ip);
     const user = byEmail.get(emailText) as UserRow | undefined;
     const ok = await verifyPassword(password, user?.password_hash);
     if (user && ok) {
       guesses.clear(pair);
       accountGuesses.clear(account);
+      addressGuesses.forgive(req.ip);
       return user;
     }
-    guesses.record(pair);
-    accountGuesses.record(account);
-    addressGuesses.record(req.ip);
     return undefined;
   }
 
