@@ -554,9 +554,11 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, sessions
     if (row.protection === 'none') return store.record(user, row, true);
     const key = `${user.userId}:${row.id}`;
     if (wrongPasswords.blocked(key)) return refuse(reply, 429, 'Too many wrong passwords. Wait a few minutes and try again.');
+    // Counted before the (slow) check and forgotten on success, so that tries
+    // sent all at once meet the same limit as tries sent one after another.
+    wrongPasswords.record(key);
     if (row.protection === 'locked') {
       if (!(await verifyPassword(body.password, row.password_hash))) {
-        wrongPasswords.record(key);
         return refuse(reply, 403, 'That note password is not right.');
       }
       sessions.unlock(user.sessionId, row.id, null);
@@ -564,7 +566,6 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, sessions
       const noteKeyBytes = await noteKey(body.password, row.key_salt!);
       if (!row.sealed || !unseal(noteKeyBytes, row.sealed, contentContext(row.id))) {
         noteKeyBytes.fill(0);
-        wrongPasswords.record(key);
         return refuse(reply, 403, 'That note password is not right.');
       }
       sessions.unlock(user.sessionId, row.id, noteKeyBytes);

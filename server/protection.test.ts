@@ -141,6 +141,13 @@ describe('protection', () => {
     expect((await c.notes(`detail?id=${b.id}`)).status).toBe(403);
   });
 
+  it('holds wrong note passwords sent all at once to the same limit', async () => {
+    const note = await protectedNote('<p>z</p>', 'encrypted', 'right pass');
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => c.notes('unlock', { id: note.id, password: `wrong ${i}` })));
+    expect(answers.filter((a) => a.status === 403)).toHaveLength(5);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(7);
+  });
+
   it('limits wrong note passwords and refuses short ones and changes while locked', async () => {
     const note = await protectedNote('<p>x</p>', 'locked', 'right pass');
     for (let i = 0; i < 5; i++) expect((await c.notes('unlock', { id: note.id, password: `wrong ${i}` })).status).toBe(403);
