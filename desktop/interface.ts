@@ -189,13 +189,10 @@ async function readRegular(shell: Shell, file: string): Promise<Uint8Array> {
   return data;
 }
 
-/** True when the file at `file` is a regular file of exactly the entry's size and digest. */
+/** True when the file at `file` is a regular file (not a link) of exactly the entry's size and digest. */
 async function intact(shell: Shell, file: string, entry: InterfaceFile): Promise<boolean> {
-  const fs = shell.platform.fs;
-  const stat = await fs.lstat(file);
-  if (!stat || !stat.isFile || stat.isSymbolicLink || stat.size !== entry.size) return false;
-  const data = await fs.readFile(file);
-  return data.length === entry.size && sha256Hex(data) === entry.sha256;
+  const found = await shell.platform.fs.digestFile(file);
+  return found !== undefined && found.size === entry.size && found.sha256 === entry.sha256;
 }
 
 /** Runs `task` over the items with `workers` at a time; answers each worker's first failure, in worker order. */

@@ -1,7 +1,8 @@
 // The file system of the port on Node's own: shared by the Electron platform,
 // the development host and the tests.
 
-import { promises as fs } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { closeSync, constants, fstatSync, lstatSync, openSync, promises as fs, readSync } from 'node:fs';
 import type { FileStat, FileSystem } from './platform';
 
 const code = (error: unknown) => (error as { code?: string } | null)?.code;
@@ -58,6 +59,38 @@ export async function syncDirectory(path: string, windows = process.platform ===
   }
 }
 
+const DIGEST_CHUNK = 1048576;
+
+/**
+ * Hashes a regular file in one go on the calling thread: at start-up every
+ * file of a cached bundle is checked, and one open, one status and a few reads
+ * per file cost far less than a round trip through the thread pool for each.
+ */
+function digestFile(path: string): { size: number; sha256: string } | undefined {
+  let fd: number;
+  try {
+    // Where the system cannot refuse a link at open (Windows), the name is examined first.
+    if (!constants.O_NOFOLLOW && lstatSync(path).isSymbolicLink()) return undefined;
+    fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  } catch (error) {
+    if (['ENOENT', 'ENOTDIR', 'ELOOP', 'EMLINK'].includes(code(error) ?? '')) return undefined;
+    throw error;
+  }
+  try {
+    if (!fstatSync(fd).isFile()) return undefined;
+    const digest = createHash('sha256');
+    const buffer = Buffer.allocUnsafe(DIGEST_CHUNK);
+    let size = 0;
+    for (let read = readSync(fd, buffer, 0, DIGEST_CHUNK, null); read > 0; read = readSync(fd, buffer, 0, DIGEST_CHUNK, null)) {
+      digest.update(buffer.subarray(0, read));
+      size += read;
+    }
+    return { size, sha256: digest.digest('hex') };
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export const nodeFileSystem: FileSystem = {
   async lstat(path): Promise<FileStat | undefined> {
     try {
@@ -81,6 +114,7 @@ export const nodeFileSystem: FileSystem = {
   readdir: (path) => fs.readdir(path),
   realpath: (path) => fs.realpath(path),
   syncDirectory: (path) => syncDirectory(path),
+  digestFile: async (path) => digestFile(path),
   async createNew(path, mode) {
     const handle = await fs.open(path, 'wx', mode);
     try {

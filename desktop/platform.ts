@@ -42,6 +42,12 @@ export interface FileSystem {
   syncDirectory(path: string): Promise<void>;
   /** Creates a new file exclusively (fails when the name exists) with the mode, to be written in pieces. */
   createNew(path: string, mode: number): Promise<WritableFile>;
+  /**
+   * Opens a file without following a symbolic link at its own name and hashes
+   * all of it: its length and SHA-256 (lower-case hexadecimal), or undefined
+   * when it is missing, a link or not a regular file.
+   */
+  digestFile(path: string): Promise<{ size: number; sha256: string } | undefined>;
 }
 
 /** A file being written piece by piece. */
