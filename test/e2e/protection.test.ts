@@ -159,6 +159,13 @@ function scenarios(mode: () => Mode) {
     await openRow(page, 'Encrypted note');
     await expect.poll(() => lockedHeading(page).textContent()).toBe('Encrypted note');
 
+    // So does the page's unload: after a reload it is locked again.
+    await unlockInPage(page, 'tide chart 7');
+    await mode().reload();
+    await openRow(page, 'Encrypted note');
+    await expect.poll(() => lockedHeading(page).textContent()).toBe('Encrypted note');
+    expect(await noteContent(page).count()).toBe(0);
+
     // Removing protection with empty fields passes the check and opens the note in the editor again.
     await unlockInPage(page, 'tide chart 7');
     await page.getByRole('button', { name: 'Note security' }).click();
