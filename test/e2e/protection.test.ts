@@ -263,7 +263,7 @@ function scenarios(mode: () => Mode) {
   });
 }
 
-function relockScenario(mode: () => Mode, installClock: () => Promise<void>, dropDraft: () => Promise<void>) {
+function relockScenario(mode: () => Mode, installClock: () => Promise<void>, dropDraft: (id: number) => Promise<void>, shellLock?: () => void) {
   it('locks again after 590000 ms even while typing, once the text has saved; on hiding; by "Lock now"; by "↻"; and keeps an unsaved note open', async () => {
     const { page, api } = mode();
     const password = 'clock work 9';
@@ -304,6 +304,13 @@ function relockScenario(mode: () => Mode, installClock: () => Promise<void>, dro
     await expect.poll(() => lockedHeading(page).textContent()).toBe(title);
     expect(await page.locator('dialog[open]').count()).toBe(0);
 
+    // The shell's "lock" (its window was hidden).
+    if (shellLock) {
+      await unlockInPage(page, password);
+      shellLock();
+      await expect.poll(() => lockedHeading(page).textContent()).toBe(title);
+    }
+
     // "↻" locks it first, and its locked screen stays after the refresh.
     await unlockInPage(page, password);
     await page.getByRole('button', { name: 'Refresh' }).click();
@@ -325,7 +332,7 @@ function relockScenario(mode: () => Mode, installClock: () => Promise<void>, dro
     expect(await noteContent(page).count()).toBe(1);
     expect(await noteContent(page).textContent()).toContain('unsaved words');
     expect(await lockedHeading(page).count()).toBe(0);
-    await dropDraft();
+    await dropDraft(note.id);
   });
 }
 
@@ -477,10 +484,18 @@ describe('protection and files, desktop', () => {
       await app.page.clock.install();
       await mode.reload();
     },
-    async () => {
-      // The close question's "Discard and close": the draft goes and the note is locked without waiting.
+    // The close question's "Discard and close": the draft goes and the note is locked without waiting.
+    async (id) => {
       app.shell.command('discard');
       await expect.poll(() => noteContent(app.page).count()).toBe(0);
+      // the lock went out without waiting: this session may no longer read the note
+      const read = () =>
+        app.page.evaluate(
+          (noteId) => (globalThis as any).notesDesktop.request('notes', `detail?id=${noteId}`).then(() => 'readable', (e: Error) => e.message),
+          id,
+        );
+      await expect.poll(read).toContain('Unlock this note');
     },
+    () => app.shell.command('lock'),
   );
 }, 180000);
