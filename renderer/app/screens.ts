@@ -23,6 +23,7 @@ import {
   topBar,
 } from '../frame/frame';
 import { chooseView, navigation, refresh, rows, setQuery, toggleMode } from '../library/views';
+import { loadEditor } from '../notes/editor-scripts';
 
 const OFFLINE_STATUS = 'Offline · new notes are saved privately on this device';
 const UPDATE_MARKER = 'notes-interface-update';
@@ -88,11 +89,14 @@ async function bootOnce(signIn?: SignInState): Promise<void> {
     state.drafts = desktop ? await desktop.drafts() : [];
     if (!state.offline) {
       if ((await refresh()) === false) return;
+      // the list is drawn: now the note editor's scripts, so that opening a note finds them
+      void loadEditor();
       await setupCheck();
     } else {
       navigation();
       rows();
       status(OFFLINE_STATUS);
+      void loadEditor();
     }
     await openFromAddress();
     updateMarker();

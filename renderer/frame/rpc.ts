@@ -2,7 +2,7 @@
 // which checks it, adds the login cookie and the CSRF token and sends it; the
 // page itself may connect nowhere. Hosted, the page calls its own server with
 // the browser's cookies and echoes the CSRF token it last learned.
-import { desktop } from './state';
+import { desktop, state } from './state';
 
 export type Area = 'notes' | 'work';
 
@@ -47,9 +47,30 @@ export function csrfToken(): string {
   return csrf;
 }
 
-/** Forgets the token of a former session (hosted sign-out). */
+/** Forgets the token of a former session (hosted sign-out), and the answers kept for it. */
 export function forgetCsrf(): void {
   csrf = '';
+  kept = undefined;
+}
+
+/** The reads the background refresh repeats: hosted, their last answers are kept with their validator. */
+const KEPT_ROUTES = new Set(['list', 'board', 'work']);
+/** Enough for the refresh's routes with a few board days and work details; the oldest goes first. */
+const KEPT_LIMIT = 16;
+
+/**
+ * The kept answers (route → validator and answer text) of one owner: the
+ * signed-in identity as this page holds it, on one API base. Another identity,
+ * or a new sign-in, starts afresh, so a validator never goes out for another user.
+ */
+let kept: { identity: object; base: string; answers: Map<string, { etag: string; text: string }> } | undefined;
+
+function keptAnswers(): Map<string, { etag: string; text: string }> | undefined {
+  const identity = state.identity;
+  if (!identity) return undefined;
+  const base = apiBase();
+  if (kept?.identity !== identity || kept.base !== base) kept = { identity, base, answers: new Map() };
+  return kept.answers;
 }
 
 export async function rpc<T = any>(area: Area, route: string, data?: object): Promise<T> {
@@ -65,7 +86,16 @@ export async function rpc<T = any>(area: Area, route: string, data?: object): Pr
     headers['X-CSRF-Token'] = csrf;
     init.body = JSON.stringify(data);
   }
+  const answers = data === undefined && area === 'notes' && KEPT_ROUTES.has(route.split('?')[0]) ? keptAnswers() : undefined;
+  const held = answers?.get(route);
+  if (held) headers['If-None-Match'] = held.etag;
   const { response, body } = await timedFetch(apiBase() + PREFIX[area] + route, init, CALL_TIMEOUT_MS);
+  if (response.status === 304 && held && answers && answers === keptAnswers()) {
+    // Nothing changed since the kept answer; a fresh copy of it is the answer.
+    answers.delete(route);
+    answers.set(route, held);
+    return JSON.parse(held.text) as T;
+  }
   let answer: any;
   try {
     answer = JSON.parse(body);
@@ -78,7 +108,14 @@ export async function rpc<T = any>(area: Area, route: string, data?: object): Pr
       (answer && typeof answer.error === 'string' && answer.error) ||
       (answer && typeof answer.message === 'string' && answer.message) ||
       'This request could not be completed.';
+    answers?.delete(route);
     throw new RequestError(message, response.status);
+  }
+  const etag = response.headers.get('etag');
+  if (answers && etag && answer && typeof answer === 'object' && answers === keptAnswers()) {
+    answers.delete(route);
+    answers.set(route, { etag, text: body });
+    if (answers.size > KEPT_LIMIT) answers.delete(answers.keys().next().value!);
   }
   if (answer && typeof answer.csrf === 'string' && answer.csrf) csrf = answer.csrf;
   return answer as T;

@@ -105,6 +105,27 @@ describe('view entries', () => {
     expect(titles()).toEqual(['draft:Offline note']);
   });
 
+  it('a keystroke that narrows the search finds what a fresh search finds, also after the library, the board or the view changed', () => {
+    state.view = 'all';
+    const steps: Array<[string, () => void, string[]]> = [
+      ['o', () => {}, ['Morning pages', 'Book list', 'Old plan']],
+      ['ol', () => {}, ['Old plan']],
+      // a refresh brought a new note between two keystrokes
+      ['old', () => (state.library = { ...state.library, notes: [...state.library.notes, note(5, 'Old tools')] }), ['Old plan', 'Old tools']],
+      ['ol', () => {}, ['Old plan', 'Old tools']],
+      // a note's sticky colour changed where the board entry stands
+      ['old p', () => (state.board.entries[1].color = 'rose'), ['Old plan:rose']],
+      ['old pl', () => (state.view = 'pinned'), []],
+      ['', () => {}, ['Morning pages']],
+    ];
+    for (const [query, change, expected] of steps) {
+      change();
+      state.query = query;
+      const found = entries().map((e) => (e.color === 'rose' ? `${e.title}:rose` : String(e.title)));
+      expect(found, query).toEqual(expected);
+    }
+  });
+
   it('gives note entries their board colour (paper for an unknown key) and the protection subtitle', () => {
     state.view = 'all';
     const byId = new Map(entries().map((e) => [e.id, e]));

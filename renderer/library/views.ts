@@ -98,9 +98,18 @@ export function cardView(): boolean {
   return !state.active && (state.view === 'today' || folderView(state.view)) && viewMode() === 'stickies';
 }
 
+/** Each entry's search key (its title, lower-cased), made once for the entry. */
+const searchKeys = new WeakMap<object, string>();
+
+function searchKey(entry: { title?: unknown }): string {
+  let key = searchKeys.get(entry);
+  if (key === undefined) searchKeys.set(entry, (key = String(entry.title ?? '').toLowerCase()));
+  return key;
+}
+
 export function match(entry: { title?: unknown }): boolean {
   if (!state.query) return true;
-  return String(entry.title ?? '').toLowerCase().includes(state.query.toLowerCase());
+  return searchKey(entry).includes(state.query.toLowerCase());
 }
 
 /** The title of the current view; "Notes" when none applies (a folder that is gone). */
@@ -346,14 +355,23 @@ export function navigation(): void {
 // ---------------------------------------------------------------------------
 // Entries.
 
+/** The note entries made so far, each with the colour it was made with; a library load brings new note records. */
+const noteEntries = new WeakMap<Note, ListEntry>();
+
 function noteEntry(note: Note): ListEntry {
+  const color = colorOf(boardEntry('note', note.id)?.color);
+  const made = noteEntries.get(note);
+  if (made && made.color === color) return made;
   const protectedNote = note.protection && note.protection !== 'none';
-  return {
+  const entry: ListEntry = {
     ...note,
     kind: 'note',
     subtitle: (protectedNote ? 'Protected · ' : '') + (note.updatedLabel ?? ''),
-    color: colorOf(boardEntry('note', note.id)?.color),
+    color,
   };
+  noteEntries.set(note, entry);
+  searchKey(entry);
+  return entry;
 }
 
 function draftEntry(draft: CaptureDraft): ListEntry {
@@ -375,8 +393,51 @@ function suggestedEntry(item: WorkItem): ListEntry {
 
 const rowEntry = (row: ListEntry | (WorkItem & { kind: string })): ListEntry => row as ListEntry;
 
+/**
+ * The last search: what its entries were made from and what it found. A query
+ * that only adds to the last one, over the same entries, can only find fewer,
+ * so it searches the last result instead of the whole view.
+ */
+let lastSearch: { sources: unknown[]; query: string; found: ListEntry[] } | null = null;
+
+function searchSources(): unknown[] {
+  const b = state.board.entries;
+  return [
+    state.view,
+    state.library.notes,
+    state.library.folders,
+    b,
+    b.length,
+    state.workCatalog,
+    state.drafts,
+    state.preferences,
+    state.offline,
+    state.identity,
+    state.active,
+    state.weekAnchor,
+    state.plannerDay,
+    day(),
+    // board entries may be changed where they stand (a new colour, another day)
+    b.map((e) => `${e.kind}:${e.targetId}:${e.color}:${e.today}:${e.folderId}`).join(','),
+  ];
+}
+
 /** The entries of the current view, in order. */
 export function entries(): ListEntry[] {
+  const query = state.query.toLowerCase();
+  const sources = searchSources();
+  const last = lastSearch;
+  if (query && last && last.query && query.includes(last.query) && last.sources.every((s, i) => s === sources[i])) {
+    const found = last.found.filter((e) => e.kind === 'draft' || searchKey(e).includes(query));
+    lastSearch = { sources, query, found };
+    return found;
+  }
+  const found = viewEntries();
+  lastSearch = { sources, query, found };
+  return found;
+}
+
+function viewEntries(): ListEntry[] {
   const view = state.view;
   if (view === 'planner') return (features.plannerEntries?.() ?? []).filter(match);
   if (view === 'high' || view === 'week') return suggestions(view).map(suggestedEntry).filter(match);

@@ -8,6 +8,7 @@ import { features, provide } from '../frame/features';
 import { noteParts } from './note-parts';
 import { textTitle } from './note-title';
 import { EDITOR_OPTIONS } from './note-editor-options';
+import { loadEditor } from './editor-scripts';
 import { createSaver, AUTOSAVE_MS } from './save';
 import { requestId } from './save-protocol';
 import type { CaptureVault } from './save';
@@ -164,6 +165,8 @@ let opening = 0;
 /** Starts a new, empty note, optionally for a work item to return to and for a day. */
 export async function newNote(returnTo?: WorkRow | null, onDay?: string): Promise<void> {
   if (!(await leave())) return;
+  // the first note of the page waits for the editor's scripts (see editor-scripts.ts)
+  await loadEditor();
   opening++;
   let noteDay = onDay ?? '';
   if (state.view === 'planner') {
@@ -249,6 +252,8 @@ export async function open(kind: string, id: number | string): Promise<void> {
       pinned: capture.pinned === true,
       files: [],
     };
+    await loadEditor();
+    if (mine !== opening) return;
     state.request = capture.requestId;
     edit(note);
     changed(true);
@@ -261,6 +266,7 @@ export async function open(kind: string, id: number | string): Promise<void> {
   // a note the cloud has numbered carries no request id of a creation
   state.request = null;
   let detail: Note;
+  const editorReady = loadEditor();
   try {
     detail = await rpc<Note>('notes', `detail?id=${encodeURIComponent(String(listed.id))}`);
   } catch (error) {
@@ -271,6 +277,7 @@ export async function open(kind: string, id: number | string): Promise<void> {
     }
     throw error;
   }
+  await editorReady;
   if (mine !== opening) return;
   edit(detail);
 }
@@ -369,22 +376,38 @@ function drawNote(content: string): void {
   area.value = content;
   textarea = area;
   area.addEventListener('lattice:editor-change', onEditorChange);
-  const editor = lattice();
-  if (editor) {
-    try {
-      state.editor = editor.create(area, { ...EDITOR_OPTIONS }) as typeof state.editor;
-    } catch (error) {
-      // the plain text area still edits the HTML and saves it
-      status(cleanError(error));
+  if (!attachEditor(area)) {
+    area.addEventListener('input', onEditorChange);
+    // first use: the editor takes over the text area, with what was typed in it, once it has loaded
+    if (!lattice()) {
+      void loadEditor().then((ok) => {
+        if (!ok || textarea !== area || !area.isConnected) return;
+        const focused = document.activeElement === area;
+        if (!attachEditor(area)) return;
+        area.removeEventListener('input', onEditorChange);
+        if (focused) focusEditor();
+      });
     }
   }
-  if (!state.editor) area.addEventListener('input', onEditorChange);
   const strip = host.querySelector<HTMLElement>('[data-note-files]');
   if (strip && noteParts.files) noteParts.files(strip);
   if (note.protection && note.protection !== 'none' && features.lockProtected) {
     const lock = features.lockProtected;
     state.protectionTimer = setTimeout(() => void run(lock), PROTECTION_LOCK_MS);
   }
+}
+
+/** Puts the rich-text editor on the open note's text area; false when there is none (not loaded, or it failed). */
+function attachEditor(area: HTMLTextAreaElement): boolean {
+  const editor = lattice();
+  if (!editor || state.editor) return Boolean(editor && state.editor);
+  try {
+    state.editor = editor.create(area, { ...EDITOR_OPTIONS }) as typeof state.editor;
+  } catch (error) {
+    // the plain text area still edits the HTML and saves it
+    status(cleanError(error));
+  }
+  return Boolean(state.editor);
 }
 
 function focusEditor(): void {
