@@ -6,7 +6,7 @@
 const EDITOR_SCRIPTS = ['vendor/editor-component.js', 'vendor/lattice-editor.js'];
 
 // The scripts sit beside this one in the bundle (under the same revisioned address when hosted).
-const scriptBase = (document.currentScript as HTMLScriptElement | null)?.src || document.baseURI;
+const scriptBase = typeof document === 'undefined' ? '' : (document.currentScript as HTMLScriptElement | null)?.src || document.baseURI;
 
 let loading: Promise<boolean> | undefined;
 
@@ -15,7 +15,7 @@ const loaded = () => Boolean((globalThis as { LatticeEditor?: unknown }).Lattice
 function addScript(file: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const script = document.createElement('script');
-    script.src = new URL(file, scriptBase).href;
+    script.src = new URL(file, scriptBase || document.baseURI).href;
     script.async = false;
     script.addEventListener('load', () => resolve(), { once: true });
     script.addEventListener('error', () => reject(new Error('The note editor could not be loaded.')), { once: true });
