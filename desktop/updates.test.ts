@@ -3,6 +3,7 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { validateSettings } from '../web/settings';
+import { saveSettings } from './settings';
 import { checkUpdates, openUpdate, release, updateMethods } from './updates';
 import type { FakePlatform } from './testing/fake-platform';
 import { useNodePartitions } from './testing/node-partition';
@@ -152,10 +153,15 @@ describe('checkUpdates over HTTP', () => {
     await expect(openUpdate(shell)).rejects.toThrow('Look for updates before opening a download.');
   });
 
-  it('openUpdate refuses a checked release that is not newer', async () => {
+  it('openUpdate refuses a checked release that is not newer, and one that a saved setting made stale', async () => {
     const { shell } = shellOn(server.feed);
     server.publish('1.0.5', new Uint8Array(2048));
     await checkUpdates(shell);
+    await expect(updateMethods(shell).openUpdate()).rejects.toThrow('Look for updates before opening a download.');
+    server.publish('1.1.0', new Uint8Array(2048));
+    await checkUpdates(shell);
+    await saveSettings(shell, { ...shell.state.settings, theme: 'dark' });
+    expect(shell.state.checkedUpdate).toBeUndefined();
     await expect(updateMethods(shell).openUpdate()).rejects.toThrow('Look for updates before opening a download.');
   });
 });
