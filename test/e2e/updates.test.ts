@@ -219,8 +219,10 @@ describe('a signed desktop release through the native updater', () => {
     expect(standIn.fetched.map((u) => new URL(u).hostname)).toEqual(['localhost', 'localhost']);
     expect(readdirSync(path.join(userData, 'native-updates'))).toEqual([]);
 
-    expect(await callIn(page, 'installNativeUpdate')).toEqual({ value: true });
+    // The quit may close the page before the answer gets back to it.
+    const answer = callIn(page, 'installNativeUpdate').catch((error: Error) => ({ closed: /closed/.test(error.message) }));
     await app.host.finished;
     expect(standIn.installs()).toBe(1);
+    expect([{ value: true }, { closed: true }]).toContainEqual(await answer);
   });
 });
