@@ -6,42 +6,98 @@ import { destroy, newNote, retrySave } from '../notes/note-editor';
 import { rpc } from '../frame/rpc';
 import { desktop, state } from '../frame/state';
 import { boot, backgroundRefresh, refreshApp, saveCommand, welcome } from './screens';
-import { changed, cleanError, mount, report, run, searchField, status } from '../frame/frame';
-import { chooseView } from '../library/views';
+import { changed, cleanError, detailArea, focusDetail, listColumn, mount, presented, report, rowsArea, run, searchField, sidebar, status } from '../frame/frame';
+import { keyRow } from '../frame/keys';
+import { stopOf } from '../frame/roving';
+import { chooseView, ROW_ITEMS, SIDEBAR_ITEMS, STICKY_ITEMS } from '../library/views';
 
 
 const TICK_MS = 1000;
 const BACKGROUND_REFRESH_MS = 30000;
 
-/** The letter keys match lower case only; either Meta or Ctrl qualifies everywhere. */
+/** The keyboard table (frame/keys.ts): the letter keys match lower case only; either Meta or Ctrl qualifies everywhere. */
 function onKey(event: KeyboardEvent): void {
-  if (event.key === 'Escape') {
-    if (document.querySelector('dialog[open]')) return;
-    const close =
-      mount().querySelector<HTMLButtonElement>('[data-close="work-page"]') ?? mount().querySelector<HTMLButtonElement>('[data-close="work-info"]');
-    close?.click();
-    return;
-  }
-  if (!(event.metaKey || event.ctrlKey)) return;
-  switch (event.key) {
-    case 's':
+  const row = keyRow(event, Boolean(state.identity));
+  if (!row) return;
+  switch (row.command) {
+    case 'escape':
+      escape(event);
+      break;
+    case 'save':
       event.preventDefault();
       void run(saveCommand);
       break;
-    case 'n':
-      if (!state.identity) return;
+    case 'new-note':
       event.preventDefault();
       void run(() => newNote());
       break;
-    case ',':
+    case 'settings':
       event.preventDefault();
       void run(() => features.settingsDialog?.());
       break;
-    case 'k':
-      if (!state.identity) return;
+    case 'search':
       event.preventDefault();
       searchField()?.focus();
       break;
+    case 'next-region':
+    case 'previous-region':
+      event.preventDefault();
+      jump(row.command === 'next-region' ? 1 : -1);
+      break;
+  }
+}
+
+const shown = (element: Element | null | undefined): boolean => Boolean(element && element.getClientRects().length > 0);
+
+/**
+ * Escape, when no dialog is open: closes the work page or the work information
+ * page when one is shown; from the text of the open note it goes back to the
+ * note's row in the list.
+ */
+function escape(event: KeyboardEvent): void {
+  if (document.querySelector('dialog[open]') || event.defaultPrevented) return;
+  const close =
+    mount().querySelector<HTMLButtonElement>('[data-close="work-page"]') ?? mount().querySelector<HTMLButtonElement>('[data-close="work-info"]');
+  if (close) {
+    close.click();
+    return;
+  }
+  const target = event.target as Element | null;
+  // the editor's toolbar and dropdown use Escape to go back to the text
+  if (target?.closest?.('[data-region="detail"] .note-editor') && !target.closest('.rte-toolbar, .rte-dropdown')) void run(backToRow);
+}
+
+async function backToRow(): Promise<void> {
+  const current = rowsArea()?.querySelector<HTMLElement>(`${ROW_ITEMS}[aria-current="true"]`);
+  if (current && shown(current)) {
+    current.focus();
+    return;
+  }
+  if (!presented('item-open') || shown(listColumn())) {
+    // the note is not listed in this view: the list itself
+    stopOf(rowsArea(), ROW_ITEMS)?.focus();
+    return;
+  }
+  // a narrow window shows the note alone: back to the list, as "‹ Notes" does
+  const key = current?.dataset.entry;
+  await chooseView(state.view);
+  if (state.active) return;
+  const row = key ? rowsArea()?.querySelector<HTMLElement>(`${ROW_ITEMS}[data-entry="${CSS.escape(key)}"]`) : null;
+  (row ?? stopOf(rowsArea(), ROW_ITEMS))?.focus();
+}
+
+/** F6 and Shift+F6: the focus moves to the next or previous pane shown (sidebar, list, note). */
+function jump(step: 1 | -1): void {
+  const panes = [sidebar(), listColumn(), detailArea()].filter((pane): pane is HTMLElement => shown(pane));
+  if (!panes.length) return;
+  const here = panes.findIndex((pane) => pane.contains(document.activeElement));
+  const next = panes[here < 0 ? (step > 0 ? 0 : panes.length - 1) : (here + step + panes.length) % panes.length];
+  if (next === sidebar()) stopOf(next, SIDEBAR_ITEMS)?.focus();
+  else if (next === listColumn()) (stopOf(rowsArea(), ROW_ITEMS) ?? searchField())?.focus();
+  else {
+    const sticky = stopOf(next.querySelector<HTMLElement>('.sticky-board'), STICKY_ITEMS);
+    if (sticky) sticky.focus();
+    else focusDetail();
   }
 }
 

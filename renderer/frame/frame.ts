@@ -152,6 +152,15 @@ export function showDetail(content: TemplateResult | Node): HTMLElement | null {
   return host;
 }
 
+/** Puts the keyboard focus into the detail area: the open note's editor, else its first control. */
+export function focusDetail(): void {
+  const area = detailArea();
+  const target =
+    area?.querySelector<HTMLElement>('[contenteditable="true"]') ??
+    area?.querySelector<HTMLElement>('textarea:not([hidden]), input, select, button, [href], [tabindex="0"]');
+  target?.focus();
+}
+
 /** The note module's drawing of the open item into the detail area. */
 export function registerDetail(draw: () => void): void {
   provide({ drawDetail: draw });

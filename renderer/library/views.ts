@@ -10,6 +10,7 @@ import * as icons from '../frame/icons';
 import { settingsOf, writeSettings } from '../frame/preferences';
 import { OFFLINE_ACCOUNT } from '../../web/records';
 import { rpc } from '../frame/rpc';
+import { roving } from '../frame/roving';
 import {
   COLOR_KEYS,
   emptyCatalog,
@@ -27,7 +28,9 @@ import {
   act,
   cleanError,
   day,
+  detailArea,
   emptyDetail,
+  focusDetail,
   label,
   listColumn,
   listTitle,
@@ -343,6 +346,7 @@ export function navigation(): void {
   const nav = sidebar();
   if (!nav) return;
   render(sidebarTemplate(), nav);
+  roving(nav, SIDEBAR_ITEMS);
   const title = listTitle();
   if (title) title.textContent = viewTitle();
   const toggle = topBar()?.querySelector<HTMLButtonElement>('[data-toggle]');
@@ -483,7 +487,11 @@ function entryButton(entry: ListEntry, sticky: boolean): TemplateResult {
   const type = entry.type;
   const typeTitle = type ? label(type) : 'Personal note';
   const badge = entry.kind === 'work' || entry.kind === 'space' ? features.workspaceBadge?.(entry) : null;
-  const openIt = act(() => features.open?.(entry.kind, entry.id));
+  const openIt = act(async (event: MouseEvent) => {
+    await features.open?.(entry.kind, entry.id);
+    // opened from the keyboard (Enter or Space): the focus follows into the item
+    if (event.detail === 0 && isOpen(entry)) focusDetail();
+  });
   const onMenu = (event: MouseEvent) => {
     event.preventDefault();
     menuAt(entry, event.currentTarget as HTMLElement, event.clientX, event.clientY);
@@ -511,6 +519,7 @@ function entryButton(entry: ListEntry, sticky: boolean): TemplateResult {
     type="button"
     class="${sticky ? `sticky tint-${tint}` : `row${tint === 'paper' ? '' : ` tint-${tint}`}`} ${active ? 'active' : ''}"
     data-color=${tint}
+    data-entry=${entryKey(entry)}
     aria-current=${active ? 'true' : nothing}
     draggable=${draggable ? 'true' : 'false'}
     @click=${openIt}
@@ -599,6 +608,7 @@ export function rows(): void {
             <button type="button" class="button primary" @click=${act(() => features.newNote?.())}>Write a note</button>
           </div>`,
     );
+    roving(detailArea()?.querySelector<HTMLElement>('.sticky-board') ?? null, STICKY_ITEMS);
     return;
   }
   if (!list.length) {
@@ -610,7 +620,13 @@ export function rows(): void {
       ${moreMarker(list.length)}`,
     area,
   );
+  roving(area, ROW_ITEMS);
 }
+
+/** The items of the three panes' lists, each list one Tab stop. */
+export const SIDEBAR_ITEMS = 'button';
+export const ROW_ITEMS = 'button.row';
+export const STICKY_ITEMS = 'button.sticky';
 
 function emptyText(): string {
   const view = state.view;

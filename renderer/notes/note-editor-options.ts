@@ -1,4 +1,5 @@
 // The rich-text editor's options for a note, shared with the editor demo page.
+import { pageKeys } from '../frame/keys';
 
 /** The editor's options for a note. */
 export const EDITOR_OPTIONS = {
@@ -10,4 +11,6 @@ export const EDITOR_OPTIONS = {
   toolbar: { sticky: false },
   placeholder: 'Start with a thought…',
   minHeight: '350px',
+  // the interface's keyboard table wins inside the note
+  pageKeys: pageKeys(),
 };

@@ -299,20 +299,25 @@ describe('hosted page', () => {
     await expect.poll(() => lists).toBe(2);
     await expect.poll(() => footerStatus(page).textContent()).toBe('Synced');
 
-    // A save that fails leaves the note unsaved: the next background runs do nothing.
-    await page.route('**/api/personal-notes/save', (route) =>
-      route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Saving is down.' }) }),
-    );
+    // A save that fails leaves the note unsaved: the next background runs only send it again.
+    let saves = 0;
+    await page.route('**/api/personal-notes/save', (route) => {
+      saves++;
+      return route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Saving is down.' }) });
+    });
     await page.locator('.rows button.row').first().click();
     const content = page.getByRole('textbox', { name: 'Note content' });
     await expect.poll(() => content.count()).toBe(1);
     await content.click();
     await page.keyboard.type(' more');
     await page.clock.runFor(1000);
-    await expect.poll(() => footerStatus(page).textContent()).toBe('Saving is down.');
+    await expect.poll(() => footerStatus(page).textContent()).toBe('Not saved yet · Saving is down.');
+    expect(saves).toBe(1);
     await page.clock.runFor(61000);
     await page.waitForTimeout(300);
     expect(lists).toBe(2);
+    expect(saves).toBeGreaterThan(1);
+    expect(await footerStatus(page).textContent()).toBe('Not saved yet · Saving is down.');
     await context.close();
   });
 

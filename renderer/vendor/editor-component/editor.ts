@@ -49,6 +49,12 @@ export interface EditorConfig {
   stickyStatusbar?: boolean;
   /** The editable surface's accessible name. */
   label?: string;
+  /**
+   * Keys the page keeps for itself ("Ctrl-k", "Meta-,", "F6"): inside the editor
+   * they do nothing of the editor's and reach the page; an action that had one of
+   * them keeps its toolbar button or menu entry, shown without the key.
+   */
+  pageKeys?: string[];
 }
 
 export interface ButtonOptions {
@@ -204,7 +210,7 @@ export class RichEditorInstance {
       element: body,
       content: textarea.value,
       injectCSS: false,
-      extensions: [...extensions(config.placeholder ?? ''), this.keysExtension()],
+      extensions: [...extensions(config.placeholder ?? ''), this.keysExtension(), this.pageKeysExtension()],
       editorProps: {
         attributes,
         handleDOMEvents: {
@@ -424,7 +430,7 @@ export class RichEditorInstance {
     button.className = BUTTON_CLASS;
     button.dataset.name = name;
     button.tabIndex = -1;
-    const shortcut = def.keys ? shortcutText(def.keys) : null;
+    const shortcut = def.keys && !this.keptByPage(def.keys) ? shortcutText(def.keys) : null;
     button.title = shortcut ? `${def.title} (${shortcut.shown})` : def.title;
     button.setAttribute('aria-label', def.title);
     if (shortcut) button.setAttribute('aria-keyshortcuts', shortcut.aria);
@@ -567,6 +573,25 @@ export class RichEditorInstance {
     });
   }
 
+  /** Whether the page keeps this key ("Mod-k" is Meta-k on a Mac, Ctrl-k elsewhere). */
+  private keptByPage(keys: string): boolean {
+    const kept = this.config.pageKeys ?? [];
+    return kept.includes(keys) || kept.includes(keys.replace(/^Mod-/, IS_MAC ? 'Meta-' : 'Ctrl-'));
+  }
+
+  /**
+   * The page's keys, ahead of every other binding: handled here as "nothing to do"
+   * (so no editor command runs), and left to bubble on to the page's own handler.
+   */
+  private pageKeysExtension() {
+    const kept = this.config.pageKeys ?? [];
+    return Extension.create({
+      name: 'richEditorPageKeys',
+      priority: 10000,
+      addKeyboardShortcuts: () => Object.fromEntries(kept.map((key) => [key, () => true])),
+    });
+  }
+
   private buttonElement(name: string): HTMLButtonElement | null {
     return this.buttons.find((b) => b.name === name)?.element ?? null;
   }
@@ -628,7 +653,7 @@ export class RichEditorInstance {
   private dropdownContent(name: string): DropdownContent | null {
     const editor = this.tiptap;
     const chain = () => editor.chain().focus();
-    const shortcut = (keys?: string) => (keys ? shortcutText(keys) : undefined);
+    const shortcut = (keys?: string) => (keys && !this.keptByPage(keys) ? shortcutText(keys) : undefined);
     switch (name) {
       case 'blockType': {
         const current = this.currentBlockType();

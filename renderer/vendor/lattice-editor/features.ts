@@ -89,11 +89,13 @@ export interface LatticeOptions {
   themeStore?: boolean;
   autosave?: unknown;
   nativeDialog?: boolean;
+  /** Keys the page keeps for itself, in the component's notation ("Ctrl-k"). */
+  pageKeys?: string[];
   [key: string]: unknown;
 }
 
 /** Option keys the wrapper reads itself, or that ask for nothing when false. */
-const HANDLED = new Set(['plugins', 'buttons', 'dropdown', 'toolbar', 'statusbar', 'fontFamily', 'fontSize', 'fontColor', 'placeholder', 'minHeight', 'theme', 'nativeDialog']);
+const HANDLED = new Set(['plugins', 'buttons', 'dropdown', 'toolbar', 'statusbar', 'fontFamily', 'fontSize', 'fontColor', 'placeholder', 'minHeight', 'theme', 'nativeDialog', 'pageKeys']);
 const OFF_WHEN_FALSE = new Set(['themeStore', 'autosave']);
 
 export type Warn = (message: string) => void;
@@ -145,6 +147,8 @@ export function componentConfig(options: LatticeOptions, warn: Warn): EditorConf
   if (typeof options.placeholder === 'string') config.placeholder = options.placeholder;
   if (typeof options.minHeight === 'string') config.minHeight = options.minHeight;
   if (options.theme === 'dark' || options.theme === 'light') config.theme = options.theme;
+  const kept = texts(options.pageKeys);
+  if (kept) config.pageKeys = kept;
   if (options.toolbar?.sticky) config.stickyToolbar = true;
   if (options.statusbar?.sticky) config.stickyStatusbar = true;
   return config;
