@@ -85,15 +85,45 @@ export class FailureDelays {
     if (this.entries.size > 50_000) for (const k of [...this.entries.keys()]) this.live(k);
   }
 
-  /** Takes back one failure recorded in advance for an attempt that succeeded. */
-  forgive(key: string): void {
-    const entry = this.live(key);
-    if (!entry) return;
-    if (entry.failures <= 1) this.entries.delete(key);
-    else entry.failures--;
-  }
-
   clear(key: string): void {
     this.entries.delete(key);
+  }
+
+  // Attempts under way, so that attempts sent all at once are judged as if sent
+  // one after another: while the ones under way could still use up the free
+  // attempts, a further one waits for them to end instead of starting.
+  private readonly underWay = new Map<string, number>();
+  private readonly waiting = new Map<string, Array<() => void>>();
+
+  /** 0 when an attempt may start now, the wait in milliseconds when it must wait, or "busy" while others must end first. */
+  admit(key: string): number | 'busy' {
+    const wait = this.wait(key);
+    if (wait > 0) return wait;
+    const running = this.underWay.get(key) ?? 0;
+    return running === 0 || (this.live(key)?.failures ?? 0) + running < this.rule.free ? 0 : 'busy';
+  }
+
+  /** Resolves when the next attempt under way for the key ends. */
+  settled(key: string): Promise<void> {
+    return new Promise((resolve) => {
+      const list = this.waiting.get(key) ?? [];
+      list.push(resolve);
+      this.waiting.set(key, list);
+    });
+  }
+
+  start(key: string): void {
+    this.underWay.set(key, (this.underWay.get(key) ?? 0) + 1);
+  }
+
+  /** Ends an attempt; a failed one is recorded first, so that those waiting see it. */
+  finish(key: string, failed: boolean): void {
+    if (failed) this.record(key);
+    const running = (this.underWay.get(key) ?? 1) - 1;
+    if (running > 0) this.underWay.set(key, running);
+    else this.underWay.delete(key);
+    const list = this.waiting.get(key);
+    this.waiting.delete(key);
+    for (const wake of list ?? []) wake();
   }
 }

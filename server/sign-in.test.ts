@@ -101,11 +101,14 @@ describe('guessing limits', () => {
     }
   });
 
-  it('holds guesses sent all at once to the same limit as guesses sent one after another', async () => {
+  it('holds guesses sent all at once to the same limit as guesses sent one after another, and lets right ones in', async () => {
     const guesser = from('203.0.113.7');
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => attempt(guesser, `wrong ${i}`)));
     expect(answers.filter((a) => a.status === 401)).toHaveLength(5);
     expect(answers.filter((a) => a.status === 429)).toHaveLength(15);
+    // Right passwords sent all at once, from elsewhere, all get in.
+    const devices = await Promise.all(Array.from({ length: 8 }, () => attempt(from('198.51.100.2'), PASSWORD)));
+    expect(devices.map((a) => a.status)).toEqual(Array(8).fill(200));
   });
 
   it("hands a guesser no lockout: the owner signs in from elsewhere at once, and the owner's e-mailed link works even from the guesser's address", async () => {

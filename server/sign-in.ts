@@ -78,23 +78,37 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
   /** Checks an address and password; failures are counted. A number is the wait in milliseconds. */
   async function checkPassword(req: FastifyRequest, emailText: string, password: string): Promise<UserRow | number | undefined> {
     const account = emailText.toLowerCase();
-    const pair = `${account} ${req.ip}`;
-    const wait = Math.max(guesses.wait(pair), accountGuesses.wait(account), addressGuesses.wait(req.ip));
-    if (wait > 0) return wait;
-    // Counted as a failure before the (slow) check, so that guesses sent all at
-    // once are held to the same waits as guesses sent one after another.
-    guesses.record(pair);
-    accountGuesses.record(account);
-    addressGuesses.record(req.ip);
-    const user = byEmail.get(emailText) as UserRow | undefined;
-    const ok = await verifyPassword(password, user?.password_hash);
-    if (user && ok) {
-      guesses.clear(pair);
-      accountGuesses.clear(account);
-      addressGuesses.forgive(req.ip);
-      return user;
+    const counts = [
+      [guesses, `${account} ${req.ip}`],
+      [accountGuesses, account],
+      [addressGuesses, req.ip],
+    ] as const;
+    // Guesses sent all at once meet the same waits as guesses sent one after
+    // another: while those under way could use up the free attempts, this one
+    // waits for them (each ends within one password check).
+    for (;;) {
+      let busy: Promise<void> | undefined;
+      for (const [count, key] of counts) {
+        const admitted = count.admit(key);
+        if (admitted === 'busy') busy ??= count.settled(key);
+        else if (admitted > 0) return admitted;
+      }
+      if (!busy) break;
+      await busy;
     }
-    return undefined;
+    for (const [count, key] of counts) count.start(key);
+    let user: UserRow | undefined;
+    try {
+      const found = byEmail.get(emailText) as UserRow | undefined;
+      if (await verifyPassword(password, found?.password_hash)) user = found;
+    } finally {
+      for (const [count, key] of counts) count.finish(key, !user);
+    }
+    if (user) {
+      guesses.clear(counts[0][1]);
+      accountGuesses.clear(account);
+    }
+    return user;
   }
 
   function tooMany(reply: FastifyReply, waitMs: number): string {
