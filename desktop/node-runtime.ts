@@ -77,6 +77,8 @@ export async function listenLoopback(host: string, handler: (request: LoopbackRe
     });
   });
   const port = (server.address() as AddressInfo).port;
+  // A feed still waiting for its updater does not keep a quitting process alive.
+  server.unref();
   return {
     port,
     close: () =>
