@@ -683,6 +683,8 @@ export function createHostPlatform(options: HostOptions = {}): HostPlatform {
       events?.beforeQuit();
       const win = mainWindow;
       void (async () => {
+        // The answer of a call that asked to quit (installing an update, say) reaches the page before it closes.
+        await new Promise((resolve) => setTimeout(resolve, 0));
         if (win && !win.isDestroyed() && !(await win.requestClose())) return;
         if (quitting) return;
         quitting = true;
