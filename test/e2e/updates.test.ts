@@ -5,7 +5,7 @@
 // a signed desktop release goes through the stand-in native updater to
 // "ready" and the restart that installs it.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -110,6 +110,31 @@ describe('interface bundles from the server', () => {
     expect(existsSync(root)).toBe(true);
     await app.close();
     app = undefined;
+  });
+
+  it('a published file that differs from its manifest by one byte is refused with the sentence; the page is not reloaded and the shipped bundle stays in use', async () => {
+    const altered = temp('bfn-altered-');
+    cleanup.push(altered);
+    cpSync(newer, altered, { recursive: true });
+    const script = readFileSync(path.join(altered, 'notes.js'));
+    script[0] ^= 0x01;
+    writeFileSync(path.join(altered, 'notes.js'), script);
+    const other = await startTestServer({ bundleDir: altered });
+    try {
+      app = await launchApp({ serverUrl: other.base });
+      await app.page.waitForSelector('#welcome-title');
+      await app.page.evaluate(() => ((globalThis as unknown as { before: boolean }).before = true));
+      expect(await callIn(app.page, 'refreshInterface')).toEqual({ error: 'Notes interface checksum mismatch.' });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await app.page.evaluate(() => 'before' in globalThis)).toBe(true);
+      expect(app.shell.state.rendererRoot).toBe(SHIPPED);
+      const cache = serverCache(path.join(app.userData, 'interface'), other.base);
+      expect(readdirSync(cache)).toEqual([]);
+    } finally {
+      await app?.close();
+      app = undefined;
+      await other.close();
+    }
   });
 
   it('a shell killed in the middle of a download leaves no half-written bundle; the next start serves the shipped one and a refresh completes', async () => {
