@@ -74,9 +74,7 @@ function stripTemplate(note: OpenNote) {
   return html`<ul class="file-list" aria-label="Attachments">
       ${list.map(
         (file) => html`<li class="file-chip">
-          <button type="button" class="button file-name" title="Download ${file.name}" @click=${() => run(() => download('download', { id: note.id, fileId: file.id }, file.name))}>
-            ${file.name}
-          </button>
+          <button type="button" class="button file-name" title="Download ${file.name}" @click=${() => run(() => download('download', { id: note.id, fileId: file.id }, file.name))}>${file.name}</button>
           <button type="button" class="icon-button small file-remove" aria-label="Remove ${file.name}" title="Remove ${file.name}" @click=${() => removeFile(file)}>×</button>
         </li>`,
       )}

@@ -232,16 +232,32 @@ function scenarios(mode: () => Mode) {
     }
   });
 
-  it('asks before deleting: Close keeps the note, "Delete note" removes the note and its files', async () => {
+  it('asks before removing a file and before deleting: Close keeps the note, "Delete note" removes the note and its files', async () => {
     const { page, api } = mode();
     const title = `Delete me ${randomBytes(4).toString('hex')}`;
     await writeNote(page, title);
     const id = await listedId(api, title);
     const saved = (await api.notes(`detail?id=${id}`)).json;
-    const file = (await api.upload(id, saved.revision, Buffer.from('kept bytes'), 'kept.txt')).json.files[0];
+    const first = (await api.upload(id, saved.revision, Buffer.from('kept bytes'), 'kept.txt')).json;
+    const file = first.files[0];
+    await api.upload(id, first.revision, Buffer.from('other bytes'), 'gone.txt');
     await mode().reload();
     await openRow(page, title);
     await expect.poll(() => noteContent(page).textContent()).toContain(title);
+
+    // "×" removes one file after its question; text typed just before stays and saves against the new revision.
+    await noteContent(page).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' and more');
+    await page.getByRole('button', { name: 'Remove gone.txt' }).click();
+    const remove = page.getByRole('dialog', { name: 'Remove this file?' });
+    await remove.getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => page.locator('[data-note-files] .file-name').allTextContents()).toEqual(['kept.txt']);
+    await waitForStatus(page, 'Saved');
+    const after = (await api.notes(`detail?id=${id}`)).json;
+    expect(after.files.map((f: { name: string }) => f.name)).toEqual(['kept.txt']);
+    expect(after.html).toContain('and more');
+    expect(await noteContent(page).textContent()).toContain('and more');
 
     const ask = async () => {
       await page.getByRole('button', { name: 'Note options' }).click();
