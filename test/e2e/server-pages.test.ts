@@ -1,7 +1,8 @@
 // The server's own login and sign-out pages in Debian's Chromium, which marks
 // its navigations with Sec-Fetch-Site as a real browser does: the hosted page's
 // own sign-out happens at once, a link from another site only asks.
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './bootstrap';
 
@@ -24,6 +25,8 @@ describe('login and sign-out pages', () => {
     await server?.close();
   });
 
+  const violations = async (page: Page) =>
+    (await new AxeBuilder({ page }).analyze()).violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   const session = async (context: BrowserContext) => (await context.request.get(server.base + '/api/brightfold/desktop-session')).status();
 
   async function signIn(context: BrowserContext) {
@@ -34,6 +37,7 @@ describe('login and sign-out pages', () => {
     await Promise.all([page.waitForLoadState('load'), page.getByRole('button', { name: 'Sign in' }).click()]);
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('The email or password is not right.');
     expect(await page.getByLabel('Email').inputValue()).toBe(server.demo.email);
+    expect(await violations(page)).toEqual([]);
     await page.getByLabel('Password').fill(server.demo.password);
     await Promise.all([page.waitForURL(/\/notes\/$/), page.getByLabel('Password').press('Enter')]);
     expect(await session(context)).toBe(200);
@@ -61,6 +65,7 @@ describe('login and sign-out pages', () => {
       await page.goto('https://elsewhere.example/');
       await Promise.all([page.waitForURL(/\/logout$/), page.getByRole('link', { name: 'Free prizes' }).click()]);
       await expect.poll(() => page.locator('h1').textContent()).toBe('Sign out of Brightfold Notes?');
+      expect(await violations(page)).toEqual([]);
       expect(await session(context)).toBe(200);
       await Promise.all([page.waitForURL(/\/login\?next=%2Fnotes$/), page.getByRole('button', { name: 'Sign out' }).click()]);
       expect(await session(context)).toBe(401);
