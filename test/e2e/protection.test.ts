@@ -276,6 +276,16 @@ function scenarios(mode: () => Mode) {
     expect((await api.notes(`detail?id=${id}`)).status).toBe(404);
     expect((await api.notes(`download?id=${id}&fileId=${file.id}`)).status).toBe(404);
     expect(await page.locator('.rows button.row', { hasText: title }).count()).toBe(0);
+
+    // A protected note open in its editor is deleted as it is, without being locked first.
+    const guarded = await lockedNote(api, `<p>Guarded ${randomBytes(4).toString('hex')}</p>`, 'guard word 5');
+    await mode().reload();
+    await openRow(page, guarded.title);
+    await unlockInPage(page, 'guard word 5');
+    await ask();
+    await page.getByRole('dialog', { name: 'Delete this note and its files?' }).getByRole('button', { name: 'Delete note' }).click();
+    await waitForStatus(page, 'Note deleted');
+    expect((await api.notes(`detail?id=${guarded.id}`)).status).toBe(404);
   });
 }
 
