@@ -9,7 +9,7 @@ import { provide } from '../frame/features';
 import { provideNoteParts } from '../notes/note-parts';
 import { destroy, leave, open, save } from '../notes/note-editor';
 import { upsertNote } from '../notes/save-protocol';
-import { apiBase, csrfToken, RequestError } from '../frame/rpc';
+import { apiBase, csrfToken, RequestError, timedFetch, TRANSFER_TIMEOUT_MS } from '../frame/rpc';
 import { rpc } from '../frame/rpc';
 import { COLOR_KEYS, desktop, state, type ListEntry, type Note, type NoteFile } from '../frame/state';
 import { changed, detailArea, run, status } from '../frame/frame';
@@ -132,21 +132,15 @@ async function uploadHosted(note: OpenNote, file: File): Promise<Note> {
   form.append('id', String(note.id));
   form.append('revision', String(note.revision));
   form.append('file', file, file.name);
-  let response: Response;
-  try {
-    response = await fetch(apiBase() + NOTES_PREFIX + 'upload', {
-      method: 'POST',
-      body: form,
-      credentials: 'same-origin',
-      cache: 'no-store',
-      headers: { Accept: 'application/json', 'X-CSRF-Token': csrfToken() },
-    });
-  } catch {
-    throw new Error(MESSAGES.offline);
-  }
+  // the shell's limit for transfers; a network failure or the limit fails with the system's sentence
+  const { response, body } = await timedFetch(
+    apiBase() + NOTES_PREFIX + 'upload',
+    { method: 'POST', body: form, credentials: 'same-origin', cache: 'no-store', headers: { Accept: 'application/json', 'X-CSRF-Token': csrfToken() } },
+    TRANSFER_TIMEOUT_MS,
+  );
   let answer: unknown = null;
   try {
-    answer = await response.json();
+    answer = JSON.parse(body);
   } catch {
     // no JSON: a refusal keeps the plain message
   }
@@ -184,17 +178,14 @@ export async function download(kind: DownloadKind, parameters: Record<string, st
     await desktop.download(kind, parameters, name);
     return;
   }
-  let response: Response;
-  try {
-    response = await fetch(downloadAddress(apiBase(), kind, parameters), { credentials: 'same-origin', cache: 'no-store' });
-  } catch {
-    throw new Error(MESSAGES.offline);
-  }
-  if (!response.ok) {
-    void response.body?.cancel().catch(() => {});
-    throw new RequestError(MESSAGES.unavailable, response.status);
-  }
-  const bytes = await response.blob();
+  const { response, body: bytes } = await timedFetch(
+    downloadAddress(apiBase(), kind, parameters),
+    { credentials: 'same-origin', cache: 'no-store' },
+    TRANSFER_TIMEOUT_MS,
+    // a refusal's body is not wanted
+    async (answer) => (answer.ok ? answer.blob() : (void answer.body?.cancel().catch(() => {}), new Blob())),
+  );
+  if (!response.ok) throw new RequestError(MESSAGES.unavailable, response.status);
   const address = URL.createObjectURL(bytes);
   const link = document.createElement('a');
   link.href = address;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CALL_TIMEOUT_MS, TOO_LONG, UNAVAILABLE, rpc } from './rpc';
+import { CALL_TIMEOUT_MS, TOO_LONG, TRANSFER_TIMEOUT_MS, UNAVAILABLE, rpc, timedFetch } from './rpc';
 
 /** A promise that never settles by itself, and fails the way fetch does when its signal aborts. */
 function untilAborted(signal: AbortSignal | null | undefined): Promise<never> {
@@ -44,5 +44,18 @@ describe('hosted calls', () => {
     await vi.advanceTimersByTimeAsync(1);
     await call;
     expect(outcome).toBe(message);
+  });
+
+  it('gives a file transfer two minutes, its body included', async () => {
+    vi.stubGlobal('fetch', vi.fn(servers['the answer stalls after its headers']));
+    let outcome: unknown = 'pending';
+    const transfer = timedFetch('/brightfold/api/personal-notes/download?id=1&fileId=2', {}, TRANSFER_TIMEOUT_MS, (r) => r.text()).catch(
+      (error: Error) => (outcome = error.message),
+    );
+    await vi.advanceTimersByTimeAsync(TRANSFER_TIMEOUT_MS - 1);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    await transfer;
+    expect(outcome).toBe(TOO_LONG);
   });
 });

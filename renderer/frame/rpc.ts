@@ -124,14 +124,19 @@ export async function rpc<T = any>(area: Area, route: string, data?: object): Pr
 /**
  * A hosted request whose answer, body included, must arrive within `timeoutMs`;
  * it is abandoned after that. A failure of the network or of the time limit
- * fails with the system's own sentence.
+ * fails with the system's own sentence. `read` takes the body (text by default).
  */
-export async function timedFetch(url: string, init: RequestInit, timeoutMs: number): Promise<{ response: Response; body: string }> {
+export async function timedFetch<B = string>(
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  read: (response: Response) => Promise<B> = (response) => response.text() as Promise<B>,
+): Promise<{ response: Response; body: B }> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
-    return { response, body: await response.text() };
+    return { response, body: await read(response) };
   } catch {
     throw new RequestError(controller.signal.aborted ? TOO_LONG : UNAVAILABLE);
   } finally {
