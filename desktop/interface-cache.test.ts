@@ -151,6 +151,30 @@ describe('fetchInterface and the cache', () => {
     expect(server.requests.length).toBe(before + 1);
   });
 
+  it('takes the revision over the list as received: a member named like a number stays after path, 12.0 counts as 12', async () => {
+    const { shell, cache } = shellFor();
+    const files = [...NEWER.files];
+    const entries = files.map(([name, data], i) => {
+      const sha = createHash('sha256').update(data).digest('hex');
+      // Parsed, the member "7" would move before "path".
+      return i === 0 ? `{"path":"${name}","7":"kept","sha256":"${sha}","size":${data.length}}` : `{"path":"${name}","sha256":"${sha}","size":${data.length}}`;
+    });
+    const compactList = `[${entries.join(',')}]`;
+    const revision = createHash('sha256').update(compactList).digest('hex');
+    // As published: spaced out, and one size written with a fraction.
+    const [, data] = files[1];
+    const spaced = compactList.replace(/,"/g, ', "').replace(/":/g, '" : ').replace(`"size" : ${data.length}}`, `"size" : ${data.length}.0}`);
+    expect(spaced).toContain(`${data.length}.0`);
+    const text = `{\n  "product": "Brightfold Notes", "format": 1, "bridge": 1, "version": "1.0.6",\n  "revision": "${revision}",\n  "files": ${spaced}\n}\n`;
+    server.publish(NEWER, text);
+    const installed = await fetchInterface(shell, server.base, cache, undefined);
+    expect(installed.revision).toBe(revision);
+    expect(readFileSync(path.join(installed.root, 'client.json'), 'utf8')).toBe(
+      `{"product":"Brightfold Notes","format":1,"bridge":1,"version":"1.0.6","revision":"${revision}","files":${compactList}}`,
+    );
+    expect(await cachedInterface(shell, cache, server.base)).toEqual(installed);
+  });
+
   it.each([
     ['one file edited', (root: string) => writeFileSync(path.join(root, 'styles.css'), 'body{margin:1}')],
     ['one file truncated', (root: string) => truncateSync(path.join(root, 'notes.js'), 3)],

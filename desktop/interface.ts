@@ -5,6 +5,7 @@
 // that report, check and refresh the interface being served.
 
 import path from 'node:path';
+import { compactJson } from './compact-json';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, loadPrivate } from './files';
 import { sha256Hex, type CachedInterface, type Methods, type Shell } from './shell';
 import { hex64, newerVersion, stable } from './versions';
@@ -109,7 +110,17 @@ export async function bytes(shell: Shell, address: string, limit: number): Promi
   return whole;
 }
 
-const parseText = (data: Uint8Array): unknown => JSON.parse(new TextDecoder().decode(data));
+/** A manifest as received: its text and the parsed document. */
+interface Received {
+  text: string;
+  document: unknown;
+}
+
+const received = (data: Uint8Array): Received => {
+  const text = new TextDecoder().decode(data);
+  return { text, document: JSON.parse(text) };
+};
+const parseText = (data: Uint8Array): unknown => received(data).document;
 
 // ---------------------------------------------------------------------------
 // Rules
@@ -133,12 +144,18 @@ export function interfaceRelease(document: unknown): InterfaceRelease {
 
 /**
  * The revision of a file list: SHA-256 of the list as compact JSON, entries and
- * their members in the order they were received.
+ * their members in the order they were received. Given the manifest's text,
+ * the list is rewritten from that text, so that no member moves.
  */
-export const filesRevision = (files: unknown[]): string => sha256Hex(JSON.stringify(files));
+export function filesRevision(files: unknown[], text?: string): string {
+  return sha256Hex(text === undefined ? JSON.stringify(files) : (compactJson(text).members.get('files') ?? ''));
+}
 
-/** The manifest, when it passes every rule; the first failing rule ends the check with its message. */
-export function interfaceManifest(document: unknown): InterfaceManifest {
+/**
+ * The manifest, when it passes every rule; the first failing rule ends the
+ * check with its message. `text` is the manifest as received, when there is one.
+ */
+export function interfaceManifest(document: unknown, text?: string): InterfaceManifest {
   if (
     !isObject(document) ||
     document.product !== PRODUCT ||
@@ -170,7 +187,7 @@ export function interfaceManifest(document: unknown): InterfaceManifest {
     total += entry.size;
   }
   if (total > MAX_TOTAL || REQUIRED_FILES.some((name) => !seen.has(name))) throw new Error(INTERFACE_MESSAGES.incomplete);
-  if (filesRevision(files) !== document.revision) throw new Error(INTERFACE_MESSAGES.badRevision);
+  if (filesRevision(files, text) !== document.revision) throw new Error(INTERFACE_MESSAGES.badRevision);
   return document as InterfaceManifest;
 }
 
@@ -228,10 +245,10 @@ export async function cachedInterface(shell: Shell, cacheDirectory: string, serv
     const revision = isObject(pointer) ? pointer.revision : undefined;
     if (!hex64(revision)) return undefined;
     const root = path.join(parent, revision);
-    const document = parseText(await readRegular(shell, path.join(root, MANIFEST)));
+    const { text, document } = received(await readRegular(shell, path.join(root, MANIFEST)));
     // Start-up reads the cached release record, so a manifest without a valid one is not used either.
     interfaceRelease(document);
-    const manifest = interfaceManifest(document);
+    const manifest = interfaceManifest(document, text);
     if (manifest.revision !== revision) return undefined;
     let whole = true;
     const failures = await inWorkers(manifest.files, WORKERS, async (entry) => {
@@ -270,8 +287,8 @@ export async function chooseInterfaceRoot(shell: Shell): Promise<void> {
 }
 
 /** Reads and checks the manifest a server publishes. */
-async function serverManifest(shell: Shell, server: string): Promise<unknown> {
-  return parseText(await bytes(shell, `${server}/assets/notes/${MANIFEST}?check=${shell.platform.now()}`, MANIFEST_LIMIT));
+async function serverManifest(shell: Shell, server: string): Promise<Received> {
+  return received(await bytes(shell, `${server}/assets/notes/${MANIFEST}?check=${shell.platform.now()}`, MANIFEST_LIMIT));
 }
 
 /**
@@ -287,9 +304,9 @@ export async function fetchInterface(
 ): Promise<CachedInterface> {
   const fs = shell.platform.fs;
   const source = `${server}/assets/notes/`;
-  const document = await serverManifest(shell, server);
+  const { text, document } = await serverManifest(shell, server);
   interfaceRelease(document);
-  const manifest = interfaceManifest(document);
+  const manifest = interfaceManifest(document, text);
   const revision = manifest.revision;
   if (current && current.revision === revision) return current;
 
@@ -309,7 +326,8 @@ export async function fetchInterface(
       await fs.writeNew(file, body, PRIVATE_FILE_MODE);
     });
     if (failures.length > 0) throw failures[0];
-    await fs.writeNew(path.join(staging, MANIFEST), new TextEncoder().encode(JSON.stringify(manifest)), PRIVATE_FILE_MODE);
+    // The accepted manifest, compact, every member where it was received.
+    await fs.writeNew(path.join(staging, MANIFEST), new TextEncoder().encode(compactJson(text).text), PRIVATE_FILE_MODE);
     await fs.remove(target);
     await fs.rename(staging, target);
     const pointer = path.join(parent, POINTER);
@@ -326,10 +344,10 @@ export async function fetchInterface(
 
 /** The release a server publishes; the manifest is checked whole when this shell could install it. */
 export async function checkInterface(shell: Shell, server: string): Promise<InterfaceRelease> {
-  const document = await serverManifest(shell, server);
+  const { text, document } = await serverManifest(shell, server);
   const release = interfaceRelease(document);
   // A bundle for another bridge is reported as it is, so that the interface can say a desktop update is needed.
-  if (release.bridge === 1) interfaceManifest(document);
+  if (release.bridge === 1) interfaceManifest(document, text);
   return release;
 }
 
