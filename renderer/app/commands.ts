@@ -3,7 +3,7 @@
 // page-lifetime intervals. `start` runs once when the page loads.
 import { features } from '../frame/features';
 import { destroy, newNote, retrySave } from '../notes/note-editor';
-import { rpc } from '../frame/rpc';
+import { sendLockWithoutWaiting } from '../protection/protection';
 import { desktop, state } from '../frame/state';
 import { boot, backgroundRefresh, refreshApp, saveCommand, welcome } from './screens';
 import { changed, cleanError, detailArea, focusDetail, listColumn, mount, presented, report, rowsArea, run, searchField, sidebar, status } from '../frame/frame';
@@ -105,7 +105,7 @@ function jump(step: 1 | -1): void {
 function lockWithoutWaiting(): void {
   const item = state.active;
   if (item && item.kind === 'note' && item.protection && item.protection !== 'none' && item.id) {
-    rpc('notes', 'lock', { id: item.id }).catch(() => {});
+    sendLockWithoutWaiting(item.id);
   }
 }
 

@@ -6,8 +6,8 @@ import { html } from 'lit-html';
 import { provide } from '../frame/features';
 import { provideNoteParts } from '../notes/note-parts';
 import { edit, destroy, save } from '../notes/note-editor';
-import { rpc } from '../frame/rpc';
-import { state, type Note } from '../frame/state';
+import { apiBase, csrfToken, rpc } from '../frame/rpc';
+import { desktop, state, type Note } from '../frame/state';
 import { changed, cleanError, present, run, showDetail, status } from '../frame/frame';
 import { dialog } from '../frame/dialogs';
 import { chooseView, refresh, rows } from '../library/views';
@@ -133,6 +133,26 @@ export async function lockOpenNote(): Promise<boolean> {
 
 export async function lockProtected(): Promise<void> {
   await lockOpenNote();
+}
+
+/**
+ * Sends "lock" for a note without waiting for the answer; failures are ignored.
+ * Hosted, the request is marked to outlive the page, so that an unload does
+ * not cancel it on its way.
+ */
+export function sendLockWithoutWaiting(id: number): void {
+  if (desktop) {
+    rpc('notes', 'lock', { id }).catch(() => {});
+    return;
+  }
+  fetch(apiBase() + '/api/personal-notes/lock', {
+    method: 'POST',
+    keepalive: true,
+    credentials: 'same-origin',
+    cache: 'no-store',
+    headers: { Accept: 'application/json', 'Content-Type': 'application/json', 'X-CSRF-Token': csrfToken() },
+    body: JSON.stringify({ id }),
+  }).catch(() => {});
 }
 
 /** Locks every protected note of the account (hosted sign-out sends it before leaving). */
