@@ -3,6 +3,9 @@
 // deferred, so the body is there).
 import './notes/note-editor';
 import './work/catalog';
+import './work/timers';
+import './work/detail';
+import './work/picker';
 import './protection/protection';
 import './attachments/attachments';
 import './board/board';

@@ -9,6 +9,14 @@ import type { ActiveItem, Folder, ListEntry, Note, WorkCatalog, WorkItem, WorkRo
 /** An item the board operations take: a row, a dragged payload or a catalog item. */
 export type BoardItemRef = { kind: 'note' | 'work' | 'space'; id: number | string; connectionId?: string; color?: string };
 
+/** Where the work picker starts. */
+export interface WorkPickerOptions {
+  type?: 'task' | 'requirement' | 'release' | 'workspace';
+  connectionId?: string;
+  workspaceId?: number;
+  releaseId?: number;
+}
+
 export interface Features {
   /** The note editor: a new note, opening a row, leaving the open note (saves and locks; false when refused), closing the editor. */
   newNote(returnTo?: WorkRow | null, onDay?: string): Promise<void>;
@@ -26,8 +34,19 @@ export interface Features {
   workspaceBadge(entry: ListEntry): TemplateResult | string | null;
   /** Draws the work detail of `active` into the detail area. */
   workDetail(): void;
-  /** Opens the work picker page. */
-  workPicker(): void;
+  /** Opens the work picker page ("Bring in work"), optionally on a tab, a source and starting filters. */
+  workPicker(options?: WorkPickerOptions): Promise<void>;
+  /** Work changes from Notes; each ends by rereading the server (`workChanged`). */
+  assignWork(item: WorkRow, assigneeId: number): Promise<void>;
+  changeWorkStatus(item: WorkRow, statusKey: string): Promise<void>;
+  workChanged(item: WorkRow): Promise<void>;
+  /** Opens the item (or workspace) in the Brightfold web application. */
+  openWork(item: WorkItem): Promise<void>;
+  /** Opens a related task or requirement as the open item, through the given connection. */
+  openRelatedWork(item: WorkItem, connectionId: string): Promise<void>;
+  /** The work information page and the Work security dialog. */
+  workInformation(item: WorkRow): Promise<void>;
+  workSecurity(item: WorkRow): void;
 
   /** Item context menu. */
   itemMenu(entry: ListEntry, anchor: HTMLElement, x: number, y: number): void;
@@ -66,8 +85,9 @@ export interface Features {
   deleteNote(target: Pick<Note, 'id'> | ListEntry): Promise<void>;
   deleteDraft(entry: ListEntry): Promise<void>;
 
-  /** Timers: the once-a-second readout. */
+  /** Timers: the once-a-second readout; starting or stopping the one timer on an item (`stop` as the control showed it). */
   tick(): void;
+  changeTimer(item: WorkRow, stop: boolean): Promise<void>;
 
   /** Dialogs of their own modules. */
   settingsDialog(): void;

@@ -1,0 +1,166 @@
+// The one running timer: starting and stopping it on a task or requirement
+// (`changeTimer`), the console the work detail draws, and the readout that
+// advances once a second from the last clock reading alone, without calls.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { svg } from 'lit-html';
+import { features, provide } from '../frame/features';
+import { act, day, status } from '../frame/frame';
+import { rpc } from '../frame/rpc';
+import { state, type ClockReading, type WorkRow } from '../frame/state';
+import { boardEntry } from '../library/views';
+
+export interface ClockEntry {
+  id: unknown;
+  revision: unknown;
+  itemId: number;
+  workspaceId: number;
+  elapsedSeconds: number;
+}
+
+const IDLE = '00:00:00';
+
+// When each reading arrived, by the local clock. The time passed is measured
+// from there, not from the server's `serverNow`: a machine whose clock is set
+// apart from the server's would otherwise show the difference as time worked.
+const arrivals = new WeakMap<object, number>();
+
+/** Takes a clock answer as the interface's reading, remembering when it came. */
+export function takeReading(answer: unknown, now = Date.now()): ClockReading {
+  const reading = answer && typeof answer === 'object' ? (answer as ClockReading) : { entry: null };
+  if (!reading.entry) reading.entry = null;
+  arrivals.set(reading, now);
+  state.clock = reading;
+  return reading;
+}
+
+/** The running entry, when there is one with an item. */
+export function runningEntry(reading: ClockReading = state.clock): ClockEntry | null {
+  const entry = reading?.entry as ClockEntry | null | undefined;
+  return entry && typeof entry === 'object' && Number(entry.itemId) > 0 ? entry : null;
+}
+
+/** Whether the reading's running timer is on the item (the connection plays no part). */
+export function timerRunsOn(item: { id: unknown }, reading: ClockReading = state.clock): boolean {
+  const entry = runningEntry(reading);
+  return Boolean(entry && Number(entry.itemId) === Number(item.id));
+}
+
+/**
+ * The running seconds: the recorded ones plus the local time passed since the
+ * reading arrived (a reading never seen before counts from now), never below 0.
+ */
+export function elapsedSeconds(reading: ClockReading, now = Date.now()): number {
+  const entry = runningEntry(reading);
+  if (!entry) return 0;
+  let arrived = arrivals.get(reading);
+  if (arrived === undefined) {
+    arrived = now;
+    arrivals.set(reading, now);
+  }
+  const recorded = Number(entry.elapsedSeconds);
+  const total = (Number.isFinite(recorded) ? recorded : 0) + (now - arrived) / 1000;
+  return Math.max(0, Math.floor(total));
+}
+
+/** Whole hours without leading zeros, then minutes and seconds as two digits: 0:00:05, 100:00:00. */
+export function clockText(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${Math.floor(whole / 3600)}:${two(Math.floor(whole / 60) % 60)}:${two(whole % 60)}`;
+}
+
+/** The readout's text for the open item now. */
+export function readoutText(now = Date.now()): string {
+  const open = state.active;
+  if (!open || open.kind !== 'work' || !timerRunsOn(open)) return IDLE;
+  return clockText(elapsedSeconds(state.clock, now));
+}
+
+/** Updates the readout on screen, when there is one; only its text is touched. */
+export function tick(): void {
+  const readout = document.querySelector<HTMLElement>('[data-timer-readout]');
+  if (!readout) return;
+  const text = readoutText();
+  if (readout.textContent !== text) readout.textContent = text;
+}
+
+/** Whether the console's control may be pressed: online, and for a closed item or a connection only where allowed. */
+export function timerControlEnabled(item: WorkRow, running = timerRunsOn(item)): boolean {
+  if (state.offline) return false;
+  if (!running && item.closed === true) return false;
+  if (item.connectionId) return running ? item.timerUpdate === true : item.timerCreate === true;
+  return true;
+}
+
+const uuid = (): string => globalThis.crypto.randomUUID();
+
+/**
+ * Starts or stops the timer on the item, deciding on a fresh clock reading;
+ * `stop` says what the control showed when it was drawn.
+ */
+export async function changeTimer(item: WorkRow, stop: boolean): Promise<void> {
+  if (!(await (features.leave?.() ?? Promise.resolve(true)))) return;
+  const fresh = takeReading(await rpc('work', 'time-clock'));
+  const here = timerRunsOn(item, fresh);
+  const entry = runningEntry(fresh);
+  if (stop && !here) {
+    features.workDetail?.();
+    throw new Error('This timer has already stopped.');
+  }
+  if (!stop && entry) {
+    features.workDetail?.();
+    if (here) {
+      status('Timer already running');
+      return;
+    }
+    throw new Error('Stop your current timer before starting another.');
+  }
+  const connectionId = item.connectionId ?? '';
+  const linked = boardEntry('work', Number(item.id));
+  if (!linked) {
+    // timing work that came from the suggestions links it on Today first
+    await rpc('notes', 'board', { kind: 'work', targetId: Number(item.id), connectionId, today: day(), color: String(item.color || 'paper') });
+  }
+  const body = stop
+    ? { action: 'time.stop', workspaceId: entry!.workspaceId, entryId: entry!.id, revision: entry!.revision, requestKey: uuid(), targetId: Number(item.id), connectionId }
+    : { action: 'time.start', workspaceId: Number(item.workspaceId), itemId: Number(item.id), requestKey: uuid(), targetId: Number(item.id), connectionId };
+  const answer = await rpc<{ clock?: unknown }>('notes', 'timer', body);
+  takeReading(answer?.clock);
+  await features.workChanged?.(item);
+  status(stop ? 'Time recorded' : 'Timer running');
+}
+
+const play = () =>
+  html`<svg class="icon" viewBox="0 0 24 24" width="18" height="18" fill="currentColor" stroke="none" aria-hidden="true" focusable="false">${svg`<path d="M8 5.5v13l10.5-6.5z"/>`}</svg>`;
+const stopIcon = () =>
+  html`<svg class="icon" viewBox="0 0 24 24" width="18" height="18" fill="currentColor" stroke="none" aria-hidden="true" focusable="false">${svg`<rect x="6.5" y="6.5" width="11" height="11" rx="1.5"/>`}</svg>`;
+
+/** The allotted time under the readout. */
+export function budgetText(estimatedHours: unknown): string {
+  return typeof estimatedHours === 'number' && Number.isFinite(estimatedHours) ? `${estimatedHours}h allotted` : 'Time not estimated';
+}
+
+/** The timer console of a task or requirement: readout, allotted time and the start or stop control. */
+export function timerConsole(item: WorkRow, estimatedHours: unknown): TemplateResult | typeof nothing {
+  if (item.type !== 'task' && item.type !== 'requirement') return nothing;
+  const running = timerRunsOn(item);
+  const name = running ? 'Stop timer' : 'Start timer';
+  return html`<div class="timer-console ${running ? 'running' : ''}" data-running=${running ? 'true' : 'false'}>
+    <div class="timer-text">
+      <span class="timer-readout" data-timer-readout role="timer" aria-label="Running time">00:00:00</span>
+      <span class="timer-budget" data-timer-budget>${budgetText(estimatedHours)}</span>
+    </div>
+    <button
+      type="button"
+      class="icon-button timer-control"
+      aria-label=${name}
+      title=${name}
+      ?disabled=${!timerControlEnabled(item, running)}
+      @click=${act(() => changeTimer(item, running))}
+    >
+      ${running ? stopIcon() : play()}
+    </button>
+  </div>`;
+}
+
+provide({ tick, changeTimer });

@@ -1,0 +1,442 @@
+// Connected work end to end in Debian's Chromium against the reference server:
+// the work detail (assigning, moving and completing a task, a change made
+// elsewhere first, chat, a linked note), the one running timer and "Bring in
+// work", hosted (the page at base + "/notes") and on the desktop through the
+// development host. A second client changes work through the server's API.
+import { AxeBuilder } from '@axe-core/playwright';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, request, type APIRequestContext, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../server/index';
+import { addMcpConnection } from '../../server/work/mcp';
+import { keepArtifactsOnFailure, launchApp, type LaunchedApp } from './bootstrap';
+
+const DEMO = { email: 'ada@example.com', password: 'a long work password', name: 'Ada Lovelace' };
+const LAUNCH = {
+  executablePath: '/usr/bin/chromium',
+  headless: true,
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+};
+const STALE = 'This work item was changed by someone else. Reload it and try again.';
+const INACTIVE = 'The selected MCP connection is no longer active. Choose another in settings.';
+
+/** Polls for up to ten seconds: answers cross a real server, and under load a second is short. */
+const soon = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10000 });
+const footerStatus = (page: Page) => page.locator('.footer [data-status]');
+const statusIs = (page: Page, text: string) => expect.poll(() => footerStatus(page).textContent(), { timeout: 15000 }).toBe(text);
+const synced = (page: Page) => expect.poll(() => footerStatus(page).textContent(), { timeout: 15000 }).toMatch(/^(Synced|Notes synced)$/);
+const view = (page: Page, key: string) => page.locator(`.sidebar [data-view="${key}"]`);
+const row = (page: Page, title: string) => page.locator('.rows .row').filter({ has: page.locator('.entry-title', { hasText: title }) });
+const workError = (page: Page) => page.locator('[data-error="work"]');
+const detailTitle = (page: Page) => page.locator('.work-detail .work-title');
+const readout = (page: Page) => page.locator('[data-timer-readout]');
+const localDay = () => {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+
+async function axeViolations(page: Page, include?: string): Promise<string[]> {
+  const builder = new AxeBuilder({ page });
+  if (include) builder.include(include);
+  const result = await builder.analyze();
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** The database side of the demo person. */
+function database(server: RunningServer) {
+  const db = server.ctx.db;
+  const person = (email: string) => (db.prepare('SELECT id, account_id AS accountId FROM users WHERE email = ?').get(email) as { id: number; accountId: number });
+  const me = person(DEMO.email);
+  return {
+    me,
+    userByName: (name: string) => (db.prepare('SELECT id FROM users WHERE name = ? AND account_id = ?').get(name, me.accountId) as { id: number }).id,
+    workId: (title: string) => (db.prepare('SELECT id FROM work_items WHERE title = ?').get(title) as { id: number }).id,
+    work: (id: number) => db.prepare('SELECT status_key AS statusKey, assignee_id AS assigneeId, version FROM work_items WHERE id = ?').get(id) as { statusKey: string; assigneeId: number | null; version: number },
+    link(targetId: number, connectionId = '') {
+      const now = Date.now();
+      db.prepare(
+        `INSERT INTO board_entries (user_id, kind, target_id, connection_id, today, color, folder_id, created_at, updated_at) VALUES (?, 'work', ?, ?, '', 'paper', 0, ?, ?)
+         ON CONFLICT (user_id, kind, target_id) DO UPDATE SET connection_id = excluded.connection_id`,
+      ).run(me.id, targetId, connectionId, now, now);
+    },
+    entries: (today: string) => db.prepare("SELECT target_id AS targetId, kind FROM board_entries WHERE user_id = ? AND kind <> 'note' AND today = ? ORDER BY target_id").all(me.id, today) as Array<{ targetId: number; kind: string }>,
+    unlinkAll: () => db.prepare("DELETE FROM board_entries WHERE user_id = ? AND kind <> 'note'").run(me.id),
+    running: () => db.prepare('SELECT id, item_id AS itemId FROM work_time_entries WHERE user_id = ? AND stopped_at IS NULL').all(me.id) as Array<{ id: number; itemId: number }>,
+    stoppedOn: (itemId: number) => (db.prepare('SELECT COUNT(*) AS n FROM work_time_entries WHERE user_id = ? AND item_id = ? AND stopped_at IS NOT NULL').get(me.id, itemId) as { n: number }).n,
+    linkedNote: (title: string) => db.prepare('SELECT work_target_id AS workTargetId, work_connection_id AS workConnectionId FROM notes WHERE user_id = ? AND title = ?').get(me.id, title) as { workTargetId: number; workConnectionId: string } | undefined,
+    connection: (label: string) => (db.prepare('SELECT id FROM mcp_connections WHERE user_id = ? AND label = ?').get(me.id, label) as { id: string }).id,
+    addConnection: (label: string, timerCreate: boolean) =>
+      addMcpConnection(db, { accountId: me.accountId, userId: me.id, label, timerCreate, timerUpdate: timerCreate, now: Date.now() }).id,
+    revoke: (id: string) => db.prepare('UPDATE mcp_connections SET active = 0 WHERE id = ?').run(id),
+  };
+}
+
+/** A second client of the same person, through the server's API. */
+async function secondClient(base: string): Promise<{ get(route: string): Promise<any>; post(route: string, data: object): Promise<{ status: number; json: any }>; dispose(): Promise<void> }> {
+  const context: APIRequestContext = await request.newContext();
+  expect((await context.post(base + '/api/notes-login/password', { data: { email: DEMO.email, password: DEMO.password } })).status()).toBe(200);
+  let csrf = '';
+  const take = (json: any) => {
+    if (json && typeof json.csrf === 'string') csrf = json.csrf;
+    return json;
+  };
+  return {
+    get: async (route) => take(await (await context.get(base + route)).json()),
+    post: async (route, data) => {
+      const answer = await context.post(base + route, { data, headers: { 'X-CSRF-Token': csrf } });
+      return { status: answer.status(), json: take(await answer.json()) };
+    },
+    dispose: () => context.dispose(),
+  };
+}
+
+type Db = ReturnType<typeof database>;
+type Client = Awaited<ReturnType<typeof secondClient>>;
+
+/** Opens a linked item from "My work". */
+async function openFromMyWork(page: Page, title: string): Promise<void> {
+  await view(page, 'work').click();
+  await row(page, title).click();
+  await soon(() => detailTitle(page).textContent()).toBe(title);
+}
+
+/** Assign, move, a change elsewhere first, complete; chat kept after a reload; a note made from the detail is linked. */
+async function detailScenario(page: Page, db: Db, client: Client, reload: () => Promise<void>): Promise<void> {
+  const title = 'Design the first-run checklist';
+  const id = db.workId(title);
+  db.link(id);
+  await reload();
+  await openFromMyWork(page, title);
+
+  await page.getByLabel('Assign', { exact: true }).selectOption({ label: 'Sam Rivera' });
+  await statusIs(page, 'Assignment saved');
+  expect(db.work(id).assigneeId).toBe(db.userByName('Sam Rivera'));
+  await page.getByLabel('Status', { exact: true }).selectOption({ label: 'In progress' });
+  await statusIs(page, 'Status saved');
+  expect(db.work(id).statusKey).toBe('doing');
+
+  // another client moves it first: the next change here is refused with the server's words and the newer state shows
+  const seen = (await client.get(`/api/personal-notes/work?id=${id}`)).item;
+  expect((await client.post('/api/personal-notes/status', { targetId: id, version: seen.version, connectionId: '', statusKey: 'todo' })).status).toBe(200);
+  await page.getByLabel('Status', { exact: true }).selectOption({ label: 'In review' });
+  await soon(() => workError(page).textContent()).toBe(STALE);
+  expect(db.work(id).statusKey).toBe('todo');
+  await soon(() => page.getByLabel('Status', { exact: true }).inputValue()).toBe('todo');
+
+  await page.getByRole('button', { name: 'Complete', exact: true }).click();
+  await statusIs(page, 'Completed in Brightfold');
+  expect(db.work(id).statusKey).toBe('done');
+  await soon(() => page.getByRole('button', { name: 'Complete ✓' }).isDisabled()).toBe(true);
+
+  // chat: a sent message stays after a reload; an unsent one survives tab changes
+  await page.locator('[data-tab="chat"]').click();
+  await page.getByLabel('Message').fill('Shipped the checklist today');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await statusIs(page, 'Message posted');
+  await soon(() => page.locator('.chat-body').allTextContents()).toContain('Shipped the checklist today');
+  expect(await page.getByLabel('Message').inputValue()).toBe('');
+  await page.getByLabel('Message').fill('Half a thought');
+  await page.locator('[data-tab="files"]').click();
+  await page.locator('[data-tab="chat"]').click();
+  expect(await page.getByLabel('Message').inputValue()).toBe('Half a thought');
+  await reload();
+  await openFromMyWork(page, title);
+  await page.locator('[data-tab="chat"]').click();
+  await soon(() => page.locator('.chat-body').allTextContents()).toContain('Shipped the checklist today');
+
+  // a note started from the detail is linked to the item and listed under it
+  await page.locator('[data-tab="notes"]').click();
+  await page.getByRole('button', { name: 'Add note' }).click();
+  const editor = page.locator('.note-editor [contenteditable="true"]');
+  await editor.click();
+  await page.keyboard.type('Checklist retro');
+  await statusIs(page, 'Saved');
+  await soon(() => db.linkedNote('Checklist retro')).toEqual({ workTargetId: id, workConnectionId: '' });
+  await page.getByRole('button', { name: `‹ ${title}` }).click();
+  await soon(() => page.locator('.work-note .entry-title').allTextContents()).toContain('Checklist retro');
+}
+
+/** Start, the readout advancing, a second start refused, stop recorded, a stop made elsewhere reported. */
+async function timerScenario(page: Page, db: Db, client: Client, reload: () => Promise<void>): Promise<void> {
+  const first = db.workId('Review sign-up analytics');
+  const second = db.workId('Draft pricing tiers');
+  db.link(first);
+  db.link(second);
+  await reload();
+  await openFromMyWork(page, 'Review sign-up analytics');
+  expect(await readout(page).textContent()).toBe('00:00:00');
+  await page.getByRole('button', { name: 'Start timer' }).click();
+  await statusIs(page, 'Timer running');
+  expect(db.running().map((r) => r.itemId)).toEqual([first]);
+  await soon(() => readout(page).textContent()).toMatch(/^0:00:0[1-9]$/);
+  const before = await readout(page).textContent();
+  await soon(() => readout(page).textContent()).not.toBe(before);
+
+  await openFromMyWork(page, 'Draft pricing tiers');
+  expect(await readout(page).textContent()).toBe('00:00:00');
+  await page.getByRole('button', { name: 'Start timer' }).click();
+  await soon(() => workError(page).textContent()).toBe('Stop your current timer before starting another.');
+  expect(db.running().map((r) => r.itemId)).toEqual([first]);
+
+  await openFromMyWork(page, 'Review sign-up analytics');
+  await page.getByRole('button', { name: 'Stop timer' }).click();
+  await statusIs(page, 'Time recorded');
+  expect(db.running()).toEqual([]);
+  expect(db.stoppedOn(first)).toBe(1);
+  await soon(() => readout(page).textContent()).toBe('00:00:00');
+
+  // started here, stopped elsewhere: Stop reports it and changes nothing
+  await page.getByRole('button', { name: 'Start timer' }).click();
+  await statusIs(page, 'Timer running');
+  const clock = await client.get('/api/brightfold/time-clock');
+  const stopped = await client.post('/api/personal-notes/timer', {
+    action: 'time.stop',
+    workspaceId: clock.entry.workspaceId,
+    entryId: clock.entry.id,
+    revision: clock.entry.revision,
+    requestKey: crypto.randomUUID(),
+    targetId: first,
+  });
+  expect(stopped.status).toBe(200);
+  await page.getByRole('button', { name: 'Stop timer' }).click();
+  await soon(() => workError(page).textContent()).toBe('This timer has already stopped.');
+  expect(db.stoppedOn(first)).toBe(2);
+  await soon(() => page.getByRole('button', { name: 'Start timer' }).count()).toBe(1);
+}
+
+/** One requirement with four tasks: "Add 5 to Today" and five links written. */
+async function pickerAddScenario(page: Page, db: Db): Promise<void> {
+  db.unlinkAll();
+  await page.getByRole('button', { name: 'Bring in work' }).click();
+  const search = page.getByRole('searchbox', { name: 'Find work' });
+  await soon(() => search.evaluate((el) => el === document.activeElement)).toBe(true);
+  await page.getByRole('button', { name: 'Requirements', exact: true }).click();
+  await page.getByLabel('Select Onboarding flow').check();
+  const add = page.locator('[data-picker-add]');
+  await soon(() => add.textContent()).toMatch(/^\s*Add 5 to Today\s*$/);
+  // the selection survives a tab change, a filter and a search
+  await page.getByRole('button', { name: 'Tasks', exact: true }).click();
+  await page.getByLabel('Workspace', { exact: true }).selectOption({ label: 'Platform' });
+  await search.fill('rates');
+  await soon(() => page.locator('.pick-title').allTextContents()).toEqual(['Measure current request rates']);
+  await soon(() => add.textContent()).toMatch(/Add 5 to Today/);
+  await search.fill('');
+  await page.getByLabel('Workspace', { exact: true }).selectOption({ label: 'All workspaces' });
+  await page.getByRole('button', { name: 'Requirements', exact: true }).click();
+  expect(await page.getByLabel('Select Onboarding flow').isChecked()).toBe(true);
+  await add.click();
+  await statusIs(page, '5 items added');
+  const ids = ['Onboarding flow', 'Write the welcome e-mail copy', 'Set up the e-mail schedule', 'Design the first-run checklist', 'Review sign-up analytics'].map(db.workId);
+  expect(db.entries(localDay()).map((e) => e.targetId)).toEqual([...ids].sort((a, b) => a - b));
+  await soon(() => page.locator('.list-title').textContent()).toBe('Today');
+  expect(await page.evaluate(() => document.activeElement?.tagName)).toBeDefined();
+}
+
+describe('hosted page', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let dataDir: string;
+  let db: Db;
+  let client: Client;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'work-hosted-'));
+    server = await startServer({ port: 0, dataDir, demo: DEMO, quiet: true });
+    browser = await chromium.launch(LAUNCH);
+    db = database(server);
+    client = await secondClient(server.base);
+    await client.get('/api/personal-notes/list');
+  }, 60000);
+
+  afterAll(async () => {
+    await client?.dispose();
+    await browser?.close();
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function signedIn(settings: Record<string, unknown> = {}, options: { colorScheme?: 'light' | 'dark' } = {}): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await browser.newContext({ colorScheme: options.colorScheme ?? 'light' });
+    const answer = await context.request.post(server.base + '/api/notes-login/password', { data: { email: DEMO.email, password: DEMO.password } });
+    expect(answer.status()).toBe(200);
+    await context.addInitScript(
+      ([key, value]) => {
+        if (!sessionStorage.getItem('work-suite-set')) {
+          localStorage.setItem(key, value);
+          sessionStorage.setItem('work-suite-set', '1');
+        }
+      },
+      ['brightfold-notes-settings', JSON.stringify({ base: server.base, ...settings })] as const,
+    );
+    const page = await context.newPage();
+    page.setDefaultTimeout(10000);
+    await page.goto(server.base + '/notes');
+    await synced(page);
+    return { context, page };
+  }
+
+  const reloader = (page: Page) => async () => {
+    await page.reload();
+    await synced(page);
+  };
+
+  it('assigns, moves and completes a task, loses to a change made elsewhere with the server’s words, keeps chat and links a note', async () => {
+    const { context, page } = await signedIn();
+    await detailScenario(page, db, client, reloader(page));
+    await context.close();
+  }, 90000);
+
+  it('runs one timer at a time, reports a timer stopped elsewhere, and starts none through a connection without the right', async () => {
+    const { context, page } = await signedIn();
+    await timerScenario(page, db, client, reloader(page));
+    await context.close();
+
+    // with an MCP source that may not start timers, the control is disabled
+    const limited = db.addConnection('No timers', false);
+    db.link(db.workId('Prepare the press kit'), limited);
+    const other = await signedIn({ mcpConnectionId: limited });
+    await openFromMyWork(other.page, 'Prepare the press kit');
+    expect(await other.page.getByRole('button', { name: 'Start timer' }).isDisabled()).toBe(true);
+    expect(db.running()).toEqual([]);
+    await other.context.close();
+  }, 90000);
+
+  it('brings in a requirement with its four tasks, keeps a selection across tabs and filters, and drops a slow source’s answer', async () => {
+    const { context, page } = await signedIn();
+    await pickerAddScenario(page, db);
+
+    // two quick source changes: the first, slower answer never shows
+    const claude = db.connection('Claude Desktop');
+    const support = db.connection('Support assistant');
+    await page.route(`**/api/personal-notes/work?connectionId=${claude}`, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await page.getByRole('button', { name: 'Bring in work' }).click();
+    const source = page.getByLabel('Source', { exact: true });
+    await source.selectOption({ label: 'Claude Desktop · MCP' });
+    await source.selectOption({ label: 'Support assistant · MCP' });
+    await soon(() => page.locator('.pick-title').allTextContents()).toEqual(['Answer the refund backlog', 'Call back Acme Ltd', 'Prototype the returns form']);
+    await page.waitForTimeout(2000);
+    expect(new Set(await page.locator('.pick-workspace').allTextContents())).toEqual(new Set(['Customer care']));
+    expect(await page.locator('.picker-page .muted.small').last().textContent()).toContain('Only work allowed by this MCP connection is shown.');
+    // Escape closes the page and gives the focus back to "Bring in work"
+    await page.keyboard.press('Escape');
+    await soon(() => page.locator('[data-page]').count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Bring in work');
+    await context.close();
+
+    // a work source whose connection was revoked: the page does not open
+    const gone = db.addConnection('Revoked soon', true);
+    const revoked = await signedIn({ mcpConnectionId: gone });
+    db.revoke(gone);
+    await revoked.page.getByRole('button', { name: 'Bring in work' }).click();
+    await statusIs(revoked.page, INACTIVE);
+    expect(await revoked.page.locator('[data-page]').count()).toBe(0);
+    await revoked.context.close();
+  }, 90000);
+
+  it('passes the accessibility scans on the detail tabs, the timer console, the picker with a selection and the Work security dialog', async () => {
+    db.link(db.workId('Answer the refund backlog'));
+    for (const theme of ['light', 'dark'] as const) {
+      const { context, page } = await signedIn({ theme }, { colorScheme: theme });
+      await openFromMyWork(page, 'Answer the refund backlog');
+      for (const tab of ['notes', 'files', 'chat']) {
+        await page.locator(`[data-tab="${tab}"]`).click();
+        await soon(() => page.locator('.work-content .muted', { hasText: 'Loading…' }).count()).toBe(0);
+        expect(await axeViolations(page, '[data-region="detail"]'), `${theme} ${tab}`).toEqual([]);
+      }
+      expect(await axeViolations(page, '.timer-console')).toEqual([]);
+      await page.getByRole('button', { name: 'Work security' }).click();
+      const security = page.getByRole('dialog', { name: 'Work security' });
+      expect(await security.textContent()).toContain('You are using your Brightfold account access.');
+      expect(await axeViolations(page, 'dialog')).toEqual([]);
+      await security.getByRole('button', { name: 'Close' }).click();
+      await page.getByRole('button', { name: 'Work information' }).click();
+      await soon(() => page.locator('.info-facts dt').allTextContents()).toEqual([
+        'Status', 'Assigned to', 'Priority', 'Due', 'Allotted time', 'Tracked time', 'Notes', 'Files', 'Chat messages',
+      ]);
+      expect(await axeViolations(page, '[data-page]')).toEqual([]);
+      await page.keyboard.press('Escape');
+      await soon(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Work information');
+
+      await page.getByRole('button', { name: 'Bring in work' }).click();
+      await page.getByLabel('Select Answer the refund backlog').check();
+      await page.getByRole('button', { name: 'Inspect Answer the refund backlog' }).click();
+      await soon(() => page.locator('.inspect-panel').count()).toBe(1);
+      expect(await axeViolations(page, '[data-page]'), theme).toEqual([]);
+      await context.close();
+    }
+  }, 120000);
+});
+
+describe('desktop app on the development host', () => {
+  let server: RunningServer;
+  let app: LaunchedApp;
+  let dataDir: string;
+  let db: Db;
+  let client: Client;
+  keepArtifactsOnFailure(() => app);
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'work-desktop-'));
+    server = await startServer({ port: 0, dataDir, demo: DEMO, quiet: true });
+    db = database(server);
+    client = await secondClient(server.base);
+    await client.get('/api/personal-notes/list');
+    app = await launchApp({ serverUrl: server.base });
+    expect(app.startFailed).toBe(false);
+    const page = app.page;
+    page.setDefaultTimeout(10000);
+    await page.waitForSelector('input[name="email"]');
+    await page.fill('input[name="email"]', DEMO.email);
+    await page.fill('input[name="password"]', DEMO.password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.waitForFunction(() => document.querySelector('.footer [data-status]')?.textContent === 'Synced', undefined, { timeout: 20000 });
+  }, 90000);
+
+  afterAll(async () => {
+    await app?.close();
+    await client?.dispose();
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const reload = async () => {
+    await app.load('index.html');
+    await synced(app.page);
+  };
+
+  it('works on a task through the shell: assign, move, a change elsewhere first, complete, chat and a linked note', async () => {
+    await detailScenario(app.page, db, client, reload);
+    // "Open in Brightfold ↗" asks the shell to open the item's work page outside
+    await app.page.getByRole('button', { name: 'More work actions' }).click();
+    await app.page.getByRole('menuitem', { name: 'Open in Brightfold ↗' }).click();
+    const id = db.workId('Design the first-run checklist');
+    await soon(() => app.host.opened.some((address) => address.endsWith(`/work?workspaceId=1&id=${id}`))).toBe(true);
+  }, 90000);
+
+  it('times work through the shell, refuses a second timer and starts none through a connection without the right', async () => {
+    await timerScenario(app.page, db, client, reload);
+    const limited = db.addConnection('No timers', false);
+    db.link(db.workId('Prepare the press kit'), limited);
+    await app.page.evaluate(async (id) => {
+      const desktop = (globalThis as any).notesDesktop;
+      await desktop.saveSettings({ ...(await desktop.settings()), mcpConnectionId: id });
+    }, limited);
+    await reload();
+    await openFromMyWork(app.page, 'Prepare the press kit');
+    expect(await app.page.getByRole('button', { name: 'Start timer' }).isDisabled()).toBe(true);
+    await app.page.evaluate(async () => {
+      const desktop = (globalThis as any).notesDesktop;
+      await desktop.saveSettings({ ...(await desktop.settings()), mcpConnectionId: '' });
+    });
+    await reload();
+  }, 90000);
+
+  it('brings in a requirement with its tasks as five links', async () => {
+    await pickerAddScenario(app.page, db);
+  }, 60000);
+});
