@@ -540,6 +540,8 @@ async function saveCopy(element: HTMLDialogElement): Promise<void> {
   }
   saver.cancel();
   const text = currentHtml();
+  // a device capture whose creation met the conflict: the copy carries its text
+  const capture = note.id === 0 ? state.request : null;
   state.active = { ...note, id: 0, revision: 0, protection: 'none', files: [], html: text, kind: 'note' };
   state.pendingPayload = null;
   state.request = uuid();
@@ -547,5 +549,18 @@ async function saveCopy(element: HTMLDialogElement): Promise<void> {
   changed(true);
   element.close();
   await save();
-  if (!state.dirty) redraw();
+  if (state.dirty) return;
+  if (capture && desktop) await forgetCapture(capture);
+  redraw();
+}
+
+/** Removes a device capture whose text the cloud now holds, and shows the captures left. */
+async function forgetCapture(requestId: string): Promise<void> {
+  try {
+    await desktop!.removeDraft(requestId);
+    state.drafts = await desktop!.drafts();
+  } catch {
+    // it stays listed under "On this device"; nothing is lost
+  }
+  navigation();
 }

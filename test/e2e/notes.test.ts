@@ -471,6 +471,51 @@ describe('desktop note editor on the development host', () => {
     }
   }, 60000);
 
+  it('meets a conflict when the note of an unanswered creation changed elsewhere, and saves the capture as a copy', async () => {
+    const page = app.page;
+    const auth = app.host.partition(AUTH);
+    const send = auth.fetch;
+    let lose = true;
+    auth.fetch = async (url, request) => {
+      const answer = await send(url, request);
+      if (lose && url.endsWith('/api/personal-notes/save')) {
+        lose = false;
+        throw new Error('The request took too long.');
+      }
+      return answer;
+    };
+    try {
+      await page.getByRole('button', { name: 'New note' }).click();
+      await noteContent(page).click();
+      await page.keyboard.type('Crossed paths');
+      await expect.poll(() => footerStatus(page).textContent()).toContain('The request took too long.');
+      app.shell.command('discard');
+      await app.load('index.html');
+      await waitForStatus(page, 'Synced');
+      // meanwhile another device edits the note that creation made
+      const made = ((await api.notes('list')).json.notes as Array<{ id: number; title: string; revision: number }>).find((n) => n.title === 'Crossed paths')!;
+      await api.notes('save', { id: made.id, revision: made.revision, html: '<p>Crossed paths</p><p>from the phone</p>', folderId: 0, pinned: false, requestId: crypto.randomUUID() });
+
+      await page.locator('.sidebar [data-view="drafts"]').click();
+      await page.locator('.rows button.row', { hasText: 'Crossed paths' }).click();
+      await noteContent(page).click();
+      await page.keyboard.press('End');
+      await page.keyboard.type(' on the laptop');
+      await waitForStatus(page, 'Cloud conflict · your draft remains open');
+      await page.getByRole('dialog', { name: 'This note changed elsewhere' }).getByRole('button', { name: 'Save a copy' }).click();
+      await waitForStatus(page, 'Saved');
+
+      expect((await api.notes(`detail?id=${made.id}`)).json.html).toBe('<p>Crossed paths</p><p>from the phone</p>');
+      const copies = ((await api.notes('list')).json.notes as Array<{ id: number; title: string }>).filter((n) => n.title === 'Crossed paths on the laptop');
+      expect(copies).toHaveLength(1);
+      expect((await api.notes(`detail?id=${copies[0].id}`)).json.html).toContain('Crossed paths on the laptop');
+      // the capture's text is in the copy: nothing is left on the device
+      expect(await page.evaluate(() => (globalThis as any).notesDesktop.drafts())).toEqual([]);
+    } finally {
+      auth.fetch = send;
+    }
+  }, 60000);
+
   it('drops a draft the user discards on closing: nothing is sent, and the list shows again', async () => {
     const page = app.page;
     const listed = async () => ((await api.notes('list')).json.notes as unknown[]).length;
