@@ -2,6 +2,7 @@ import { calls, handlers } from './bridge.fixture';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { state, type WorkItem } from '../frame/state';
 import { ensureSomeday, placeWork } from './board';
+import { parsePayload, payloadOf } from './payload';
 
 const X = '5f0c2d1e-0000-4000-8000-0000000000aa';
 const task = (id: number, extra: Partial<WorkItem> = {}): WorkItem => ({ id, type: 'task', workspaceId: 1, boardKind: 'work', ...extra });
@@ -112,5 +113,22 @@ describe('Someday', () => {
     await expect(ensureSomeday()).rejects.toThrow('Your account changed. Open Someday again.');
     expect(state.library).toBe(before);
     expect(calls.map((c) => c.route)).toEqual(['folder']);
+  });
+});
+
+describe('the drag payload', () => {
+  const refusal = 'Drag a saved note or linked work into a folder.';
+  it.each([
+    ['{"kind":"note","id":4,"connectionId":"","color":"sage"}', { kind: 'note', id: 4, connectionId: '', color: 'sage' }],
+    [payloadOf({ kind: 'work', id: 12, connectionId: X }), { kind: 'work', id: 12, connectionId: X, color: 'paper' }],
+    ['{"kind":"space","id":"3"}', { kind: 'space', id: 3, connectionId: '', color: 'paper' }],
+    ['{"kind":"draft","id":"0b6f1c1e"}', refusal], // a device capture is never filed
+    ['{"kind":"note","id":0}', refusal], // a note the cloud has not created
+    ['{"kind":"note","id":1.5}', refusal],
+    ['[]', refusal],
+    ['not json', refusal],
+  ])('%s', (text, expected) => {
+    if (typeof expected === 'string') expect(() => parsePayload(text, refusal)).toThrow(expected);
+    else expect(parsePayload(text, refusal)).toEqual(expected);
   });
 });

@@ -6,6 +6,7 @@ import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { ref } from 'lit-html/directives/ref.js';
 import { busyElsewhere, features } from '../frame/features';
+import { DRAG_TYPE, payloadOf } from '../board/payload';
 import * as icons from '../frame/icons';
 import { settingsOf, writeSettings } from '../frame/preferences';
 import { OFFLINE_ACCOUNT } from '../../web/records';
@@ -49,7 +50,7 @@ function leaveOpenNote(): Promise<boolean> {
   return features.leave ? features.leave() : Promise.resolve(true);
 }
 
-export const DRAG_TYPE = 'application/x-brightfold-notes';
+export { DRAG_TYPE };
 
 const TITLES: Record<string, string> = {
   all: 'All notes',
@@ -507,10 +508,7 @@ function entryButton(entry: ListEntry, sticky: boolean): TemplateResult {
   const onDrag = (event: DragEvent) => {
     features.closeMenu?.();
     if (!event.dataTransfer) return;
-    event.dataTransfer.setData(
-      DRAG_TYPE,
-      JSON.stringify({ kind: entry.kind, id: entry.id, connectionId: entry.connectionId || '', color: entry.color || 'paper' }),
-    );
+    event.dataTransfer.setData(DRAG_TYPE, payloadOf(entry));
     event.dataTransfer.effectAllowed = 'copyMove';
   };
   const draggable = entry.kind !== 'draft';
