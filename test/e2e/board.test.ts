@@ -154,6 +154,7 @@ describe('hosted page', () => {
     me.dropSomeday();
     const first = me.note('Someday first');
     const second = me.note('Someday second');
+    me.place('note', first, localDay(), 'sage');
     const { context, page } = await signedIn();
     expect(await view(page, 'someday').locator('.count').textContent()).toBe('0');
     // The creation answers slowly, so the second drop lands while the first creation is in flight.
@@ -170,6 +171,8 @@ describe('hosted page', () => {
     expect(made).toHaveLength(1);
     expect(creations).toBe(1);
     expect([me.noteFolder(first), me.noteFolder(second)]).toEqual([made[0].id, made[0].id]);
+    // filing a note keeps its day and colour
+    expect(me.entry('note', first)).toMatchObject({ today: localDay(), color: 'sage' });
     await expect.poll(() => view(page, 'someday').locator('.count').textContent()).toBe('2');
     await context.close();
   });
@@ -307,6 +310,10 @@ describe('desktop page on the development host', () => {
     await expect.poll(() => footerStatus(page).textContent()).toBe('Color saved');
     expect(me.entry('note', deskNote)).toMatchObject({ today: localDay(), color: 'blue' });
     expect(await row(page, 'Desk note').getAttribute('class')).toContain('tint-blue');
+    // a note without an entry gets one, planned on no day
+    expect(me.entry('note', planNote)).toBeUndefined();
+    expect(await hook(page, 'setItemColor', { kind: 'note', id: planNote, connectionId: '' }, 'rose')).toBe(true);
+    await expect.poll(() => me.entry('note', planNote)).toMatchObject({ today: '', color: 'rose' });
 
     expect(await hook(page, 'unlinkWork', { kind: 'work', id: pricing, connectionId: '' })).toBe(true);
     await expect.poll(() => footerStatus(page).textContent()).toBe('Removed from Notes');
