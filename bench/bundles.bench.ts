@@ -45,19 +45,23 @@ try {
   const bytes = files.reduce((sum, f) => sum + readFileSync(f).length, 0);
 
   const ours: number[] = [];
+  const oursCpu: number[] = [];
   const openssl: number[] = [];
   // The first rounds warm the file cache and the compiled code; they are not counted.
   for (let i = -3; i < RUNS; i++) {
+    const cpu = process.cpuUsage();
     const mine = await timed(async () => {
       if (!(await cachedInterface(t.shell, cache, server.base))) throw new Error('the cached bundle did not verify');
     });
+    const used = process.cpuUsage(cpu);
     const theirs = await timed(() => execFileSync('openssl', ['dgst', '-sha256', ...files], { stdio: ['ignore', 'ignore', 'inherit'] }));
     if (i < 0) continue;
     ours.push(mine);
+    oursCpu.push((used.user + used.system) / 1000);
     openssl.push(theirs);
   }
   console.log(
-    `verify a cached bundle of ${(bytes / 1e6).toFixed(2)} MB in ${files.length} files: median ${median(ours).toFixed(1)} ms; ` +
+    `verify a cached bundle of ${(bytes / 1e6).toFixed(2)} MB in ${files.length} files: median ${median(ours).toFixed(1)} ms (CPU ${median(oursCpu).toFixed(1)} ms); ` +
       `openssl dgst -sha256 of the same files ${median(openssl).toFixed(1)} ms; ratio ${(median(openssl) / median(ours)).toFixed(2)} (aim ≥ 0.8)`,
   );
   t.platform.cleanup();
