@@ -195,7 +195,7 @@ describe('interface bundles from the server', () => {
       expect(app.shell.state.rendererRoot).toBe(SHIPPED);
       await app.page.waitForSelector('#welcome-title');
       expect(await callIn(app.page, 'refreshInterface')).toEqual({ value: { updated: true } });
-      expect(readdirSync(parent).sort()).toEqual([revision, 'current.json']);
+      expect(readdirSync(parent).sort()).toEqual([revision, 'current.json'].sort());
     } finally {
       await app.close();
       app = undefined;
