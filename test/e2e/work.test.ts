@@ -69,6 +69,19 @@ function database(server: RunningServer) {
     connection: (label: string) => (db.prepare('SELECT id FROM mcp_connections WHERE user_id = ? AND label = ?').get(me.id, label) as { id: string }).id,
     addConnection: (label: string, timerCreate: boolean) =>
       addMcpConnection(db, { accountId: me.accountId, userId: me.id, label, timerCreate, timerUpdate: timerCreate, now: Date.now() }).id,
+    linkSpace(workspaceId: number) {
+      const now = Date.now();
+      db.prepare(
+        `INSERT OR IGNORE INTO board_entries (user_id, kind, target_id, connection_id, today, color, folder_id, created_at, updated_at) VALUES (?, 'space', ?, '', '', 'paper', 0, ?, ?)`,
+      ).run(me.id, workspaceId, now, now);
+    },
+    workspaceOf: (title: string) => (db.prepare('SELECT workspace_id AS id FROM work_items WHERE title = ?').get(title) as { id: number }).id,
+    noteOn(title: string, workTargetId: number) {
+      const now = Date.now();
+      db.prepare('INSERT INTO notes (user_id, title, html, folder_id, created_at, updated_at, work_target_id, work_connection_id) VALUES (?, ?, ?, 0, ?, ?, ?, ?)').run(
+        me.id, title, `<p>${title}</p>`, now, now, workTargetId, '',
+      );
+    },
     revoke: (id: string) => db.prepare('UPDATE mcp_connections SET active = 0 WHERE id = ?').run(id),
   };
 }
@@ -337,6 +350,40 @@ describe('hosted page', () => {
     expect(await revoked.page.locator('[data-page]').count()).toBe(0);
     await revoked.context.close();
   }, 90000);
+
+  it('never shows a slow detail answer under the item opened after it, and loads nothing for a workspace', async () => {
+    const slow = db.workId('Call back Acme Ltd');
+    db.link(slow);
+    db.link(db.workId('Upgrade the database driver'));
+    db.noteOn('Acme call notes', slow);
+    db.linkSpace(db.workspaceOf('Call back Acme Ltd'));
+    const { context, page } = await signedIn();
+    await page.route(`**/api/personal-notes/work?id=${slow}`, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await view(page, 'work').click();
+    await row(page, 'Call back Acme Ltd').click();
+    await row(page, 'Upgrade the database driver').click();
+    await soon(() => page.locator('.work-content p.muted').first().textContent()).toBe('Keep an idea or working note here.');
+    await page.waitForTimeout(2000);
+    expect(await detailTitle(page).textContent()).toBe('Upgrade the database driver');
+    expect(await page.locator('.work-note').count()).toBe(0);
+    // the slow one, opened on its own, shows its note
+    await row(page, 'Call back Acme Ltd').click();
+    await soon(() => page.locator('.work-note .entry-title').allTextContents()).toEqual(['Acme call notes']);
+
+    await row(page, 'Customer care').click();
+    await soon(() => detailTitle(page).textContent()).toBe('Customer care');
+    const texts = () => page.locator('.work-content .muted').allTextContents();
+    expect(await texts()).toEqual(['Only you', 'Keep an idea or working note here.']);
+    await page.locator('[data-tab="files"]').click();
+    expect(await texts()).toEqual(['No files attached.']);
+    await page.locator('[data-tab="chat"]').click();
+    expect(await texts()).toEqual(['Visible to your collaborators', 'No messages yet.', 'Chat follows your workspace and MCP permissions.']);
+    expect(await page.locator('.timer-console').count()).toBe(0);
+    await context.close();
+  }, 60000);
 
   it('passes the accessibility scans on the detail tabs, the timer console, the picker with a selection and the Work security dialog', async () => {
     db.link(db.workId('Answer the refund backlog'));
