@@ -27,7 +27,8 @@ const TABS: Array<[PickerTab, string, string, string]> = [
   ['release', 'Releases', 'release', 'releases'],
   ['workspace', 'Workspaces', 'workspace', 'workspaces'],
 ];
-const PAGE_ROWS = 200;
+// rows are drawn a page at a time, the next page when the end of the table scrolls into view
+const PAGE_ROWS = 60;
 
 type Connection = { id: string; label: string };
 
