@@ -57,8 +57,8 @@ interface Mode {
   api: Client;
   /** Loads the interface again and waits until it has synced. */
   reload(): Promise<void>;
-  /** Runs the click that opens the file choice, answering it with the file. */
-  pickFile(file: string, click: () => Promise<void>): Promise<void>;
+  /** Runs the click that opens the file choice, answering it with the file (null: the choice is cancelled). */
+  pickFile(file: string | null, click: () => Promise<void>): Promise<void>;
   /** Runs the click that saves a download; answers the bytes and the name the page offered. */
   saveDownload(click: () => Promise<void>): Promise<{ bytes: Buffer; name: string }>;
   /** The message of a download refused because the note is locked. */
@@ -185,11 +185,21 @@ function scenarios(mode: () => Mode) {
       await writeNote(page, title);
       const id = await listedId(api, title);
 
+      // Cancelling the choice changes nothing and says nothing.
+      await mode().pickFile(null, () => page.getByRole('button', { name: '＋ Attach a file' }).click());
+      await page.waitForTimeout(300);
+      expect(await footerStatus(page).textContent()).toBe('Saved');
+
+      // Text typed just before attaching is saved first; the upload goes against the new revision.
+      await noteContent(page).click();
+      await page.keyboard.press('End');
+      await page.keyboard.type(' with photo');
       const megabyte = path.join(dir, 'photo one.bin');
       const bytes = randomBytes(1024 * 1024);
       writeFileSync(megabyte, bytes);
       await mode().pickFile(megabyte, () => page.getByRole('button', { name: '＋ Attach a file' }).click());
       await waitForStatus(page, 'File attached');
+      expect((await api.notes(`detail?id=${id}`)).json.html).toContain('with photo');
       const strip = page.locator('[data-note-files]');
       expect(await strip.getByRole('button', { name: 'photo one.bin', exact: true }).count()).toBe(1);
       expect(await strip.getByRole('button', { name: 'Remove photo one.bin' }).count()).toBe(1);
@@ -219,8 +229,8 @@ function scenarios(mode: () => Mode) {
       await expect.poll(placed).toMatchObject({ today: '', color: 'sage' });
       expect(await options.isVisible()).toBe(true);
       const exported = await mode().saveDownload(() => options.getByRole('button', { name: 'Export Markdown' }).click());
-      expect(exported.name).toBe(`${title}.md`);
-      expect(exported.bytes.toString('utf8').trim()).toBe(title);
+      expect(exported.name).toBe(`${title} with photo.md`);
+      expect(exported.bytes.toString('utf8').trim()).toBe(`${title} with photo`);
       await expect.poll(() => options.count()).toBe(0);
 
       // Locked elsewhere (its password changed in another session), its file is refused.
@@ -276,6 +286,14 @@ function scenarios(mode: () => Mode) {
     expect((await api.notes(`detail?id=${id}`)).status).toBe(404);
     expect((await api.notes(`download?id=${id}&fileId=${file.id}`)).status).toBe(404);
     expect(await page.locator('.rows button.row', { hasText: title }).count()).toBe(0);
+
+    // A new note that never reached the cloud cannot be deleted.
+    await page.getByRole('button', { name: 'New note', exact: true }).click();
+    await expect.poll(() => noteContent(page).count()).toBe(1);
+    await page.getByRole('button', { name: 'Note options' }).click();
+    await page.getByRole('dialog', { name: 'Note options' }).getByRole('button', { name: 'Delete note' }).click();
+    await waitForStatus(page, 'This note is no longer available.');
+    expect(await page.locator('dialog[open]').count()).toBe(0);
 
     // A protected note open in its editor is deleted as it is, without being locked first.
     const guarded = await lockedNote(api, `<p>Guarded ${randomBytes(4).toString('hex')}</p>`, 'guard word 5');
@@ -396,7 +414,7 @@ describe('protection and files, hosted', () => {
       reload,
       async pickFile(file, click) {
         const [chooser] = await Promise.all([page.waitForEvent('filechooser'), click()]);
-        await chooser.setFiles(file);
+        await chooser.setFiles(file ?? []);
       },
       async saveDownload(click) {
         const [download] = await Promise.all([page.waitForEvent('download'), click()]);
@@ -470,7 +488,7 @@ describe('protection and files, desktop', () => {
         await settle(page, 'Synced');
       },
       async pickFile(file, click) {
-        nextOpen = file;
+        nextOpen = file ?? undefined;
         await click();
       },
       async saveDownload(click) {
