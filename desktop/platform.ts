@@ -62,6 +62,9 @@ export interface WritableFile {
 // ---------------------------------------------------------------------------
 // HTTP, per storage partition
 
+/** How every platform words a request that ran past its time limit. */
+export const REQUEST_TOO_LONG = 'The request took too long.';
+
 export interface HttpRequest {
   method: 'GET' | 'POST';
   headers?: Record<string, string>;

@@ -35,7 +35,7 @@ import type {
   PlatformCookie,
   SignInWindow,
 } from '../platform';
-import { platformCookie } from '../platform';
+import { platformCookie, REQUEST_TOO_LONG } from '../platform';
 import { SCHEME } from '../shell';
 import { CALL_CHANNEL, DIRTY_CHANNEL, NOTIFY_CHANNELS } from './channels';
 import { guardContents, hardenSession, windowPreferences } from './hardening';
@@ -154,7 +154,7 @@ async function send(ses: Session, url: string, request: HttpRequest): Promise<Ht
     let timedOut: Error | undefined;
     let settled = false;
     const timer = setTimeout(() => {
-      timedOut = new Error('The request took too long.');
+      timedOut = new Error(REQUEST_TOO_LONG);
       client.abort();
       if (!settled) (settled = true), reject(timedOut);
     }, request.timeoutMs);

@@ -3,6 +3,7 @@
 // the body too.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { request as driverRequest, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contextPartition } from './partition';
 
@@ -44,6 +45,18 @@ describe('credential-less requests of the development host', () => {
 
   it('fail a body that stalls past the time limit', async () => {
     const answer = await partition.fetch(`${base}/stall`, { method: 'GET', credentials: false, timeoutMs: 200 });
-    await expect(answer.text()).rejects.toThrow('The request timed out after 200 ms.');
+    await expect(answer.text()).rejects.toThrow('The request took too long.');
+  });
+});
+
+describe('requests with the login cookie', () => {
+  it('word a time-out as the product platform does, not as the browser driver does', async () => {
+    const client = await driverRequest.newContext();
+    try {
+      const withCookies = contextPartition(async () => ({ request: client }) as unknown as BrowserContext);
+      await expect(withCookies.fetch(`${base}/stall`, { method: 'GET', credentials: true, timeoutMs: 200 })).rejects.toThrow(/^The request took too long\.$/);
+    } finally {
+      await client.dispose();
+    }
   });
 });

@@ -5,7 +5,7 @@
 // through Node's own client, whose body streams, so that a reader's limit
 // stops the transfer instead of waiting for a whole answer held in memory.
 import type { APIRequestContext, BrowserContext } from 'playwright-core';
-import { platformCookie, type CookieToSet, type HttpRequest, type HttpResponse, type Partition, type PlatformCookie } from '../platform';
+import { platformCookie, REQUEST_TOO_LONG, type CookieToSet, type HttpRequest, type HttpResponse, type Partition, type PlatformCookie } from '../platform';
 
 const CHUNK = 65536;
 
@@ -26,14 +26,19 @@ function answer(status: number, headers: Record<string, string>, body: Buffer): 
 
 async function send(client: APIRequestContext, url: string, request: HttpRequest): Promise<HttpResponse> {
   const body = request.body;
-  const response = await client.fetch(url, {
-    method: request.method,
-    headers: request.headers,
-    ...(body instanceof FormData ? { multipart: body } : body === undefined ? {} : { data: typeof body === 'string' ? body : Buffer.from(body) }),
-    maxRedirects: 0,
-    timeout: request.timeoutMs,
-    failOnStatusCode: false,
-  });
+  const response = await client
+    .fetch(url, {
+      method: request.method,
+      headers: request.headers,
+      ...(body instanceof FormData ? { multipart: body } : body === undefined ? {} : { data: typeof body === 'string' ? body : Buffer.from(body) }),
+      maxRedirects: 0,
+      timeout: request.timeoutMs,
+      failOnStatusCode: false,
+    })
+    .catch((error: unknown) => {
+      // the driver's own time-out wording never reaches a person: it reads as the product platform's
+      throw error instanceof Error && error.name === 'TimeoutError' ? new Error(REQUEST_TOO_LONG) : error;
+    });
   try {
     return answer(response.status(), response.headers(), await response.body());
   } finally {
@@ -44,7 +49,7 @@ async function send(client: APIRequestContext, url: string, request: HttpRequest
 /** A request without credentials: no cookie jar, redirects answered as they come, one time limit for headers and body. */
 async function sendWithoutCredentials(url: string, request: HttpRequest): Promise<HttpResponse> {
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(new Error(`The request timed out after ${request.timeoutMs} ms.`)), request.timeoutMs);
+  const timer = setTimeout(() => abort.abort(new Error(REQUEST_TOO_LONG)), request.timeoutMs);
   let response: Response;
   try {
     response = await fetch(url, {

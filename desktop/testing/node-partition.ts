@@ -7,6 +7,7 @@
 import { Cookie, CookieJar } from 'tough-cookie';
 import {
   platformCookie,
+  REQUEST_TOO_LONG,
   type CookieToSet,
   type HttpRequest,
   type HttpResponse,
@@ -42,7 +43,7 @@ export class NodePartition implements Partition {
     this.sent.push({ url, method: request.method, headers, timeoutMs: request.timeoutMs });
     const abort = new AbortController();
     const timer = setTimeout(
-      () => abort.abort(new Error(`The request timed out after ${request.timeoutMs} ms.`)),
+      () => abort.abort(new Error(REQUEST_TOO_LONG)),
       request.timeoutMs,
     );
     const done = () => clearTimeout(timer);
