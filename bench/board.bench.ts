@@ -3,9 +3,10 @@
 //  - one suggestion pass (`suggested` for both sections and `automaticWork`) over 2,000 items, on Node;
 //  - in headless Chromium on the hosted page: the catalog load (its request's start) to the sidebar's
 //    sections drawn with its counts; a drop of a note and of a linked task onto Today to the board redrawn,
-//    as wall time and as the page's script time (Chromium's ScriptDuration), with the requests a drop waits for.
+//    as wall time, the page's script time and its style, layout and paint time (from a Chromium trace), and
+//    the requests a drop waits for.
 // Medians (and the 90th percentile) are printed.
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -81,35 +82,35 @@ function suggestionPass(): void {
   print(`suggestion pass over ${items.length} items (${shown} shown)`, times);
 }
 
-/** Chromium's running total of script time, in ms. */
-async function scriptTime(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
-  return (metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0) * 1000;
+const SCRIPT = new Set(['FunctionCall', 'RunMicrotasks', 'TimerFire', 'EventDispatch', 'EvaluateScript', 'V8.Execute']);
+const RENDERING = new Set(['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'UpdateLayer']);
+
+/** The length of the union of the spans, in ms (nested events count once). */
+function union(spans: Array<[number, number]>): number {
+  spans.sort((x, y) => x[0] - y[0]);
+  let total = 0;
+  let end = -Infinity;
+  for (const [from, to] of spans) {
+    if (to <= end) continue;
+    total += to - Math.max(from, end);
+    end = to;
+  }
+  return total / 1000;
 }
 
-interface Profile {
-  nodes: Array<{ id: number; callFrame: { functionName: string; url: string }; children?: number[] }>;
-  samples: number[];
-  timeDeltas: number[];
-}
-
-/** The time a CPU profile's samples spent with the interface's own script (notes.js) on the stack, in ms. */
-function interfaceTime(profile: Profile): number {
-  const parent = new Map<number, number>();
-  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const ours = new Map<number, boolean>();
-  const inInterface = (id: number): boolean => {
-    if (ours.has(id)) return ours.get(id)!;
-    const node = byId.get(id)!;
-    const up = parent.get(id);
-    const result = /\/notes\.js$/.test(node.callFrame.url) || (up !== undefined && inInterface(up));
-    ours.set(id, result);
-    return result;
-  };
-  let time = 0;
-  for (let i = 0; i + 1 < profile.samples.length; i++) if (inInterface(profile.samples[i])) time += profile.timeDeltas[i + 1] / 1000;
-  return time;
+/**
+ * From a Chromium trace: the page's main-thread script time and its style, layout and paint time, counted
+ * from the drop event on. Promise continuations (where every step after a cloud answer runs) are counted:
+ * Chromium's ScriptDuration metric leaves them out.
+ */
+function traced(buffer: Buffer): { script: number; rendering: number } {
+  const events = JSON.parse(buffer.toString()).traceEvents as Array<{ ph: string; name: string; pid: number; tid: number; ts: number; dur?: number; args?: any }>;
+  const main = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const onMain = events.filter((e) => e.ph === 'X' && main.has(`${e.pid}:${e.tid}`));
+  const drop = onMain.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'drop');
+  if (!drop) throw new Error('the trace holds no drop event');
+  const spans = (names: Set<string>) => onMain.filter((e) => names.has(e.name) && e.ts >= drop.ts).map((e) => [e.ts, e.ts + (e.dur ?? 0)] as [number, number]);
+  return { script: union(spans(SCRIPT)), rendering: union(spans(RENDERING)) };
 }
 
 /** The cloud requests made since `since` (page time), as "route ms", in order. */
@@ -200,20 +201,11 @@ async function main() {
     print(`catalog load to the sections drawn (High priority ${high})`, loads);
     await synced();
 
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const drop = async (source: string, detail = false) => {
+    const drop = async (source: string) => {
       const sourceRow = page.locator('.rows .row').filter({ has: page.locator('.entry-title', { hasText: source }) }).first();
       await sourceRow.scrollIntoViewIfNeeded();
       await page.evaluate(() => (document.querySelector('.footer [data-status]')!.textContent = ''));
       const since = await page.evaluate(() => performance.now());
-      if (detail) {
-        await cdp.send('Profiler.enable');
-        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-        await cdp.send('Profiler.start');
-      }
-      const before = await scriptTime(cdp);
-      const start = Date.now();
       // the status is written once the refresh has drawn the board again; the page waits for it itself,
       // so that no polling from here runs script in the page meanwhile
       const added = page.evaluate(
@@ -228,45 +220,57 @@ async function main() {
             }).observe(line, { childList: true, characterData: true, subtree: true });
           }),
       );
+      await browser.startTracing(page, { categories: ['devtools.timeline', 'v8.execute'] });
+      const start = Date.now();
       await sourceRow.dragTo(page.locator('.sidebar [data-view="today"]'));
       await added;
       const wall = Date.now() - start;
-      const script = (await scriptTime(cdp)) - before;
-      const requests = detail ? await requestsSince(page, since) : [];
-      const sampled = detail ? interfaceTime(((await cdp.send('Profiler.stop')) as { profile: Profile }).profile) : 0;
-      return { wall, script, requests, sampled };
+      const { script, rendering } = traced(await browser.stopTracing());
+      return { wall, script, rendering, requests: await requestsSince(page, since) };
+    };
+    const dropRuns = async (name: string, sources: string[]) => {
+      const wall: number[] = [];
+      const script: number[] = [];
+      const rendering: number[] = [];
+      let requests: string[] = [];
+      for (let i = 0; i <= DROPS; i++) {
+        const r = await drop(sources[i]);
+        if (!i) continue; // the first drop warms the page's code
+        wall.push(r.wall);
+        script.push(r.script);
+        rendering.push(r.rendering);
+        requests = r.requests;
+      }
+      print(`${name} on Today to the board redrawn, wall`, wall);
+      print('  of it, page script from the drop on', script);
+      print('  of it, style, layout and paint', rendering);
+      console.log(`  the requests of the last drop: ${requests.join(', ')}`);
     };
 
-    await page.locator('.sidebar [data-view="all"]').click();
-    const noteWall: number[] = [];
-    const noteScript: number[] = [];
-    for (let i = 0; i <= DROPS; i++) {
-      const r = await drop(`Bench note ${i}`);
-      if (i) {
-        noteWall.push(r.wall);
-        noteScript.push(r.script);
+    // the answers every refresh reads, and what parsing each costs the page
+    const parses = await page.evaluate(async (base) => {
+      const out: string[] = [];
+      for (const route of ['work', 'list', `board?day=${new Date().toISOString().slice(0, 10)}`, 'time-clock']) {
+        const area = route === 'time-clock' ? 'brightfold' : 'personal-notes';
+        const text = await (await fetch(`${base}/api/${area}/${route}`, { headers: { Accept: 'application/json' } })).text();
+        const times: number[] = [];
+        for (let i = 0; i < 7; i++) {
+          const t = performance.now();
+          JSON.parse(text);
+          times.push(performance.now() - t);
+        }
+        times.sort((a, b) => a - b);
+        out.push(`${route.replace(/\?.*$/, '')} ${(text.length / 1024).toFixed(0)} KB parsed in ${times[3].toFixed(1)} ms`);
       }
-    }
-    print('note dropped on Today to the board redrawn, wall', noteWall);
-    print('  of it, page script', noteScript);
-    const profiled = await drop(`Bench note ${DROPS + 1}`, true);
-    console.log(`  one more note drop: wall ${profiled.wall} ms, script ${profiled.script.toFixed(1)} ms (CPU profile: ${profiled.sampled.toFixed(1)} ms with notes.js on the stack); requests: ${profiled.requests.join(', ')}`);
+      return out;
+    }, server.base);
+    console.log(`answers of a refresh: ${parses.join(', ')}`);
 
+    await page.locator('.sidebar [data-view="all"]').click();
+    await dropRuns('note dropped', Array.from({ length: DROPS + 1 }, (_, i) => `Bench note ${i}`));
     await page.locator('.sidebar [data-view="work"]').click();
-    const taskWall: number[] = [];
-    const taskScript: number[] = [];
     const planned = await page.locator('.rows .row').filter({ hasText: 'Scheduled' }).locator('.entry-title').allTextContents();
-    for (let i = 0; i <= DROPS; i++) {
-      const r = await drop(planned[i]);
-      if (i) {
-        taskWall.push(r.wall);
-        taskScript.push(r.script);
-      }
-    }
-    print('linked task dropped on Today (reads the catalog), wall', taskWall);
-    print('  of it, page script', taskScript);
-    const profiledTask = await drop(planned[DROPS + 1], true);
-    console.log(`  one more task drop: wall ${profiledTask.wall} ms, script ${profiledTask.script.toFixed(1)} ms (CPU profile: ${profiledTask.sampled.toFixed(1)} ms with notes.js on the stack); requests: ${profiledTask.requests.join(', ')}`);
+    await dropRuns('linked task dropped (reads the catalog)', planned);
   } finally {
     await browser.close();
     await server.close();

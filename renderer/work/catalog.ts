@@ -99,7 +99,8 @@ const inputs = () => [
 
 provide({
   workRows: remembered(workRows, inputs),
-  suggested: remembered(suggested, inputs),
+  // the suggestions depend on their arguments alone; a new catalog starts a fresh memory
+  suggested: remembered(suggested, () => [state.workCatalog.items]),
   workspaceBadge: (entry) => {
     const badge = workspaceBadge(entry as WorkItem);
     return badge === nothing ? null : badge;

@@ -15,15 +15,18 @@ const AUTOMATIC_DAYS = 30;
 let collator: Intl.Collator | null = null;
 const byTitle = (a: WorkItem, b: WorkItem) => (collator ??= new Intl.Collator()).compare(String(a.title ?? ''), String(b.title ?? ''));
 
+/** High priority first, then by day rising (undated last), then by title; each item's day is read once. */
 function ordered(items: WorkItem[], dateOf: (item: WorkItem) => unknown): WorkItem[] {
-  const key = (item: WorkItem) => (isDayString(dateOf(item)) ? (dateOf(item) as string) : UNDATED);
-  return items.sort((a, b) => {
-    if (Boolean(a.highPriority) !== Boolean(b.highPriority)) return a.highPriority ? -1 : 1;
-    const ka = key(a);
-    const kb = key(b);
-    if (ka !== kb) return ka < kb ? -1 : 1;
-    return byTitle(a, b);
+  const keyed = items.map((item) => {
+    const date = dateOf(item);
+    return { item, high: Boolean(item.highPriority), date: isDayString(date) ? date : UNDATED };
   });
+  keyed.sort((a, b) => {
+    if (a.high !== b.high) return a.high ? -1 : 1;
+    if (a.date !== b.date) return a.date < b.date ? -1 : 1;
+    return byTitle(a.item, b.item);
+  });
+  return keyed.map((k) => k.item);
 }
 
 const assignedTo = (item: WorkItem, userId: number) => Number(item.assigneeId) === userId && userId > 0;
