@@ -237,7 +237,7 @@ describe('fetchInterface and the cache', () => {
     ['a body that stalls past the time limit', () => server.override('styles.css', (_q, r) => {
       r.writeHead(200);
       r.write('bo');
-    }), /timed out/],
+    }), /took too long/],
   ];
 
   it.each(cases)('refuses %s, leaving the cache, the pointer and the served bundle as they were', async (_name, arrange, message) => {

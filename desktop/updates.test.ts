@@ -135,7 +135,7 @@ describe('checkUpdates over HTTP', () => {
     ['HTTP 503', () => server.override('/updates/stable.json', (_q, r) => r.writeHead(503).end()), 'The release feed is unavailable (HTTP 503).'],
     ['a body over 64000 bytes', () => server.override('/updates/stable.json', (_q, r) => r.end(JSON.stringify({ ...feed(), padding: 'x'.repeat(64000) }))), 'The release feed is too large.'],
     ['a body that is not JSON', () => server.override('/updates/stable.json', (_q, r) => r.end('<html>')), 'The release feed is not valid JSON.'],
-    ['a body that stalls', () => server.override('/updates/stable.json', (_q, r) => r.writeHead(200).write('{')), /timed out/],
+    ['a body that stalls', () => server.override('/updates/stable.json', (_q, r) => r.writeHead(200).write('{')), /took too long/],
     ['the feed address changed meanwhile', (shell) => server.override('/updates/stable.json', (_q, r) => {
       shell.state.settings = validateSettings({ base: 'https://notes.example.com', updateFeed: 'https://other.example.com/stable.json' });
       r.end(JSON.stringify(feed()));

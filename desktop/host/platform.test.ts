@@ -94,7 +94,7 @@ describe('development host platform', () => {
     await auth.clear();
     expect(await auth.cookies(origin)).toEqual([]);
 
-    await expect(auth.fetch(origin + '/slow', { method: 'GET', credentials: true, timeoutMs: 300 })).rejects.toThrow(/Timeout/i);
+    await expect(auth.fetch(origin + '/slow', { method: 'GET', credentials: true, timeoutMs: 300 })).rejects.toThrow('The request took too long.');
   });
 
   it('holds the sign-in window on the server: links and redirects elsewhere are cancelled', async () => {
