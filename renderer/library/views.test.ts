@@ -107,6 +107,9 @@ describe('view entries', () => {
 
   it('a keystroke that narrows the search finds what a fresh search finds, also after the library, the board or the view changed', () => {
     state.view = 'all';
+    // enough other notes that a short result is narrowed on its own, not searched again in full
+    const fillers = Array.from({ length: 40 }, (_, i) => note(100 + i, `Filler ${i}`));
+    state.library = { ...state.library, notes: [...state.library.notes, ...fillers] };
     const steps: Array<[string, () => void, string[]]> = [
       ['o', () => {}, ['Morning pages', 'Book list', 'Old plan']],
       ['ol', () => {}, ['Old plan']],
@@ -115,7 +118,9 @@ describe('view entries', () => {
       ['ol', () => {}, ['Old plan', 'Old tools']],
       // a note's sticky colour changed where the board entry stands
       ['old p', () => (state.board.entries[1].color = 'rose'), ['Old plan:rose']],
-      ['old pl', () => (state.view = 'pinned'), []],
+      ['old pla', () => {}, ['Old plan:rose']],
+      ['filler 1', () => {}, ['Filler 1', ...fillers.slice(10, 20).map((f) => f.title)]],
+      ['filler 1', () => (state.view = 'pinned'), []],
       ['', () => {}, ['Morning pages']],
     ];
     for (const [query, change, expected] of steps) {

@@ -399,11 +399,35 @@ function suggestedEntry(item: WorkItem): ListEntry {
 const rowEntry = (row: ListEntry | (WorkItem & { kind: string })): ListEntry => row as ListEntry;
 
 /**
- * The last search: what its entries were made from and what it found. A query
- * that only adds to the last one, over the same entries, can only find fewer,
- * so it searches the last result instead of the whole view.
+ * The current view's entries before the search, with their search keys, kept
+ * while nothing they are made from changes (a library load, the board, the
+ * view…), and the last search over them. A keystroke searches the kept keys;
+ * one that only adds to the last query searches only what that query found.
  */
-let lastSearch: { sources: unknown[]; query: string; found: ListEntry[] } | null = null;
+let searchBase: {
+  sources: unknown[];
+  list: ListEntry[];
+  searched: boolean;
+  keys?: string[];
+  /** every key, each followed by a line feed, and where each starts: one text the browser searches in one pass */
+  text?: { all: string; starts: number[] };
+  last?: { query: string; found: number[] };
+} | null = null;
+
+/** The indexes of the keys that contain the query, found in the joined text. */
+function scan(text: { all: string; starts: number[] }, query: string): number[] {
+  const found: number[] = [];
+  const { all, starts } = text;
+  let entry = 0;
+  let at = all.indexOf(query);
+  while (at >= 0) {
+    while (entry + 1 < starts.length && starts[entry + 1] <= at) entry++;
+    found.push(entry);
+    if (entry + 1 >= starts.length) break;
+    at = all.indexOf(query, starts[entry + 1]);
+  }
+  return found;
+}
 
 function searchSources(): unknown[] {
   const b = state.board.entries;
@@ -429,26 +453,47 @@ function searchSources(): unknown[] {
 
 /** The entries of the current view, in order. */
 export function entries(): ListEntry[] {
-  const query = state.query.toLowerCase();
   const sources = searchSources();
-  const last = lastSearch;
-  if (query && last && last.query && query.includes(last.query) && last.sources.every((s, i) => s === sources[i])) {
-    const found = last.found.filter((e) => e.kind === 'draft' || searchKey(e).includes(query));
-    lastSearch = { sources, query, found };
-    return found;
+  let base = searchBase;
+  if (!base || base.sources.length !== sources.length || base.sources.some((s, i) => s !== sources[i])) {
+    base = searchBase = { sources, ...viewEntries() };
   }
-  const found = viewEntries();
-  lastSearch = { sources, query, found };
-  return found;
+  const query = state.query.toLowerCase();
+  if (!base.searched || !query) return base.list.slice();
+  const keys = (base.keys ??= base.list.map(searchKey));
+  const last = base.last;
+  let found: number[] = [];
+  if (last && query.includes(last.query) && last.found.length * 8 < keys.length) {
+    // narrowing a short result: only what the last query found can match
+    for (const i of last.found) if (keys[i].includes(query)) found.push(i);
+  } else if (!query.includes('\n')) {
+    if (!base.text) {
+      const starts: number[] = [];
+      let at = 0;
+      for (const key of keys) {
+        starts.push(at);
+        at += key.length + 1;
+      }
+      base.text = { all: keys.join('\n') + '\n', starts };
+    }
+    // the query holds no line feed, so a match never spans two keys
+    found = scan(base.text, query);
+  } else {
+    for (let i = 0; i < keys.length; i++) if (keys[i].includes(query)) found.push(i);
+  }
+  base.last = { query, found };
+  const list = base.list;
+  return found.map((i) => list[i]);
 }
 
-function viewEntries(): ListEntry[] {
+/** The current view's entries before the search: the entries and whether the search applies to them. */
+function viewEntries(): { list: ListEntry[]; searched: boolean } {
   const view = state.view;
-  if (view === 'planner') return (features.plannerEntries?.() ?? []).filter(match);
-  if (view === 'high' || view === 'week') return suggestions(view).map(suggestedEntry).filter(match);
+  if (view === 'planner') return { list: features.plannerEntries?.() ?? [], searched: true };
+  if (view === 'high' || view === 'week') return { list: suggestions(view).map(suggestedEntry), searched: true };
   if (view === 'drafts' || (view === 'today' && state.offline)) {
     const today = day();
-    return state.drafts.filter((d) => view === 'drafts' || d.today === today).map(draftEntry);
+    return { list: state.drafts.filter((d) => view === 'drafts' || d.today === today).map(draftEntry), searched: false };
   }
   let notes = state.library.notes;
   const folderId = folderView(view) ? selectedFolderId() : null;
@@ -459,14 +504,14 @@ function viewEntries(): ListEntry[] {
   if (view === 'today') {
     const today = day();
     const onToday = noteEntries.filter((e) => boardEntry('note', e.id as number)?.today === today);
-    return [...onToday, ...workRows(true).map(rowEntry)].filter(match);
+    return { list: [...onToday, ...workRows(true).map(rowEntry)], searched: true };
   }
-  if (view === 'work') return workRows(false).map(rowEntry).filter(match);
+  if (view === 'work') return { list: workRows(false).map(rowEntry), searched: true };
   if (folderView(view)) {
     const placed = folderId === null ? [] : workRows(false).filter((r) => r.folderId === folderId);
-    return [...noteEntries, ...placed.map(rowEntry)].filter(match);
+    return { list: [...noteEntries, ...placed.map(rowEntry)], searched: true };
   }
-  return noteEntries.filter(match);
+  return { list: noteEntries, searched: true };
 }
 
 // ---------------------------------------------------------------------------
