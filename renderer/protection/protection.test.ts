@@ -8,11 +8,13 @@ describe('the protection dialog’s check', () => {
     ['locked', 'abc', 'abc', PASSWORD_RULE],
     ['encrypted', '', '', PASSWORD_RULE],
     ['encrypted', 'long enough', 'long enougH', PASSWORD_RULE],
+    ['locked', 'x'.repeat(256), 'x'.repeat(256), ''],
+    ['locked', 'x'.repeat(257), 'x'.repeat(257), PASSWORD_RULE],
     // removing protection sends whatever the fields hold, empty included
     ['none', '', '', ''],
     ['none', 'ab', 'cd', ''],
   ];
-  it.each(cases)('%s with %j and %j → %j', (choice, password, confirmation, problem) => {
+  it.each(cases)('%s with %s and %s → %j', (choice, password, confirmation, problem) => {
     expect(protectionProblem(choice, password, confirmation)).toBe(problem);
   });
 });

@@ -8,7 +8,7 @@ import { provideNoteParts } from '../notes/note-parts';
 import { edit, destroy, save } from '../notes/note-editor';
 import { apiBase, csrfToken, rpc } from '../frame/rpc';
 import { desktop, state, type Note } from '../frame/state';
-import { changed, cleanError, present, run, showDetail, status } from '../frame/frame';
+import { changed, cleanError, detailArea, present, run, showDetail, status } from '../frame/frame';
 import { dialog } from '../frame/dialogs';
 import { chooseView, refresh, rows } from '../library/views';
 
@@ -22,7 +22,7 @@ export type ProtectionChoice = 'locked' | 'encrypted' | 'none';
 /** The interface's check of a protection change; an empty result lets it through. */
 export function protectionProblem(choice: ProtectionChoice, password: string, confirmation: string): string {
   if (choice === 'none') return '';
-  return password.length < PASSWORD_MIN || password !== confirmation ? PASSWORD_RULE : '';
+  return password.length < PASSWORD_MIN || password.length > PASSWORD_MAX || password !== confirmation ? PASSWORD_RULE : '';
 }
 
 type OpenNote = Note & { kind: 'note' };
@@ -34,12 +34,6 @@ function openNote(): OpenNote | null {
 
 const isProtected = (note: Pick<Note, 'protection'> | null | undefined): boolean =>
   Boolean(note && note.protection && note.protection !== 'none');
-
-/** Whether the open note is a protected note shown in the editor (its content is in the page). */
-export function unlockedOpen(): boolean {
-  const note = openNote();
-  return Boolean(note && note.id && isProtected(note) && typeof note.html === 'string');
-}
 
 // ---------------------------------------------------------------------------
 // The locked screen.
@@ -120,15 +114,25 @@ export async function lockOpenNote(): Promise<boolean> {
   if (!note || !isProtected(note)) return false;
   // Its locked screen shows already.
   if (typeof note.html !== 'string') return false;
-  await save();
-  // A note that cannot be saved stays open and unlocked, so that no text is lost.
-  if (state.dirty) return false;
-  const current = openNote();
-  if (!current || current.id !== note.id) return false;
-  await rpc('notes', 'lock', { id: current.id });
-  if (openNote() !== current) return true;
-  locked(current);
-  return true;
+  // Typing pauses while the note is saved and locked: a key that landed after
+  // the last save would be in text the locked note can no longer take.
+  const surface = detailArea()?.querySelector<HTMLElement>('.note-editor') ?? null;
+  const focused = Boolean(surface && document.activeElement && surface.contains(document.activeElement));
+  surface?.setAttribute('inert', '');
+  try {
+    await save();
+    // A note that cannot be saved stays open and unlocked, so that no text is lost.
+    if (state.dirty) return false;
+    const current = openNote();
+    if (!current || current.id !== note.id) return false;
+    await rpc('notes', 'lock', { id: current.id });
+    if (openNote() !== current) return true;
+    locked(current);
+    return true;
+  } finally {
+    surface?.removeAttribute('inert');
+    if (focused && surface?.isConnected) surface.querySelector<HTMLElement>('[contenteditable="true"], textarea')?.focus();
+  }
 }
 
 export async function lockProtected(): Promise<void> {

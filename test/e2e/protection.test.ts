@@ -429,6 +429,34 @@ describe('protection and files, hosted', () => {
       current = await hosted();
     });
     scenarios(() => current);
+
+    it('takes no keys while the lock is on its way, so nothing typed is dropped by the locked screen', async () => {
+      const { page, api } = current;
+      const note = await lockedNote(api, `<p>Held ${randomBytes(4).toString('hex')}</p>`, 'held lock 3');
+      await current.reload();
+      await openRow(page, note.title);
+      await unlockInPage(page, 'held lock 3');
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let sent = false;
+      await page.route('**/api/personal-notes/lock', async (route) => {
+        sent = true;
+        await held;
+        await route.continue();
+      });
+      await noteContent(page).click();
+      await page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      await expect.poll(() => sent).toBe(true);
+      await page.keyboard.type('zzz');
+      expect(await noteContent(page).textContent()).not.toContain('zzz');
+      release();
+      await expect.poll(() => lockedHeading(page).textContent()).toBe(note.title);
+      await page.evaluate(() => delete (document as unknown as Record<string, unknown>).visibilityState);
+      await page.unroute('**/api/personal-notes/lock');
+    });
   });
 
   describe('with an injected clock', () => {
