@@ -699,12 +699,20 @@ function taskCard(task: WorkItem, requirement: WorkRow, mode: 'list' | 'stickies
     event.preventDefault();
     features.itemMenu?.(asEntry, event.currentTarget as HTMLElement, event.clientX, event.clientY);
   };
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'ContextMenu' && !(event.shiftKey && event.key === 'F10')) return;
+    event.preventDefault();
+    const button = event.currentTarget as HTMLElement;
+    const box = button.getBoundingClientRect();
+    features.itemMenu?.(asEntry, button, box.left + 12, box.top + 12);
+  };
   return html`<button
     type="button"
     class=${mode === 'stickies' ? `sticky task-card tint-${color}` : `row task-card${color === 'paper' ? '' : ` tint-${color}`}`}
     draggable="true"
     @click=${act(() => openRelatedWork(task, connectionId))}
     @contextmenu=${onMenu}
+    @keydown=${onKey}
     @dragstart=${onDrag}
   >
     <span class="entry-line"><span class="type-icon">${icons.task()}</span><span class="entry-title">${task.title ?? ''}</span></span>

@@ -476,7 +476,7 @@ function pageTemplate(p: Picker): TemplateResult {
     </div>
     ${rowsShown.length
       ? nothing
-      : html`<p class="muted">
+      : html`<p class="muted" data-picker-empty>
           ${p.type === 'task' && !others ? 'No matching tasks assigned to you. Include other people’s tasks to browse more.' : 'No matching work is available through this source.'}
         </p>`}
     <p class="muted small">

@@ -82,6 +82,14 @@ function database(server: RunningServer) {
         me.id, title, `<p>${title}</p>`, now, now, workTargetId, '',
       );
     },
+    entry: (targetId: number) => db.prepare("SELECT today, folder_id AS folderId FROM board_entries WHERE user_id = ? AND kind = 'work' AND target_id = ?").get(me.id, targetId) as { today: string; folderId: number } | undefined,
+    someday: () => db.prepare("SELECT id FROM folders WHERE user_id = ? AND lower(trim(name)) = 'someday'").all(me.id) as Array<{ id: number }>,
+    dropSomeday() {
+      for (const { id } of this.someday()) {
+        db.prepare('UPDATE notes SET folder_id = 0 WHERE folder_id = ?').run(id);
+        db.prepare('DELETE FROM folders WHERE id = ?').run(id);
+      }
+    },
     revoke: (id: string) => db.prepare('UPDATE mcp_connections SET active = 0 WHERE id = ?').run(id),
   };
 }
@@ -350,6 +358,33 @@ describe('hosted page', () => {
     expect(await revoked.page.locator('[data-page]').count()).toBe(0);
     await revoked.context.close();
   }, 90000);
+
+  it('offers other people’s tasks on request, schedules only with a day, and creates Someday when adding to it', async () => {
+    db.dropSomeday();
+    const { context, page } = await signedIn();
+    await page.getByRole('button', { name: 'Bring in work' }).click();
+    const search = page.getByRole('searchbox', { name: 'Find work' });
+    await search.fill('press kit');
+    await soon(() => page.locator('[data-picker-empty]').textContent()).toMatch(/^\s*No matching tasks assigned to you\. Include other people’s tasks to browse more\.\s*$/);
+    await page.getByLabel('Include other people’s tasks').check();
+    await soon(() => page.locator('.pick-title').allTextContents()).toEqual(['Prepare the press kit']);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('brightfold-notes-settings')))!).includeOthersTasks).toBe(true);
+    await page.getByLabel('Select Prepare the press kit').check();
+    const add = page.locator('[data-picker-add]');
+    await page.getByLabel('Add to', { exact: true }).selectOption({ label: 'Calendar date…' });
+    await soon(() => add.textContent()).toMatch(/^\s*Schedule 1\s*$/);
+    await page.getByLabel('Day', { exact: true }).fill('');
+    await soon(() => add.isDisabled()).toBe(true);
+    await page.getByLabel('Add to', { exact: true }).selectOption({ label: 'Someday' });
+    await soon(() => add.textContent()).toMatch(/^\s*Add 1 to Someday\s*$/);
+    await add.click();
+    await statusIs(page, '1 item added');
+    await soon(() => page.locator('.list-title').textContent()).toBe('Someday');
+    const someday = db.someday();
+    expect(someday).toHaveLength(1);
+    expect(db.entry(db.workId('Prepare the press kit'))).toEqual({ today: '', folderId: someday[0].id });
+    await context.close();
+  }, 60000);
 
   it('never shows a slow detail answer under the item opened after it, and loads nothing for a workspace', async () => {
     const slow = db.workId('Call back Acme Ltd');
