@@ -180,6 +180,7 @@ describe('hosted page', () => {
   it('files linked work into a folder off its day and colour, tints rows and stickies, and passes the accessibility scans', async () => {
     const task = me.workId('Call back Acme Ltd');
     me.place('work', task, localDay(), 'rose');
+    me.folder('Letters'); // the scans see the sidebar with a folder in both themes
     for (const theme of ['light', 'dark'] as const) {
       const { context, page } = await signedIn({ theme }, { colorScheme: theme });
       await view(page, 'today').click();
@@ -187,6 +188,7 @@ describe('hosted page', () => {
       // the Welcome note is seeded on Today in sand
       expect(await row(page, 'Welcome to Brightfold Notes').getAttribute('class')).toContain('tint-sand');
       expect(await row(page, 'Call back Acme Ltd').getAttribute('class')).toContain('tint-rose');
+      expect(await page.getByRole('button', { name: 'Letters, 0 items', exact: true }).count()).toBe(1);
       expect(await axeViolations(page)).toEqual([]);
 
       await page.getByRole('button', { name: 'Stickies', exact: true }).click();
