@@ -302,9 +302,10 @@ async function serverFigures(): Promise<void> {
   const perCore = (cpu: number) => (REFRESH_SECONDS * 1000) / cpu;
   line('server CPU per idle refresh cycle', `${after.idle.cpuPerCycle.toFixed(2)} ms${before ? ` (before ${before.idle.cpuPerCycle.toFixed(2)} ms)` : ''}`);
   line(`idle clients per core (a refresh every ${REFRESH_SECONDS} s)`, `${perCore(after.idle.cpuPerCycle).toFixed(0)}${before ? ` (before ${perCore(before.idle.cpuPerCycle).toFixed(0)}; ${(perCore(after.idle.cpuPerCycle) / perCore(before.idle.cpuPerCycle)).toFixed(1)}×)` : ''}`);
-  line(`saves per second from ${SAVE_CLIENTS} clients`, `${after.saves.toFixed(0)}${before ? ` (before ${before.saves.toFixed(0)})` : ''}`);
+  // the baseline commits with its own durability settings, so only "after" is held against the raw insert
+  line(`saves per second from ${SAVE_CLIENTS} clients`, `${after.saves.toFixed(0)}${before ? ` (before, with the baseline's own durability settings: ${before.saves.toFixed(0)})` : ''}`);
   line('raw better-sqlite3 inserts of the same row per second', raw.toFixed(0));
-  line('saves against raw inserts (aim at least 0.5×)', `${(after.saves / raw).toFixed(2)}×${before ? ` (before ${(before.saves / raw).toFixed(2)}×)` : ''}`);
+  line('saves against raw inserts (aim at least 0.5×)', `${(after.saves / raw).toFixed(2)}×`);
 }
 
 // ---------------------------------------------------------------------------
