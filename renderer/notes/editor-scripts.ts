@@ -23,7 +23,14 @@ function addScript(file: string): Promise<void> {
   });
 }
 
-/** Loads the editor once; answers whether the editor wrapper is there. A failure leaves notes in their text area. */
+/** How long a note waits for the editor before it opens in its text area (the editor takes over when it arrives). */
+export const EDITOR_WAIT_MS = 10000;
+
+/**
+ * Loads the editor once; answers whether the editor wrapper is there, or false
+ * after EDITOR_WAIT_MS while the scripts are still on their way. A failure
+ * leaves notes in their text area.
+ */
 export function loadEditor(): Promise<boolean> {
   if (loaded()) return Promise.resolve(true);
   loading ??= (async () => {
@@ -34,5 +41,7 @@ export function loadEditor(): Promise<boolean> {
     loading = undefined;
     return false;
   });
-  return loading;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), EDITOR_WAIT_MS)));
+  return Promise.race([loading, waited]).finally(() => clearTimeout(timer));
 }
