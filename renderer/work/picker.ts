@@ -151,6 +151,8 @@ function refillFilters(p: Picker): void {
 
 /** Opens the "Bring in work" page. */
 export async function workPicker(options: WorkPickerOptions = {}): Promise<void> {
+  // a page the layout took with it (signing out redraws the whole screen) is no longer open
+  if (picker && !picker.page.isConnected) picker = null;
   if (picker || opening) return;
   opening = true;
   try {
