@@ -56,18 +56,38 @@ export function inspectMarkup(item: WorkItem, catalog: WorkCatalog, footer: Temp
 
 /**
  * Wires a drawn panel: assignment and status changes through the given
- * source, then `completed` (the picker removes the panel and reloads).
+ * source, then `completed` (the picker removes the panel and reloads). After a
+ * refusal `reread` gives the item's fresh record, so that the panel shows the
+ * newer state and a second try is sent with the newer version.
  */
-export function bindAssignment(panel: HTMLElement, item: WorkItem, connectionId: string, completed: () => unknown): void {
+export function bindAssignment(
+  panel: HTMLElement,
+  item: WorkItem,
+  connectionId: string,
+  completed: () => unknown,
+  reread: () => Promise<WorkItem | null> = async () => null,
+): void {
   const control = <T extends HTMLElement>(name: string) => panel.querySelector<T>(`[data-inspect="${name}"]`);
   const statusSelect = control<HTMLSelectElement>('status');
   const complete = control<HTMLButtonElement>('complete');
   const result = panel.querySelector<HTMLElement>('[data-inspect-result]');
+  let current = item;
+
+  const refused = async () => {
+    const fresh = await reread().catch(() => null);
+    if (fresh) current = fresh;
+  };
 
   const assign = (assigneeId: number) =>
     run(async () => {
       status('Saving assignment…');
-      await rpc('notes', 'assign', { targetId: Number(item.id), version: item.version, connectionId, assigneeId });
+      try {
+        await rpc('notes', 'assign', { targetId: Number(current.id), version: current.version, connectionId, assigneeId });
+      } catch (error) {
+        status('');
+        await refused();
+        throw error;
+      }
       await completed();
       status('Assignment saved');
     });
@@ -78,12 +98,13 @@ export function bindAssignment(panel: HTMLElement, item: WorkItem, connectionId:
       for (const c of controls) c.disabled = true;
       if (result) result.textContent = 'Saving…';
       try {
-        await rpc('notes', 'status', { targetId: Number(item.id), version: item.version, connectionId, statusKey });
+        await rpc('notes', 'status', { targetId: Number(current.id), version: current.version, connectionId, statusKey });
         if (result) result.textContent = '';
         await completed();
-        status(item.completionStatusKey && statusKey === item.completionStatusKey ? 'Completed in Brightfold' : 'Status saved');
+        status(current.completionStatusKey && statusKey === current.completionStatusKey ? 'Completed in Brightfold' : 'Status saved');
       } catch (error) {
-        if (statusSelect) statusSelect.value = String(item.statusKey ?? '');
+        await refused();
+        if (statusSelect) statusSelect.value = String(current.statusKey ?? '');
         if (result) result.textContent = cleanError(error);
         throw error;
       } finally {
@@ -94,5 +115,5 @@ export function bindAssignment(panel: HTMLElement, item: WorkItem, connectionId:
   control('take-on')?.addEventListener('click', () => void assign(currentUserId()));
   control('assign')?.addEventListener('click', () => void assign(Number(control<HTMLSelectElement>('assignee')?.value) || 0));
   statusSelect?.addEventListener('change', () => void changeStatus(statusSelect.value));
-  complete?.addEventListener('click', () => void changeStatus(String(item.completionStatusKey)));
+  complete?.addEventListener('click', () => void changeStatus(String(current.completionStatusKey)));
 }

@@ -290,12 +290,28 @@ function inspect(p: Picker, item: WorkItem): void {
       )}`,
     panel,
   );
-  bindAssignment(panel, item, p.source, async () => {
-    removePanel(p);
+  const reread = async (): Promise<WorkItem | null> => {
+    const mine = p.load;
+    const fresh = catalogOf(await rpc('notes', catalogRoute(p.source)));
+    if (picker !== p || mine !== p.load) return null;
+    p.catalog = fresh;
+    refillFilters(p);
     draw();
-    await loadSource(p);
-    await refresh();
-  });
+    const list = item.type === 'workspace' ? fresh.workspaces : fresh.items;
+    return list.find((i) => Number(i.id) === Number(item.id)) ?? null;
+  };
+  bindAssignment(
+    panel,
+    item,
+    p.source,
+    async () => {
+      removePanel(p);
+      draw();
+      await loadSource(p);
+      await refresh();
+    },
+    reread,
+  );
   p.panel = panel;
   draw();
   panel.scrollIntoView?.({ behavior: 'smooth', block: 'nearest' });

@@ -386,6 +386,42 @@ describe('hosted page', () => {
     await context.close();
   }, 60000);
 
+  it('changes status and assignment from the inspection panel, and restores the status the server refused', async () => {
+    const id = db.workId('Upgrade the database driver');
+    const { context, page } = await signedIn();
+    await page.getByRole('button', { name: 'Bring in work' }).click();
+    await page.getByRole('button', { name: 'Inspect Upgrade the database driver' }).click();
+    const panel = page.locator('.inspect-panel');
+    await panel.getByLabel('Work status').selectOption({ label: 'In progress' });
+    await statusIs(page, 'Status saved');
+    expect(db.work(id).statusKey).toBe('doing');
+    await soon(() => panel.count()).toBe(0);
+
+    // the panel was drawn before another client moved the item: the refusal shows in it with the newer status
+    await page.getByRole('button', { name: 'Inspect Upgrade the database driver' }).click();
+    const seen = (await client.get(`/api/personal-notes/work?id=${id}`)).item;
+    expect((await client.post('/api/personal-notes/status', { targetId: id, version: seen.version, connectionId: '', statusKey: 'review' })).status).toBe(200);
+    await panel.getByLabel('Work status').selectOption({ label: 'To do' });
+    await soon(() => panel.locator('[data-inspect-result]').textContent()).toBe(STALE);
+    expect(await page.locator('[data-error="picker"]').textContent()).toBe(STALE);
+    expect(await panel.getByLabel('Work status').inputValue()).toBe('review');
+    expect(db.work(id).statusKey).toBe('review');
+    // and the next change goes out with the newer version
+    await panel.getByLabel('Work status').selectOption({ label: 'To do' });
+    await statusIs(page, 'Status saved');
+    expect(db.work(id).statusKey).toBe('todo');
+
+    await page.getByRole('button', { name: 'Inspect Upgrade the database driver' }).click();
+    await panel.getByRole('button', { name: 'Close inspection' }).click();
+    await soon(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Inspect Upgrade the database driver');
+    await page.keyboard.press('Enter');
+    await panel.getByLabel('Assign to').selectOption({ label: 'Sam Rivera' });
+    await panel.getByRole('button', { name: 'Assign', exact: true }).click();
+    await statusIs(page, 'Assignment saved');
+    expect(db.work(id).assigneeId).toBe(db.userByName('Sam Rivera'));
+    await context.close();
+  }, 60000);
+
   it('never shows a slow detail answer under the item opened after it, and loads nothing for a workspace', async () => {
     const slow = db.workId('Call back Acme Ltd');
     db.link(slow);
