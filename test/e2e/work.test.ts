@@ -422,6 +422,37 @@ describe('hosted page', () => {
     await context.close();
   }, 60000);
 
+  it('puts a requirement on Today and off it with its tasks, and keeps its task cards as stickies after a reload', async () => {
+    db.unlinkAll();
+    const pricing = db.workId('Pricing page');
+    db.link(pricing);
+    const tasks = [pricing, db.workId('Collect competitor pricing'), db.workId('Draft pricing tiers')].sort((a, b) => a - b);
+    const { context, page } = await signedIn();
+    await openFromMyWork(page, 'Pricing page');
+    await page.getByRole('button', { name: 'Add to Today' }).click();
+    await soon(() => page.getByRole('button', { name: 'In Today' }).count()).toBe(1);
+    expect(db.entries(localDay()).map((e) => e.targetId)).toEqual(tasks);
+    await page.getByRole('button', { name: 'In Today' }).click();
+    await soon(() => page.getByRole('button', { name: 'Add to Today' }).count()).toBe(1);
+    expect(db.entries(localDay())).toEqual([]);
+
+    const cards = page.locator('.work-tasks .task-card');
+    await soon(() => cards.locator('.entry-title').allTextContents()).toEqual(['Collect competitor pricing', 'Draft pricing tiers']);
+    expect(await cards.first().getAttribute('class')).toContain('row');
+    await page.locator('.work-tasks').getByRole('button', { name: 'Stickies' }).click();
+    await soon(() => cards.first().getAttribute('class')).toContain('sticky');
+    await page.reload();
+    await synced(page);
+    await openFromMyWork(page, 'Pricing page');
+    await soon(() => cards.first().getAttribute('class')).toContain('sticky');
+    // a card opens its task, whose breadcrumb leads back to the requirement
+    await cards.filter({ hasText: 'Draft pricing tiers' }).click();
+    await soon(() => detailTitle(page).textContent()).toBe('Draft pricing tiers');
+    await page.getByRole('button', { name: 'Pricing page ↗' }).click();
+    await soon(() => detailTitle(page).textContent()).toBe('Pricing page');
+    await context.close();
+  }, 60000);
+
   it('never shows a slow detail answer under the item opened after it, and loads nothing for a workspace', async () => {
     const slow = db.workId('Call back Acme Ltd');
     db.link(slow);
