@@ -32,6 +32,18 @@ describe('the running time', () => {
     expect(elapsedSeconds(taken, NOW + later * 1000)).toBe(shown);
   });
 
+  it('counts a stored reading from its server time when that was just now, else from when it was first seen', () => {
+    const fresh = reading(10, new Date(NOW - 800).toISOString());
+    expect(elapsedSeconds(fresh, NOW)).toBe(10);
+    expect(elapsedSeconds(fresh, NOW + 1000)).toBe(11); // 10 + 1.8 s
+    // a server clock far ahead or behind of this one is not trusted
+    for (const skew of [-600_000, 600_000]) {
+      const skewed = reading(10, new Date(NOW + skew).toISOString());
+      expect(elapsedSeconds(skewed, NOW)).toBe(10);
+      expect(elapsedSeconds(skewed, NOW + 4000)).toBe(14);
+    }
+  });
+
   it('reads idle with two-digit hours unless the open work item is the one timed', () => {
     takeReading(reading(65), Date.now());
     const open = (extra: Partial<WorkRow>) => (state.active = { kind: 'work', id: 12, connectionId: '', ...extra } as WorkRow);

@@ -46,17 +46,28 @@ export function timerRunsOn(item: { id: unknown }, reading: ClockReading = state
 }
 
 /**
+ * When a reading the refresh stored was first seen (the tick looks every
+ * second): the server's `serverNow` when it lies in the second before, which
+ * is exact while both clocks agree, else the moment it was seen.
+ */
+function arrivalOf(reading: ClockReading, now: number): number {
+  let arrived = arrivals.get(reading);
+  if (arrived === undefined) {
+    const server = Date.parse(String(reading.serverNow ?? ''));
+    arrived = Number.isFinite(server) && server <= now && server >= now - 1500 ? server : now;
+    arrivals.set(reading, arrived);
+  }
+  return arrived;
+}
+
+/**
  * The running seconds: the recorded ones plus the local time passed since the
- * reading arrived (a reading never seen before counts from now), never below 0.
+ * reading arrived, never below 0.
  */
 export function elapsedSeconds(reading: ClockReading, now = Date.now()): number {
   const entry = runningEntry(reading);
   if (!entry) return 0;
-  let arrived = arrivals.get(reading);
-  if (arrived === undefined) {
-    arrived = now;
-    arrivals.set(reading, now);
-  }
+  const arrived = arrivalOf(reading, now);
   const recorded = Number(entry.elapsedSeconds);
   const total = (Number.isFinite(recorded) ? recorded : 0) + (now - arrived) / 1000;
   return Math.max(0, Math.floor(total));
@@ -78,6 +89,7 @@ export function readoutText(now = Date.now()): string {
 
 /** Updates the readout on screen, when there is one; only its text is touched. */
 export function tick(): void {
+  if (state.clock) arrivalOf(state.clock, Date.now());
   const readout = document.querySelector<HTMLElement>('[data-timer-readout]');
   if (!readout) return;
   const text = readoutText();
