@@ -233,8 +233,13 @@ async function pickerAddScenario(page: Page, db: Db): Promise<void> {
   await page.getByRole('button', { name: 'Bring in work' }).click();
   const search = page.getByRole('searchbox', { name: 'Find work' });
   await soon(() => search.evaluate((el) => el === document.activeElement)).toBe(true);
-  await page.getByRole('button', { name: 'Requirements', exact: true }).click();
-  await page.getByLabel('Select Onboarding flow').check();
+  // by keyboard alone: the tab, the box, and the add button
+  await page.getByRole('button', { name: 'Requirements', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await soon(() => page.getByRole('button', { name: 'Requirements', exact: true }).getAttribute('aria-pressed')).toBe('true');
+  await page.getByLabel('Select Onboarding flow').focus();
+  await page.keyboard.press('Space');
+  expect(await page.getByLabel('Select Onboarding flow').isChecked()).toBe(true);
   const add = page.locator('[data-picker-add]');
   await soon(() => add.textContent()).toMatch(/^\s*Add 5 to Today\s*$/);
   // the selection survives a tab change, a filter and a search
@@ -247,12 +252,12 @@ async function pickerAddScenario(page: Page, db: Db): Promise<void> {
   await page.getByLabel('Workspace', { exact: true }).selectOption({ label: 'All workspaces' });
   await page.getByRole('button', { name: 'Requirements', exact: true }).click();
   expect(await page.getByLabel('Select Onboarding flow').isChecked()).toBe(true);
-  await add.click();
+  await add.focus();
+  await page.keyboard.press('Enter');
   await statusIs(page, '5 items added');
   const ids = ['Onboarding flow', 'Write the welcome e-mail copy', 'Set up the e-mail schedule', 'Design the first-run checklist', 'Review sign-up analytics'].map(db.workId);
   expect(db.entries(localDay()).map((e) => e.targetId)).toEqual([...ids].sort((a, b) => a - b));
   await soon(() => page.locator('.list-title').textContent()).toBe('Today');
-  expect(await page.evaluate(() => document.activeElement?.tagName)).toBeDefined();
 }
 
 describe('hosted page', () => {
@@ -498,6 +503,14 @@ describe('hosted page', () => {
         expect(await axeViolations(page, '[data-region="detail"]'), `${theme} ${tab}`).toEqual([]);
       }
       expect(await axeViolations(page, '.timer-console')).toEqual([]);
+      await page.getByRole('button', { name: 'More work actions' }).click();
+      await soon(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Open in Brightfold ↗');
+      expect(await axeViolations(page, '.work-menu')).toEqual([]);
+      await page.keyboard.press('ArrowDown');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Remove from Notes');
+      await page.keyboard.press('Escape');
+      await soon(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('More work actions');
+      expect(await page.locator('.work-menu').count()).toBe(0);
       await page.getByRole('button', { name: 'Work security' }).click();
       const security = page.getByRole('dialog', { name: 'Work security' });
       expect(await security.textContent()).toContain('You are using your Brightfold account access.');
