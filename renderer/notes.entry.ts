@@ -10,6 +10,7 @@ import './protection/protection';
 import './attachments/attachments';
 import './board/board';
 import './board/folders';
+import './settings/settings';
 import { start } from './app/commands';
 
 void start();

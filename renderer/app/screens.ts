@@ -1,7 +1,7 @@
 // The three screens (start, welcome, main layout), the boot that chooses
 // between them, and the refreshes driven by the user and by the clock.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
-import { features } from '../frame/features';
+import { features, provide } from '../frame/features';
 import * as icons from '../frame/icons';
 import { destroy, leave, newNote, newWorkNote, open, retrySave, save, takeNewerRevision } from '../notes/note-editor';
 import { readSettings } from '../frame/preferences';
@@ -472,5 +472,7 @@ export async function backgroundRefresh(): Promise<void> {
     }
   }
 }
+
+provide({ boot, welcome, appearance });
 
 export { detailArea, present, changed };

@@ -4,7 +4,7 @@
 // fills in its entries when it loads (`provide({ ... })`); until one has, the
 // frame behaves as if that feature had nothing to show (no work rows, no menu).
 import type { TemplateResult } from 'lit-html';
-import type { ActiveItem, Folder, ListEntry, Note, WorkCatalog, WorkItem, WorkRow } from './state';
+import type { ActiveItem, Folder, ListEntry, Note, SignInState, WorkCatalog, WorkItem, WorkRow } from './state';
 
 /** An item the board operations take: a row, a dragged payload or a catalog item. */
 export type BoardItemRef = { kind: 'note' | 'work' | 'space'; id: number | string; connectionId?: string; color?: string };
@@ -89,8 +89,17 @@ export interface Features {
   tick(): void;
   changeTimer(item: WorkRow, stop: boolean): Promise<void>;
 
+  /** The app's screens, for the modules below it: (re)booting, optionally with a sign-in result; the welcome screen; the theme of the page root. */
+  boot(signIn?: SignInState): Promise<void>;
+  welcome(message?: string): void;
+  appearance(): void;
+
   /** Dialogs of their own modules. */
-  settingsDialog(): void;
+  settingsDialog(): Promise<void>;
+  /** The getting-started guide. */
+  gettingStarted(): void;
+  /** After a save of the settings (the server or feed may have changed): the update state is forgotten and checked again. */
+  settingsSaved(): void;
   aboutDialog(): void;
   checkForUpdates(): void;
   /** Draws the interface update notice into a screen. */

@@ -193,6 +193,31 @@ describe('note tools', () => {
     expect((await client.call('read_work_item', { id: item })).value.notes).toEqual([]);
   });
 
+  it('holds the permissions the person saves in Notes from the next request of a client already connected; a revoked connection leaves the list and takes no changes', async () => {
+    const note = await saved('<p>Granted later</p>');
+    const made = connection({});
+    const client = await mcp(made.secret);
+    expect(await client.call('read_note', { id: note.id })).toEqual({ error: MAY_NOT.read });
+    const grant = (rights: Record<'read' | 'create' | 'update' | 'delete', boolean>) => web.notes('mcp-access', { keyId: made.id, ...rights });
+
+    expect((await grant({ read: true, create: true, update: false, delete: false })).status).toBe(200);
+    expect((await client.call('read_note', { id: note.id })).value).toMatchObject({ id: note.id });
+    const created = (await client.call('create_note', { html: '<p>By the assistant</p>' })).value;
+    expect(await client.call('update_note', { id: created.id, revision: created.revision, html: '<p>Changed</p>' })).toEqual({ error: MAY_NOT.update });
+
+    // every box cleared: four false values, and nothing is reachable any more
+    expect((await grant({ read: false, create: false, update: false, delete: false })).status).toBe(200);
+    expect(await client.call('list_notes', {})).toEqual({ error: MAY_NOT.read });
+    expect(await client.call('create_note', { html: '<p>Again</p>' })).toEqual({ error: MAY_NOT.create });
+    const listed = (await web.notes('mcp-access')).json.connections as Array<Record<string, unknown>>;
+    expect(listed.find((c) => c.id === made.id)).toMatchObject({ read: false, create: false, update: false, delete: false });
+
+    commands['revoke-mcp'].run(new Map([['id', made.id]]), t.server.ctx.db);
+    expect(((await web.notes('mcp-access')).json.connections as Array<{ id: string }>).map((c) => c.id)).not.toContain(made.id);
+    const late = await grant({ read: true, create: true, update: true, delete: true });
+    expect([late.status, late.json.error]).toEqual([404, 'This MCP connection is no longer active.']);
+  });
+
   it('creates, edits with the current revision and deletes; a stale revision is refused and changes nothing', async () => {
     const full = await mcp(connection({ notes: { read: true, create: true, update: true, delete: true } }).secret);
     const requestId = randomUUID();
