@@ -73,10 +73,10 @@ export async function mcp(): Promise<HTMLDialogElement> {
                   ([right, text]) => html`<label class="check"><input type="checkbox" name=${right} .checked=${connection[right] === true} />${text}</label>`,
                 )}
               </div>
-              <footer class="dialog-footer">
+              <div class="dialog-footer">
                 <button type="submit" class="button primary">Save permissions</button>
                 ${index > 0 ? html`<button type="button" class="button" @click=${close}>Close</button>` : ''}
-              </footer>
+              </div>
             </form>`;
           })
         : html`<p>${MCP_EMPTY}</p>`}`,

@@ -98,9 +98,12 @@ describe('keyboard', () => {
       expect(await focused(page)).toMatch(/^editor:/);
     },
     'Control+Comma': async (page, { html }) => {
-      // the editor's subscript does not run: the note is unchanged
+      // the settings open; the editor's subscript does not run: the note is unchanged
+      await expect.poll(() => page.getByRole('dialog', { name: 'Settings' }).count()).toBe(1);
       expect(await contentHtml(page)).toBe(html);
       expect(await contentHtml(page)).not.toContain('<sub>');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
     },
     'Control+k': async (page, { html }) => {
       expect(await focused(page)).toBe('search');
