@@ -238,7 +238,7 @@ let host: HTMLElement | null = null;
 let hostKey = '';
 
 /** The relations of the open item: the source's catalog items, or the failure of reading them. */
-let related: { key: string; items: WorkItem[] | null; error: string } = { key: '', items: null, error: '' };
+let related: { key: string; items: WorkItem[] | null; workspaces: WorkItem[] | null; error: string } = { key: '', items: null, workspaces: null, error: '' };
 
 function errorLine(): HTMLElement | null {
   return host?.querySelector<HTMLElement>('[data-error="work"]') ?? null;
@@ -255,7 +255,7 @@ export function workDetail(): void {
     state.workDetailState = null;
     state.workTab = 'notes';
   }
-  if (related.key !== key) related = { key, items: null, error: '' };
+  if (related.key !== key) related = { key, items: null, workspaces: null, error: '' };
   // the same item drawn again keeps its elements, and with them the focus
   const area = detailArea();
   if (!host || hostKey !== key || !area?.contains(host)) {
@@ -298,12 +298,12 @@ export function workDetail(): void {
   rpc<WorkCatalog>('notes', catalogRoute(connectionId)).then(
     (catalog) => {
       if (!current()) return;
-      related = { key, items: list<WorkItem>(catalog?.items), error: '' };
+      related = { key, items: list<WorkItem>(catalog?.items), workspaces: list<WorkItem>(catalog?.workspaces), error: '' };
       paint();
     },
     (error) => {
       if (!current()) return;
-      related = { key, items: null, error: cleanError(error) };
+      related = { key, items: null, workspaces: null, error: cleanError(error) };
       paint();
     },
   );
@@ -393,7 +393,9 @@ function parentSlot(item: WorkRow): TemplateResult | typeof nothing {
 
 function controlBar(item: WorkRow, entry: ReturnType<typeof boardEntry>): TemplateResult {
   const me = currentUserId();
-  const people = assignableOf(item, state.workCatalog.workspaces);
+  // the people of the item's workspace, from its own source's catalog once that has come
+  const workspaces = related.key === keyOf(item) && related.workspaces ? related.workspaces : state.workCatalog.workspaces;
+  const people = assignableOf(item, workspaces);
   const assignee = Number(item.assigneeId) || 0;
   const listed = assignee === 0 || people.some((p) => Number(p.id) === assignee);
   const folder = Number(entry?.folderId ?? item.folderId ?? 0) || 0;
