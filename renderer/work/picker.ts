@@ -28,7 +28,7 @@ const TABS: Array<[PickerTab, string, string, string]> = [
   ['workspace', 'Workspaces', 'workspace', 'workspaces'],
 ];
 // rows are drawn a page at a time, the next page when the end of the table scrolls into view
-const PAGE_ROWS = 60;
+const PAGE_ROWS = 40;
 
 type Connection = { id: string; label: string };
 
