@@ -42,7 +42,7 @@ function sections(): Section[] {
     { label: 'Getting started', shown: Boolean(features.gettingStarted), action: leaving(() => features.gettingStarted?.()) },
     { label: 'MCP access', shown: cloudIdentity(), action: leaving(mcp) },
     { label: 'Folders', shown: cloudIdentity() && Boolean(features.manageFolders), action: leaving(() => features.manageFolders?.()) },
-    { label: 'Import device captures', shown: Boolean(desktop), action: importCaptures },
+    { label: 'Import device captures', shown: Boolean(desktop && state.identity), action: importCaptures },
     { label: 'Sign in to Brightfold', shown: Boolean(desktop) && offlineIdentity, action: signInFromOffline },
     { label: 'Sign out', shown: Boolean(state.identity), action: signOut },
   ];
@@ -130,6 +130,7 @@ export async function settingsDialog(): Promise<void> {
         <textarea
           class="settings-text"
           aria-label="JSON settings"
+          wrap="off"
           spellcheck="false"
           autocapitalize="off"
           autocomplete="off"
@@ -147,6 +148,10 @@ export async function settingsDialog(): Promise<void> {
 
   element = dialog('Settings', body);
   element.classList.add('settings-dialog');
+  // the error line sits in the footer, which stays in sight while the dialog scrolls
+  const foot = element.querySelector<HTMLElement>('.settings-footer')!;
+  foot.prepend(dialogError(element));
+  element.append(foot);
   const textarea = element.querySelector<HTMLTextAreaElement>('textarea')!;
   const select = element.querySelector<HTMLSelectElement>('select')!;
   const help = element.querySelector<HTMLElement>('.settings-help')!;

@@ -377,6 +377,11 @@ describe('desktop on the development host', () => {
     app = await launchApp({ serverUrl: server.base });
     const page = app.page;
     page.setDefaultTimeout(10000);
+    // signed out, the welcome screen's gear opens the settings alone
+    await page.locator('.welcome').getByRole('button', { name: 'Settings', exact: true }).click();
+    expect(await sections(page)).toEqual(['Edit settings (JSON)']);
+    await expect.poll(() => jsonText(page).inputValue()).toContain(server.base);
+    await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Write an offline note' }).click();
     await expect.poll(() => page.locator('.footer .account').textContent()).toBe('On this device');
     await gear(page).click();
