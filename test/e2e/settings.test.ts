@@ -262,6 +262,55 @@ describe('hosted page', () => {
     }
   }, 90000);
 
+  it('a save first saves and locks the open protected note; a save whose refresh fails says both', async () => {
+    const { context, page } = await signedIn();
+    const api = context.request;
+    const token = (await (await api.get(server.base + '/api/personal-notes/list')).json()).csrf as string;
+    const headers = { 'X-CSRF-Token': token };
+    const made = await (await api.post(server.base + '/api/personal-notes/save', { headers, data: { id: 0, revision: 0, html: '<p>Locker notes</p>', folderId: 0, pinned: false, requestId: randomUUID() } })).json();
+    expect((await api.post(server.base + '/api/personal-notes/protection', { headers, data: { id: made.id, revision: made.revision, protection: 'locked', password: 'settings 42' } })).status()).toBe(200);
+    await page.locator('[data-refresh]').click();
+    await expect.poll(() => footerStatus(page).textContent()).toBe('Notes synced');
+    await row(page, 'Locker notes').click();
+    await page.locator('.locked-note').getByLabel('Note password').fill('settings 42');
+    await page.getByRole('button', { name: 'Unlock' }).click();
+    await expect.poll(() => noteContent(page).textContent()).toContain('Locker notes');
+    await noteContent(page).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' and more');
+
+    // the note is saved and locked while the settings are not stored yet
+    const before = await stored(page);
+    const seen: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && /\/api\/personal-notes\/(save|lock)$/.test(r.url())) seen.push(r.url().split('/').pop()!);
+    });
+    let storedAtLock: string | null | undefined;
+    await page.route('**/api/personal-notes/lock', async (route) => {
+      storedAtLock = await stored(page);
+      await route.continue();
+    });
+    await page.keyboard.press('Control+Comma');
+    await jsonText(page).fill(JSON.stringify({ base: server.base, todayView: 'stickies' }));
+    await settingsDialog(page).getByRole('button', { name: 'Save settings' }).click();
+    await expect.poll(() => result(page).textContent()).toBe('Saved');
+    expect(seen).toEqual(['save', 'lock']);
+    expect(storedAtLock).toBe(before);
+    expect(JSON.parse((await stored(page))!).todayView).toBe('stickies');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.locked-note').count()).toBe(1);
+    expect(await (await api.get(`${server.base}/api/personal-notes/detail?id=${made.id}`)).status()).toBe(403);
+
+    await page.route('**/api/personal-notes/list', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'The notes are resting.' }) }));
+    await gear(page).click();
+    await jsonText(page).fill(JSON.stringify({ base: server.base, todayView: 'list' }));
+    await settingsDialog(page).getByRole('button', { name: 'Save settings' }).click();
+    await expect.poll(() => result(page).textContent()).toBe('Saved · notes could not refresh');
+    expect(await errorLine(page).textContent()).toBe('Your settings were saved. The notes are resting.');
+    expect(JSON.parse((await stored(page))!).todayView).toBe('list');
+    await context.close();
+  }, 60000);
+
   it('signs out after locking the protected notes the session had unlocked, and ends at the login page', async () => {
     const { context, page } = await signedIn();
     const api = context.request;
