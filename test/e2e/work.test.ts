@@ -11,6 +11,7 @@ import { chromium, request, type APIRequestContext, type Browser, type BrowserCo
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/index';
 import { addMcpConnection } from '../../server/work/mcp';
+import { addItem } from '../../server/work/seed';
 import { keepArtifactsOnFailure, launchApp, type LaunchedApp } from './bootstrap';
 
 const DEMO = { email: 'ada@example.com', password: 'a long work password', name: 'Ada Lovelace' };
@@ -89,6 +90,9 @@ function database(server: RunningServer) {
         db.prepare('UPDATE notes SET folder_id = 0 WHERE folder_id = ?').run(id);
         db.prepare('DELETE FROM folders WHERE id = ?').run(id);
       }
+    },
+    bulkTasks(count: number, workspaceId: number) {
+      for (let n = 1; n <= count; n++) addItem(server.ctx, workspaceId, { type: 'task', title: `Bulk task ${n}`, status: 'todo', assignee: me.id });
     },
     revoke: (id: string) => db.prepare('UPDATE mcp_connections SET active = 0 WHERE id = ?').run(id),
   };
@@ -375,6 +379,18 @@ describe('hosted page', () => {
     await soon(() => page.locator('.pick-title').allTextContents()).toEqual(['Prepare the press kit']);
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('brightfold-notes-settings')))!).includeOthersTasks).toBe(true);
     await page.getByLabel('Select Prepare the press kit').check();
+    // a long table is drawn a page at a time, the rest as its end comes into view (choosing the account
+    // again reads the catalog with the new tasks, and clears the selection)
+    db.bulkTasks(45, db.workspaceOf('Prepare the press kit'));
+    await page.getByLabel('Source', { exact: true }).selectOption({ label: 'Claude Desktop · MCP' });
+    await page.getByLabel('Source', { exact: true }).selectOption({ label: 'Brightfold account' });
+    await page.getByLabel('Select Prepare the press kit').check();
+    await search.fill('bulk');
+    await soon(() => page.locator('[data-picker-count]').textContent()).toBe('45 tasks');
+    expect(await page.locator('.pick-title').count()).toBe(40);
+    await page.locator('.pick-title').last().scrollIntoViewIfNeeded();
+    await soon(() => page.locator('.pick-title').count()).toBe(45);
+    await search.fill('');
     const add = page.locator('[data-picker-add]');
     await page.getByLabel('Add to', { exact: true }).selectOption({ label: 'Calendar date…' });
     await soon(() => add.textContent()).toMatch(/^\s*Schedule 1\s*$/);
