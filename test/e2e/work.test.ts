@@ -94,6 +94,7 @@ function database(server: RunningServer) {
     bulkTasks(count: number, workspaceId: number) {
       for (let n = 1; n <= count; n++) addItem(server.ctx, workspaceId, { type: 'task', title: `Bulk task ${n}`, status: 'todo', assignee: me.id });
     },
+    removeBulkTasks: () => db.prepare("DELETE FROM work_items WHERE title LIKE 'Bulk task %'").run(),
     revoke: (id: string) => db.prepare('UPDATE mcp_connections SET active = 0 WHERE id = ?').run(id),
   };
 }
@@ -390,6 +391,7 @@ describe('hosted page', () => {
     expect(await page.locator('.pick-title').count()).toBe(40);
     await page.locator('.pick-title').last().scrollIntoViewIfNeeded();
     await soon(() => page.locator('.pick-title').count()).toBe(45);
+    db.removeBulkTasks();
     await search.fill('');
     const add = page.locator('[data-picker-add]');
     await page.getByLabel('Add to', { exact: true }).selectOption({ label: 'Calendar date…' });
