@@ -525,9 +525,4 @@ function rowTemplate(p: Picker, item: WorkItem, toggle: (event: Event) => void):
   </tr>`;
 }
 
-/** Whether the page is open (the refresh leaves it alone). */
-export function pickerOpen(): boolean {
-  return picker !== null;
-}
-
 provide({ workPicker });
