@@ -10,7 +10,7 @@ import path from 'node:path';
 import { Client as McpClient } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startServer, type RunningServer } from '../../server/index';
 import { addMcpConnection } from '../../server/work/mcp';
 import { keepArtifactsOnFailure, launchApp, startTestServer, type LaunchedApp, type TestServer } from './bootstrap';
@@ -392,7 +392,8 @@ describe('desktop on the development host', () => {
       await jsonText(page).fill(`{"base": "${server.base}", "theme": "dark"}`);
       await source(page).selectOption({ label: 'Support assistant · MCP' });
       await expect.poll(() => result(page).textContent()).toBe('Click Save settings to apply');
-      await settingsDialog(page).getByRole('button', { name: 'Save settings' }).click();
+      // the menu's Save submits the open settings
+      app.host.clickMenu('File', 'Save');
       await expect.poll(() => result(page).textContent()).toBe('Saved');
       const support = (app.shell.state.settings as { mcpConnectionId: string }).mcpConnectionId;
       expect(support).toMatch(/^[0-9a-f-]{36}$/);
@@ -422,14 +423,20 @@ describe('desktop on the development host', () => {
     }
   }, 90000);
 
-  it('with the offline identity offers the import and the sign-in but no MCP access or folders; the import needs a cloud account', async () => {
-    app = await launchApp({ serverUrl: server.base });
+  it('shows a faulty file as it is with the place of its error; with the offline identity offers the import and the sign-in but no MCP access or folders; the import needs a cloud account', async () => {
+    const userData = mkdtempSync(path.join(tmpdir(), 'settings-faulty-'));
+    const faulty = `{\n  "base": "${server.base}",\n  "theme": "dark"\n  "mcpConnectionId": ""\n}\n`;
+    writeFileSync(path.join(userData, 'settings.json'), faulty, { mode: 0o600 });
+    onTestFinished(() => rmSync(userData, { recursive: true, force: true }));
+    app = await launchApp({ serverUrl: server.base, userData });
     const page = app.page;
     page.setDefaultTimeout(10000);
     // signed out, the welcome screen's gear opens the settings alone
     await page.locator('.welcome').getByRole('button', { name: 'Settings', exact: true }).click();
     expect(await sections(page)).toEqual(['Edit settings (JSON)']);
-    await expect.poll(() => jsonText(page).inputValue()).toContain(server.base);
+    await expect.poll(() => jsonText(page).inputValue()).toBe(faulty);
+    expect(await errorLine(page).textContent()).toBe('Settings JSON has a syntax error at line 4, column 3. Use double quotes and remove trailing commas.');
+    expect(await source(page).locator('option:checked').textContent()).toBe('Brightfold account');
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Write an offline note' }).click();
     await expect.poll(() => page.locator('.footer .account').textContent()).toBe('On this device');
