@@ -16,8 +16,8 @@ export interface McpGrant {
   delete: boolean;
 }
 
-export const MCP_INTRO = 'Allow each connection to use your unprotected notes. Locked and encrypted notes remain inaccessible.';
-export const MCP_EMPTY = 'No active connections. Create a connection in Brightfold → MCP access, then return here.';
+const MCP_INTRO = 'Allow each connection to use your unprotected notes. Locked and encrypted notes remain inaccessible.';
+const MCP_EMPTY = 'No active connections. Create a connection in Brightfold → MCP access, then return here.';
 
 /** The four permissions in the order shown, with their box labels. */
 const RIGHTS = [

@@ -16,7 +16,7 @@ import { ACCOUNT_OPTION, chooseSource, HELP, MARKER, openingText, REFERENCE, sel
 
 const HINT = 'Click in the editor below, change a value, then click Save settings or press Cmd/Ctrl+S. Settings apply immediately.';
 const DESKTOP_HINT = ' External file edits apply when you restart Notes.';
-export const IMPORT_QUESTION = 'Move device captures into this Brightfold account?';
+const IMPORT_QUESTION = 'Move device captures into this Brightfold account?';
 
 let serial = 0;
 
