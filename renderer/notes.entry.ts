@@ -11,6 +11,7 @@ import './attachments/attachments';
 import './board/board';
 import './board/folders';
 import './settings/settings';
+import './menu/item-menu';
 import { start } from './app/commands';
 
 void start();

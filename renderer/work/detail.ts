@@ -19,6 +19,7 @@ import { currentUserId } from './catalog';
 import { requirementOf, requirementTasks } from './relations';
 import { tick, timerConsole } from './timers';
 import { workspaceBadge } from './workspace-icons';
+import { showMenu, type MenuItem } from '../menu/menu';
 
 export const OLD_SERVER = 'Update the Brightfold server to Notes 1.0.2 to load work details.';
 export const CHAT_LIMIT = 12000;
@@ -465,58 +466,13 @@ async function toggleToday(item: WorkRow): Promise<void> {
   status(onToday ? 'Removed from Today' : 'Added to Today');
 }
 
-// The "⋯" menu: a short list of actions at the button's bottom edge.
-let menu: HTMLElement | null = null;
-
-function closeMoreMenu(restore: HTMLElement | null): void {
-  menu?.remove();
-  menu = null;
-  restore?.focus();
-}
-
+// The "⋯" menu: the context menu at the button's bottom edge, 190 pixels left of its right edge.
 function moreMenu(item: WorkRow, button: HTMLElement): void {
-  if (menu) {
-    closeMoreMenu(button);
-    return;
-  }
   const linked = Boolean(boardEntry(item.kind, Number(item.id)));
-  const element = document.createElement('div');
-  element.className = 'work-menu';
-  element.setAttribute('role', 'menu');
-  element.setAttribute('aria-label', 'Work actions');
   const box = button.getBoundingClientRect();
-  element.style.top = `${Math.round(box.bottom)}px`;
-  element.style.left = `${Math.max(4, Math.round(box.right - 190))}px`;
-  const choose = (action: () => unknown) => () => {
-    closeMoreMenu(button);
-    void run(action);
-  };
-  render(
-    html`<button type="button" role="menuitem" class="menu-item" @click=${choose(() => openWork(item))}>Open in Brightfold ↗</button>
-      ${linked ? html`<button type="button" role="menuitem" class="menu-item danger" @click=${choose(() => features.unlinkWork?.(item))}>Remove from Notes</button>` : nothing}`,
-    element,
-  );
-  element.addEventListener('keydown', (event) => {
-    const items = [...element.querySelectorAll<HTMLElement>('[role="menuitem"]')];
-    const at = items.indexOf(document.activeElement as HTMLElement);
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopPropagation();
-      closeMoreMenu(button);
-    } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-      event.preventDefault();
-      items[(at + (event.key === 'ArrowDown' ? 1 : items.length - 1)) % items.length]?.focus();
-    } else if (event.key === 'Tab') {
-      closeMoreMenu(null);
-    }
-  });
-  element.addEventListener('focusout', (event) => {
-    const next = event.relatedTarget as Node | null;
-    if (!next || !element.contains(next)) setTimeout(() => menu === element && !element.contains(document.activeElement) && closeMoreMenu(null));
-  });
-  document.body.append(element);
-  menu = element;
-  element.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+  const entries: MenuItem[] = [{ id: 'open-web', label: 'Open in Brightfold ↗', action: () => void run(() => openWork(item)) }];
+  if (linked) entries.push({ id: 'unlink', label: 'Remove from Notes', danger: true, action: () => void run(() => features.unlinkWork?.(item)) });
+  showMenu(entries, 'Work actions', button, box.right - 190, box.bottom);
 }
 
 // ---------------------------------------------------------------------------
