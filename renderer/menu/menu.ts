@@ -34,6 +34,8 @@ interface OpenMenu {
 
 let current: OpenMenu | null = null;
 
+const LANDMARKS = 'dialog[open], main, nav, header, footer, aside, [role="main"], [role="region"]';
+
 /** Whether a menu is open: background redraws hold back while one is. */
 export function menuOpen(): boolean {
   return current !== null;
@@ -205,8 +207,9 @@ export function showMenu(items: readonly MenuItem[], label: string, anchor: HTML
   document.addEventListener('touchmove', outside, { capture: true, passive: true });
   window.addEventListener('resize', resized);
 
-  // A menu opened from inside a modal dialog stays inside it, or the dialog would make it inert.
-  const host = anchor?.closest('dialog[open]') ?? document.body;
+  // The menu stays inside its anchor's landmark (where assistive technology
+  // finds it), and inside a modal dialog, which would make it inert otherwise.
+  const host = anchor?.closest(LANDMARKS) ?? document.querySelector('main') ?? document.body;
   element.style.left = '0px';
   element.style.top = '0px';
   element.style.visibility = 'hidden';
