@@ -466,11 +466,18 @@ describe('hosted page', () => {
     expect(answer.status()).toBe(200);
     await context.addInitScript(([key, value]) => localStorage.setItem(key, value), ['brightfold-notes-settings', JSON.stringify({ base: server.base, ...settings })] as const);
     const opened: string[] = [];
-    context.on('page', (tab) => {
-      opened.push(tab.url());
-      tab.on('framenavigated', (frame) => opened.push(frame.url()));
-    });
     const page = await context.newPage();
+    // a new tab is noted and closed again: in the background, this page's timers would slow to a crawl
+    context.on('page', (tab) => {
+      void tab
+        .waitForURL(/\/work\?/, { timeout: 5000 })
+        .catch(() => undefined)
+        .then(async () => {
+          opened.push(tab.url());
+          await tab.close();
+          await page.bringToFront();
+        });
+    });
     page.setDefaultTimeout(10000);
     await page.goto(server.base + '/notes');
     await synced(page);
