@@ -523,7 +523,7 @@ describe('hosted page', () => {
       expect(await axeViolations(page, '.timer-console')).toEqual([]);
       await page.getByRole('button', { name: 'More work actions' }).click();
       await soon(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Open in Brightfold ↗');
-      expect(await axeViolations(page, '.work-menu')).toEqual([]);
+      expect(await axeViolations(page, '[data-context-menu]')).toEqual([]);
       await page.keyboard.press('ArrowDown');
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Remove from Notes');
       await page.keyboard.press('Escape');
