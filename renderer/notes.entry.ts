@@ -10,6 +10,7 @@ import './protection/protection';
 import './attachments/attachments';
 import './board/board';
 import './board/folders';
+import './planner/week';
 import './settings/settings';
 import './menu/item-menu';
 import { start } from './app/commands';
