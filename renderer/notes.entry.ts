@@ -13,6 +13,7 @@ import './board/folders';
 import './planner/week';
 import './settings/settings';
 import './menu/item-menu';
+import './updates/updates';
 import { start } from './app/commands';
 
 void start();

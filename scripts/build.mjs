@@ -74,6 +74,8 @@ async function buildRenderer() {
         sourcemap: false,
         legalComments: 'none',
         charset: 'utf8',
+        // the interface knows its own version, the one its manifest names
+        define: { NOTES_INTERFACE_VERSION: JSON.stringify(version) },
         loader: { '.ttf': 'file', '.png': 'file', '.svg': 'file' },
         logLevel: 'warning',
       }),
