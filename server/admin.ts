@@ -66,36 +66,41 @@ export function usage(): string {
   ].join('\n');
 }
 
-function main() {
-  const [name, ...rest] = process.argv.slice(2);
+export interface AdminOutcome {
+  status: 0 | 1;
+  stdout: string;
+  stderr: string;
+}
+
+/** One run of the command line: what it prints and its exit status, without leaving the process. */
+export function runAdmin(argv: string[]): AdminOutcome {
+  const [name, ...rest] = argv;
   if (!name || name === 'help' || [name, ...rest].some((a) => a === '--help' || a === '-h')) {
-    console.log(usage());
-    return;
+    return { status: 0, stdout: `${usage()}\n`, stderr: '' };
   }
   const command = commands[name];
-  if (!command) {
-    console.error(`Unknown command "${name}".\n\n${usage()}`);
-    process.exit(1);
-  }
-  const args = parseArgs(rest);
-  const dataDir = chosenDataDir(args.get('data'));
-  args.delete('data');
-  const file = path.join(dataDir, DATABASE_FILE);
-  const created = !existsSync(file);
-  const db = openDatabase(dataDir, [...coreMigrations, ...workModule.migrations]);
+  if (!command) return { status: 1, stdout: '', stderr: `Unknown command "${name}".\n\n${usage()}\n` };
   try {
-    console.log(command.run(args, db));
-    console.log(`Database ${file}${created ? ' (new: no server has used it yet)' : ''}`);
-  } finally {
-    db.close();
+    const args = parseArgs(rest);
+    const dataDir = chosenDataDir(args.get('data'));
+    args.delete('data');
+    const file = path.join(dataDir, DATABASE_FILE);
+    const created = !existsSync(file);
+    const db = openDatabase(dataDir, [...coreMigrations, ...workModule.migrations]);
+    try {
+      const done = command.run(args, db);
+      return { status: 0, stdout: `${done}\nDatabase ${file}${created ? ' (new: no server has used it yet)' : ''}\n`, stderr: '' };
+    } finally {
+      db.close();
+    }
+  } catch (err) {
+    return { status: 1, stdout: '', stderr: `${(err as Error).message}\n` };
   }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
-  try {
-    main();
-  } catch (err) {
-    console.error((err as Error).message);
-    process.exit(1);
-  }
+  const outcome = runAdmin(process.argv.slice(2));
+  process.stdout.write(outcome.stdout);
+  process.stderr.write(outcome.stderr);
+  process.exitCode = outcome.status;
 }
