@@ -310,14 +310,15 @@ describe('forms', () => {
     { cancelled: true, expected: '<p>Typed</p>' },
   ])('reset (cancelled: $cancelled) puts the default value back into the editor', async ({ cancelled, expected }) => {
     await stage('<form id="f"><textarea id="t" name="body" aria-label="Body">&lt;p&gt;Default&lt;/p&gt;</textarea></form>');
-    await page.evaluate((cancel) => {
+    await page.evaluate(async (cancel) => {
       const form = document.querySelector<HTMLFormElement>('#f')!;
       if (cancel) form.addEventListener('reset', (event) => event.preventDefault());
       window.LatticeEditor!.create('#t').setHtml('<p>Typed</p>');
       window.LatticeEditor!.sync('#t');
       form.reset();
+      // the editor takes the default value in a task after the reset's own; this one runs after it
+      await new Promise((resolve) => setTimeout(resolve, 0));
     }, cancelled);
-    await page.waitForTimeout(20);
     const after = await page.evaluate(() => ({ html: window.LatticeEditor!.get('#t')!.getHtml(), value: document.querySelector<HTMLTextAreaElement>('#t')!.value }));
     expect(after).toEqual({ html: expected, value: expected });
   });

@@ -314,11 +314,12 @@ describe('hosted page', () => {
     await expect.poll(() => footerStatus(page).textContent()).toBe('Not saved yet · Saving is down.');
     expect(saves).toBe(1);
     await page.clock.runFor(61000);
-    await page.waitForTimeout(300);
+    // the background runs send the save again; the list is not asked for meanwhile
+    await expect.poll(() => saves).toBeGreaterThan(1);
     expect(lists).toBe(2);
-    expect(saves).toBeGreaterThan(1);
     // (the clock jumps past the time limit of a retry still in flight, so either failure may be the last word)
-    expect(await footerStatus(page).textContent()).toMatch(/^Not saved yet · /);
+    await expect.poll(() => footerStatus(page).textContent()).toMatch(/^Not saved yet · /);
+    expect(lists).toBe(2);
     await context.close();
   });
 
