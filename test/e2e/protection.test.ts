@@ -21,6 +21,18 @@ const LAUNCH = {
 const RELOCK_MS = 590_000;
 const UPLOAD_LIMIT = 15 * 1024 * 1024;
 
+/**
+ * The scenarios share one page for a minute or more, so the 30-second background
+ * refresh would write "Synced" over the status line at any point of them (over
+ * "File attached", say, before the test reads it). That one interval is held
+ * back in these pages; the background refresh has its own tests in frame.test.ts.
+ */
+function holdBackgroundRefresh(): void {
+  const start = window.setInterval.bind(window);
+  window.setInterval = ((handler: TimerHandler, timeout?: number, ...rest: unknown[]) =>
+    timeout === 30000 ? 0 : start(handler, timeout, ...rest)) as typeof window.setInterval;
+}
+
 const footerStatus = (page: Page) => page.locator('.footer [data-status]');
 const noteContent = (page: Page) => page.getByRole('textbox', { name: 'Note content' });
 const lockedHeading = (page: Page) => page.locator('.locked-note h2');
@@ -397,6 +409,7 @@ describe('protection and files, hosted', () => {
 
   async function hosted(): Promise<Mode> {
     const context = await browser.newContext({ acceptDownloads: true });
+    await context.addInitScript(holdBackgroundRefresh);
     const answer = await context.request.post(server.base + '/api/notes-login/password', { data: { email: server.demo.email, password: server.demo.password } });
     expect(answer.status()).toBe(200);
     const page = await context.newPage();
@@ -500,6 +513,8 @@ describe('protection and files, desktop', () => {
       },
     });
     const page = app.page;
+    await page.context().addInitScript(holdBackgroundRefresh);
+    await app.load('index.html');
     await page.waitForSelector('input[name="email"]');
     await page.fill('input[name="email"]', server.demo.email);
     await page.fill('input[name="password"]', server.demo.password);
