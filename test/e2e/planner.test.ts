@@ -118,7 +118,7 @@ async function planTheWeek(page: Page, me: ReturnType<typeof database>): Promise
   // a requirement brings its tasks to the day
   await card(page, 'Pricing page').dragTo(column(page, friday));
   for (const title of ['Pricing page', 'Collect competitor pricing', 'Draft pricing tiers']) {
-    await expect.poll(() => me.entry('work', me.workId(title)), title).toEqual({ today: friday, color: 'sand' });
+    await expect.poll(() => me.entry('work', me.workId(title)), { message: title }).toEqual({ today: friday, color: 'sand' });
   }
   await expect.poll(() => cardTitles(page, friday)).toEqual(['Pricing page', 'Collect competitor pricing', 'Draft pricing tiers']);
 
