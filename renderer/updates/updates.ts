@@ -121,7 +121,9 @@ export function updateNotice(container?: HTMLElement): void {
   const text = noticeText(updateState?.value);
   render(
     text
-      ? html`<button type="button" class="button update-notice" data-notice @click=${act(lookForUpdates)}><span class="update-dot" aria-hidden="true"></span>${text}</button>`
+      ? html`<button type="button" class="button update-notice" data-notice title=${text} @click=${act(lookForUpdates)}
+          ><span class="update-dot" aria-hidden="true"></span><span class="update-notice-text">${text}</span></button
+        >`
       : nothing,
     slot,
   );

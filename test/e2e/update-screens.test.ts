@@ -91,6 +91,42 @@ describe('on the desktop', () => {
     }
   }, 90000);
 
+  it('a published bundle that fails its check: Update Notes keeps the running interface, says why, and leaves the page usable', async () => {
+    const altered = temp('bfn-altered-');
+    cleanup.push(altered);
+    execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs'), '--out', altered, '--version', '1.0.7'], { cwd: ROOT });
+    const script = readFileSync(path.join(altered, 'notes.js'));
+    script[0] ^= 0x01;
+    writeFileSync(path.join(altered, 'notes.js'), script);
+    const server = await startTestServer({ demo: DEMO, bundleDir: altered });
+    try {
+      app = await launchApp({ serverUrl: server.base });
+      const page = app.page;
+      page.setDefaultTimeout(15000);
+      await page.waitForSelector('#welcome-title');
+      await page.evaluate(() => ((globalThis as unknown as { before: boolean }).before = true));
+      await expect.poll(() => notice(page).textContent(), { timeout: 15000 }).toBe('Notes update available');
+      await notice(page).click();
+      const apply = updatesDialog(page).getByRole('button', { name: 'Update Notes' });
+      await expect.poll(() => apply.isEnabled()).toBe(true);
+      await apply.click();
+      await expect.poll(() => line(page, 'status').textContent()).toBe('Update failed; your current app was kept');
+      expect(await line(page, 'description').textContent()).toBe('Notes interface checksum mismatch. Click Check again to retry.');
+      expect(await apply.isEnabled()).toBe(true);
+      expect(
+        await page.evaluate(() => ({
+          reloaded: !('before' in globalThis),
+          inert: document.getElementById('app')!.inert,
+          stored: sessionStorage.getItem('notes-interface-update'),
+        })),
+      ).toEqual({ reloaded: false, inert: false, stored: null });
+    } finally {
+      await app?.close();
+      app = undefined;
+      await server.close();
+    }
+  }, 90000);
+
   it('a desktop release in the feed: the notice, the dialog, the native preparation to "ready" and Restart and install, in the dark theme', async () => {
     const releases = temp('bfn-releases-');
     cleanup.push(releases);
