@@ -176,7 +176,8 @@ async function entriesScenario(s: Session, db: Db): Promise<void> {
   // stickies: Shift+F10 opens the menu 12 pixels right of and below the sticky's corner
   await view(page, 'today').click();
   await page.getByRole('button', { name: 'Stickies', exact: true }).click();
-  const sticky = row(page, 'Welcome to Brightfold Notes');
+  const sticky = page.locator('.sticky-board .sticky').filter({ has: page.locator('.entry-title', { hasText: 'Welcome to Brightfold Notes' }) });
+  await soon(() => sticky.count()).toBe(1);
   await sticky.focus();
   await page.keyboard.press('Shift+F10');
   expect(await lines(page)).toEqual([...NOTE_LINES.slice(0, 4), 'Remove from Today', ...NOTE_LINES.slice(5)]);
@@ -185,6 +186,7 @@ async function entriesScenario(s: Session, db: Db): Promise<void> {
   await page.keyboard.press('Escape');
   expect(await focused(page)).toBe('Welcome to Brightfold Notes');
   await page.getByRole('button', { name: 'List', exact: true }).click();
+  await soon(() => page.locator('.sticky-board').count()).toBe(0);
 
   // the keys, on a row opened by the context-menu key
   await view(page, 'all').click();
