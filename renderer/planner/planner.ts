@@ -4,6 +4,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { DRAG_TYPE, payloadOf } from '../board/payload';
+import { roving } from '../frame/roving';
 import type { ListEntry } from '../frame/state';
 import { cardDetail, weekColumns, type BoardWeek, type WeekColumn } from './schedule';
 
@@ -131,9 +132,10 @@ function template(input: PlannerInput): TemplateResult {
   const { week, on } = input;
   if (!week) return html`<div class="week-page"><p class="muted empty-line">Loading your week…</p></div>`;
   const navigate = (step: -1 | 0 | 1) => (event: Event) => {
-    // all three wait for the next drawing of the week
+    // all three wait for the next drawing of the week, which gives the focus back
     const head = (event.currentTarget as HTMLElement).closest('.week-nav');
     for (const button of head?.querySelectorAll<HTMLButtonElement>('button') ?? []) button.disabled = true;
+    refocus = String(step);
     on.navigate(step);
   };
   return html`<div class="week-page">
@@ -144,9 +146,9 @@ function template(input: PlannerInput): TemplateResult {
       </div>
       <div class="week-actions">
         <div class="week-nav">
-          <button type="button" class="button small" aria-label="Previous week" title="Previous week" @click=${navigate(-1)}>‹</button>
-          <button type="button" class="button small" @click=${navigate(0)}>This week</button>
-          <button type="button" class="button small" aria-label="Next week" title="Next week" @click=${navigate(1)}>›</button>
+          <button type="button" class="button small" aria-label="Previous week" title="Previous week" data-step="-1" @click=${navigate(-1)}>‹</button>
+          <button type="button" class="button small" data-step="0" @click=${navigate(0)}>This week</button>
+          <button type="button" class="button small" aria-label="Next week" title="Next week" data-step="1" @click=${navigate(1)}>›</button>
         </div>
         <button type="button" class="button small" @click=${() => on.close()}>Close</button>
       </div>
@@ -155,9 +157,20 @@ function template(input: PlannerInput): TemplateResult {
   </div>`;
 }
 
+/** The navigation button last pressed, focused again once the week it asked for is drawn. */
+let refocus: string | null = null;
+
 /** Draws the week (or its loading line) into the place; a redraw keeps the elements that stay. */
 export function renderPlanner(place: HTMLElement, input: PlannerInput): void {
   render(template(input), place);
   // a redraw is a new drawing: the navigation buttons are usable again
   for (const button of place.querySelectorAll<HTMLButtonElement>('.week-nav button')) button.disabled = false;
+  if (refocus !== null) {
+    const pressed = place.querySelector<HTMLElement>(`.week-nav [data-step="${refocus}"]`);
+    const lost = !document.activeElement || document.activeElement === document.body;
+    if (pressed && lost) pressed.focus();
+    refocus = null;
+  }
+  // the cards of the week are one Tab stop; the arrow keys move among them
+  roving(place.querySelector<HTMLElement>('.week-grid'), 'button.week-card');
 }

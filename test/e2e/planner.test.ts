@@ -127,9 +127,12 @@ async function planTheWeek(page: Page, me: ReturnType<typeof database>): Promise
   await expect.poll(() => footerStatus(page).textContent()).toBe('Drag a saved note or work item.');
   expect(await column(page, saturday).locator('.week-card').count()).toBe(0);
 
-  // moving between weeks: the selection follows the anchor; "This week" comes back
-  await page.getByRole('button', { name: 'Next week', exact: true }).click();
+  // moving between weeks: the selection follows the anchor; "This week" comes back; the focus stays on the key pressed
+  await page.getByRole('button', { name: 'Next week', exact: true }).focus();
+  await page.keyboard.press('Enter');
   await expect.poll(() => columnDates(page)).toEqual(thisWeek(1));
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Next week');
+  expect(await page.locator('.week-day.selected').getAttribute('data-date')).toBe(thisWeek(1)[(new Date().getDay() + 6) % 7]);
   const nextLabel = await page.locator('.week-label').textContent();
   expect(await page.locator('.week-day.today').count()).toBe(0);
   await page.getByRole('button', { name: 'Previous week', exact: true }).click();
@@ -234,6 +237,22 @@ describe('hosted page', () => {
     expect(await page.locator('.rows .entry-title').allTextContents()).toEqual(['Wednesday note']);
     await view(page, 'planner').click();
     await expect.poll(() => page.locator('.week-day.selected').getAttribute('data-date')).toBe(wednesday);
+
+    // a note started from the top bar is planned on the selected day
+    await page.getByRole('button', { name: '＋ Note', exact: true }).click();
+    await page.locator('[contenteditable="true"]').first().click();
+    await page.keyboard.type('Top bar plan');
+    await expect.poll(() => footerStatus(page).textContent(), { timeout: 15000 }).toBe('Saved');
+    await expect.poll(() => me.noteId('Top bar plan')).toBeGreaterThan(0);
+    expect(me.entry('note', me.noteId('Top bar plan')!)?.today).toBe(wednesday);
+    await view(page, 'planner').click();
+    await expect.poll(() => cardTitles(page, wednesday)).toEqual(['Wednesday note', 'Top bar plan']);
+
+    // the cards are one Tab stop, the arrow keys move among them
+    expect(await page.locator('.week-card[tabindex="0"]').count()).toBe(1);
+    await card(page, 'Week note').focus();
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.querySelector('.entry-title')?.textContent)).toBe('Call back Acme Ltd');
 
     // the pointer's secondary click, and the keyboard's Shift+F10 at the card's corner
     await card(page, 'Week note').click({ button: 'right' });
