@@ -12,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { updateInterface } from '../../desktop/interface';
 import { releaseArchive } from '../../desktop/testing/release-fixture';
 import { keepArtifactsOnFailure, launchApp, startTestServer, type LaunchedApp, type TestServer } from './bootstrap';
 
@@ -42,16 +43,25 @@ async function signIn(page: Page): Promise<void> {
 
 describe('on the desktop', () => {
   let app: LaunchedApp | undefined;
+  let published: TestServer | undefined;
   keepArtifactsOnFailure(() => app);
   afterAll(async () => {
     await app?.close();
+    await published?.close();
   });
 
-  it('a newer interface on the server: the notice, the dialog, Update Notes reloads into it, the status line and About name the new version', async () => {
+  /** One server for the suite that publishes a 1.0.6 bundle built for it. */
+  async function newerServer(): Promise<TestServer> {
+    if (published) return published;
     const newer = temp('bfn-newer-');
     cleanup.push(newer);
     execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs'), '--out', newer, '--version', '1.0.6'], { cwd: ROOT });
-    const server: TestServer = await startTestServer({ demo: DEMO, bundleDir: newer });
+    published = await startTestServer({ demo: DEMO, bundleDir: newer });
+    return published;
+  }
+
+  it('a newer interface on the server: the notice, the dialog, Update Notes reloads into it, the status line and About name the new version', async () => {
+    const server = await newerServer();
     try {
       app = await launchApp({ serverUrl: server.base });
       const page = app.page;
@@ -87,9 +97,49 @@ describe('on the desktop', () => {
     } finally {
       await app?.close();
       app = undefined;
-      await server.close();
     }
   }, 90000);
+
+  it('Update Notes when the shell already serves the server\'s bundle: no reload, the page stays usable and the dialog is drawn again', async () => {
+    const server = await newerServer();
+    try {
+      app = await launchApp({ serverUrl: server.base });
+      const page = app.page;
+      page.setDefaultTimeout(15000);
+      await page.waitForSelector('#welcome-title');
+      await page.evaluate(() => ((globalThis as unknown as { before: boolean }).before = true));
+      await expect.poll(() => notice(page).textContent(), { timeout: 15000 }).toBe('Notes update available');
+      await notice(page).click();
+      await expect.poll(() => line(page, 'status').textContent()).toBe('Notes 1.0.6 is available.');
+      // the shell switches to the server's bundle behind the page's back
+      const cached = await updateInterface(app.shell);
+      app.shell.state.rendererRoot = cached.root;
+      await page.evaluate(() => {
+        const shown: string[] = [];
+        (globalThis as unknown as { shown: string[] }).shown = shown;
+        const status = document.querySelector('[data-update="status"]')!;
+        new MutationObserver(() => shown.push(status.textContent ?? '')).observe(status, { childList: true, characterData: true, subtree: true });
+      });
+      await updatesDialog(page).getByRole('button', { name: 'Update Notes' }).click();
+      await expect
+        // each drawing writes the line again: the texts in turn, repeats folded
+        .poll(() => page.evaluate(() => (globalThis as unknown as { shown: string[] }).shown.filter((t, i, all) => t !== all[i - 1])))
+        .toEqual(['Downloading and verifying Notes…', 'Notes 1.0.6 is available.']);
+      await page.waitForTimeout(300);
+      expect(
+        await page.evaluate(() => ({
+          reloaded: !('before' in globalThis),
+          inert: document.getElementById('app')!.inert,
+          stored: sessionStorage.getItem('notes-interface-update'),
+        })),
+      ).toEqual({ reloaded: false, inert: false, stored: null });
+      expect(await updatesDialog(page).getByRole('button', { name: 'Update Notes' }).isEnabled()).toBe(true);
+    } finally {
+      await app?.close();
+      app = undefined;
+    }
+  }, 90000);
+
 
   it('a published bundle that fails its check: Update Notes keeps the running interface, says why, and leaves the page usable', async () => {
     const altered = temp('bfn-altered-');
@@ -179,7 +229,7 @@ describe('on the desktop', () => {
 });
 
 describe('hosted', () => {
-  it('About shows the version without the desktop parts; the update dialog has no desktop section and checks the server; both dialogs pass axe in light and dark', async () => {
+  it('About shows the version without the desktop parts; the update dialog has no desktop section and checks the server; after a failed check Update Notes is a reload that reports the version; both dialogs pass axe in light and dark', async () => {
     const server = await startTestServer({ demo: DEMO });
     const browser = await chromium.launch({ executablePath: process.env.NOTES_CHROMIUM || '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] });
     try {
@@ -207,6 +257,21 @@ describe('hosted', () => {
         expect(await axeViolations(page, 'dialog[open]')).toEqual([]);
         // no monitor when hosted: nothing checked by itself, no notice
         expect(await notice(page).count()).toBe(0);
+
+        if (theme === 'light') {
+          // A server that cannot say what it publishes: the check says so and Update Notes stays possible, which here is a reload.
+          await page.route('**/api/personal-notes/experience', (route) =>
+            route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'The update service is resting.' }) }),
+          );
+          await updatesDialog(page).getByRole('button', { name: 'Check again' }).click();
+          await expect.poll(() => line(page, 'status').textContent()).toBe('Cannot reach the Notes update service');
+          expect(await line(page, 'description').textContent()).toBe('The update service is resting. Your current app is kept. Click Check again to retry.');
+          await page.unroute('**/api/personal-notes/experience');
+          await page.evaluate(() => ((globalThis as unknown as { before: boolean }).before = true));
+          await updatesDialog(page).getByRole('button', { name: 'Update Notes' }).click();
+          await page.waitForFunction(() => !('before' in globalThis) && document.querySelector('.topbar') !== null);
+          await expect.poll(() => footerStatus(page).textContent()).toBe(`Updated · Notes ${SHIPPED_VERSION}`);
+        }
         await context.close();
       }
     } finally {
