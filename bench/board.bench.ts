@@ -129,7 +129,7 @@ async function main() {
   suggestionPass();
 
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'board-bench-'));
-  const server = await startServer({ port: 0, dataDir, demo: DEMO, quiet: true });
+  const server = await startServer({ port: 0, dataDir, demo: DEMO, introduced: true, quiet: true });
   const browser = await chromium.launch(LAUNCH);
   try {
     const db = server.ctx.db;

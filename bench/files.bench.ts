@@ -70,7 +70,7 @@ async function main() {
   const bytes = randomBytes(SIZE);
   const file = path.join(work, 'fifteen.bin');
   writeFileSync(file, bytes);
-  const server = await startServer({ port: 0, dataDir, demo: DEMO, quiet: true });
+  const server = await startServer({ port: 0, dataDir, demo: DEMO, introduced: true, quiet: true });
   const plain = await plainServer(bytes);
   const client = new Client(server);
   await client.signIn(DEMO.email, DEMO.password);

@@ -168,7 +168,7 @@ async function desktopBoot(server: RunningServer): Promise<void> {
 async function main() {
   execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'interface-bench-'));
-  const server = await startServer({ port: 0, dataDir, demo: DEMO, quiet: true });
+  const server = await startServer({ port: 0, dataDir, demo: DEMO, introduced: true, quiet: true });
   const browser = await chromium.launch(LAUNCH);
   try {
     seed(server);

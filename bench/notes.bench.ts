@@ -24,7 +24,7 @@ function quantile(sorted: number[], q: number): number {
 async function main() {
   execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'notes-bench-'));
-  const server = await startServer({ port: 0, dataDir, demo: DEMO, quiet: true });
+  const server = await startServer({ port: 0, dataDir, demo: DEMO, introduced: true, quiet: true });
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     headless: true,

@@ -397,7 +397,7 @@ async function keystrokes(page: Page): Promise<{ frames: number[]; scripts: numb
 
 async function interfaceFigures(): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'scale-interface-'));
-  const server = await startServer({ port: 0, dataDir, demo: DEMO, quiet: true });
+  const server = await startServer({ port: 0, dataDir, demo: DEMO, introduced: true, quiet: true });
   const browser = await chromium.launch(LAUNCH);
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });

@@ -119,7 +119,7 @@ async function openDetail(page: Page, title: string): Promise<number> {
 async function main() {
   execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'work-interface-bench-'));
-  const server = await startServer({ port: 0, dataDir, demo: DEMO, quiet: true });
+  const server = await startServer({ port: 0, dataDir, demo: DEMO, introduced: true, quiet: true });
   const browser = await chromium.launch(LAUNCH);
   try {
     const { first, second } = seed(server);

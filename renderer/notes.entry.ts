@@ -14,6 +14,7 @@ import './planner/week';
 import './settings/settings';
 import './menu/item-menu';
 import './updates/updates';
+import './tour/tour';
 import { start } from './app/commands';
 
 void start();

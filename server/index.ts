@@ -38,6 +38,12 @@ export interface ServerOptions {
   /** The desktop release feed and its archives; default the data directory. */
   releaseDir?: string;
   demo?: { email: string; password: string; name?: string };
+  /**
+   * People this server adds (the demo account among them) start as having seen
+   * the introduction, so the first-run tour does not open for them: for
+   * automated runs and for servers whose people already know Notes.
+   */
+  introduced?: boolean;
   quiet?: boolean;
   /**
    * The proxies in front of the server whose forwarding headers are believed
@@ -219,7 +225,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // A person who opens the server's own address is sent to the interface.
   if (prefix) app.get('/', async (_req, reply) => reply.redirect(`${prefix}/notes/`, 302));
 
-  if (options.demo) seedDemo(ctx, workModule, options.demo);
+  const introduce = (userId: number) => {
+    if (options.introduced) db.prepare('UPDATE users SET setup_seen = 1 WHERE id = ?').run(userId);
+  };
+  if (options.demo) seedDemo(ctx, workModule, options.demo).userIds.forEach(introduce);
 
   const host = options.host ?? '127.0.0.1';
   await app.listen({ port: options.port ?? 0, host });
@@ -233,7 +242,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     origin,
     base: origin + prefix,
     outbox,
-    addUser: (u) => addUser(db, now, u),
+    addUser(u) {
+      const added = addUser(db, now, u);
+      introduce(added.userId);
+      return added;
+    },
     ctx,
     async close() {
       if (closed) return;

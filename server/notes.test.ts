@@ -260,3 +260,34 @@ describe('files', () => {
     expect(left.n).toBe(0);
   });
 });
+
+describe('the introduction', () => {
+  it('is recorded per person, with the session token; a server started "introduced" adds people who have seen it', async () => {
+    const plain = await testServer({ demo: { email: 'demo@example.com', password: 'demo password 42' } });
+    const introduced = await testServer({ demo: { email: 'demo@example.com', password: 'demo password 42' }, introduced: true });
+    try {
+      const seen = async (server: TestServer['server'], email: string, password: string) => {
+        const client = new Client(server);
+        await client.signIn(email, password);
+        return { client, seen: (await client.notes('experience')).json.setupSeen };
+      };
+      for (const t of [plain, introduced]) t.server.addUser({ email: 'bo@example.com', password: 'bo password 42', name: 'Bo' });
+      expect((await seen(introduced.server, 'demo@example.com', 'demo password 42')).seen).toBe(true);
+      expect((await seen(introduced.server, 'bo@example.com', 'bo password 42')).seen).toBe(true);
+
+      const demo = await seen(plain.server, 'demo@example.com', 'demo password 42');
+      expect(demo.seen).toBe(false);
+      // a forged write (no session token) records nothing
+      const forged = await demo.client.request('POST', '/api/personal-notes/setup-seen', { body: '{}', headers: { 'Content-Type': 'application/json' }, csrf: false });
+      expect(forged.status).toBe(403);
+      expect((await demo.client.notes('experience')).json.setupSeen).toBe(false);
+      expect((await demo.client.notes('setup-seen', {})).status).toBe(200);
+      expect((await demo.client.notes('experience')).json.setupSeen).toBe(true);
+      // another person of the same server is still new
+      expect((await seen(plain.server, 'bo@example.com', 'bo password 42')).seen).toBe(false);
+    } finally {
+      await plain.close();
+      await introduced.close();
+    }
+  });
+});

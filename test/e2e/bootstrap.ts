@@ -5,6 +5,7 @@
 //   import { launchApp, startTestServer, keepArtifactsOnFailure } from './bootstrap';
 //
 //   const server = await startTestServer();      // { base, origin, outbox, addUser, dataDir, demo, close() }
+//                                                 // (its people have seen the tour; { introduced: false } for newcomers)
 //   const app = await launchApp({
 //     serverUrl: server.base,                     // NOTES_SERVER_URL (default: a closed loopback port)
 //     userData,                                   // default: a fresh temporary directory, removed by close()
@@ -91,12 +92,14 @@ const tempDir = (prefix: string) => mkdtempSync(path.join(os.tmpdir(), prefix));
 
 /** The reference server on port 0 with a temporary database and a demo account. */
 export async function startTestServer(
-  options: { demo?: { email: string; password: string; name?: string }; bundleDir?: string; releaseDir?: string } = {},
+  options: { demo?: { email: string; password: string; name?: string }; bundleDir?: string; releaseDir?: string; introduced?: boolean } = {},
 ): Promise<TestServer> {
   const { startServer } = await import('../../server/index');
   const dataDir = tempDir('bfn-server-');
   const demo = options.demo ?? { email: 'demo@brightfold.test', password: 'test-password-4821' };
-  const server = await startServer({ port: 0, dataDir, demo, quiet: true, bundleDir: options.bundleDir, releaseDir: options.releaseDir });
+  // its people have seen the introduction unless a suite asks for newcomers (the first-run tour)
+  const introduced = options.introduced ?? true;
+  const server = await startServer({ port: 0, dataDir, demo, quiet: true, introduced, bundleDir: options.bundleDir, releaseDir: options.releaseDir });
   return {
     base: server.base,
     origin: server.origin,

@@ -87,7 +87,7 @@ describe('contrast of the note editor', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'contrast-'));
-    server = await startServer({ port: 0, dataDir, quiet: true });
+    server = await startServer({ port: 0, dataDir, introduced: true, quiet: true });
     server.addUser(USER);
     browser = await chromium.launch(LAUNCH);
   });

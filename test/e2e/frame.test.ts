@@ -33,7 +33,7 @@ describe('hosted page', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'frame-hosted-'));
-    server = await startServer({ port: 0, dataDir, demo: DEMO, quiet: true });
+    server = await startServer({ port: 0, dataDir, demo: DEMO, introduced: true, quiet: true });
     browser = await chromium.launch(LAUNCH);
   });
 
@@ -343,7 +343,7 @@ describe('hosted page', () => {
 
   it('works against a server mounted at the root, whose page sets an empty API base', async () => {
     const rootDir = mkdtempSync(path.join(tmpdir(), 'frame-root-'));
-    const atRoot = await startServer({ port: 0, dataDir: rootDir, demo: DEMO, quiet: true, prefix: '' });
+    const atRoot = await startServer({ port: 0, dataDir: rootDir, demo: DEMO, introduced: true, quiet: true, prefix: '' });
     const context = await browser.newContext();
     try {
       const answer = await context.request.post(atRoot.base + '/api/notes-login/password', { data: { email: DEMO.email, password: DEMO.password } });

@@ -46,7 +46,7 @@ describe('keyboard', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'keyboard-'));
-    server = await startServer({ port: 0, dataDir, demo: DEMO, quiet: true });
+    server = await startServer({ port: 0, dataDir, demo: DEMO, introduced: true, quiet: true });
     browser = await chromium.launch(LAUNCH);
     server.addUser(USER);
     api = new Client(server);

@@ -48,7 +48,7 @@ describe('hosted note editor', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'notes-hosted-'));
-    server = await startServer({ port: 0, dataDir, demo: DEMO, quiet: true });
+    server = await startServer({ port: 0, dataDir, demo: DEMO, introduced: true, quiet: true });
     browser = await chromium.launch(LAUNCH);
     api = new Client(server);
     await api.signIn(DEMO.email, DEMO.password);

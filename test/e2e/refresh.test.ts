@@ -39,7 +39,7 @@ let other: Client;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'notes-refresh-'));
-  server = await startServer({ port: 0, dataDir, demo: DEMO, quiet: true });
+  server = await startServer({ port: 0, dataDir, demo: DEMO, introduced: true, quiet: true });
   other = new Client(server);
   await other.signIn(DEMO.email, DEMO.password);
 });

@@ -76,7 +76,7 @@ describe('hosted page', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'settings-hosted-'));
-    server = await startServer({ port: 0, dataDir, demo: DEMO, quiet: true });
+    server = await startServer({ port: 0, dataDir, demo: DEMO, introduced: true, quiet: true });
     browser = await chromium.launch(LAUNCH);
     ({ id: userId, account_id: accountId } = server.ctx.db.prepare('SELECT id, account_id FROM users WHERE email = ?').get(DEMO.email) as { id: number; account_id: number });
   }, 60000);

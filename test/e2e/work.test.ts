@@ -274,7 +274,7 @@ describe('hosted page', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'work-hosted-'));
-    server = await startServer({ port: 0, dataDir, demo: DEMO, quiet: true });
+    server = await startServer({ port: 0, dataDir, demo: DEMO, introduced: true, quiet: true });
     browser = await chromium.launch(LAUNCH);
     db = database(server);
     client = await secondClient(server.base);
@@ -562,7 +562,7 @@ describe('desktop app on the development host', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'work-desktop-'));
-    server = await startServer({ port: 0, dataDir, demo: DEMO, quiet: true });
+    server = await startServer({ port: 0, dataDir, demo: DEMO, introduced: true, quiet: true });
     db = database(server);
     client = await secondClient(server.base);
     await client.get('/api/personal-notes/list');
