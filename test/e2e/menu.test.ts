@@ -451,7 +451,7 @@ describe('hosted page', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'menu-hosted-'));
-    server = await startServer({ port: 0, dataDir, demo: DEMO, quiet: true });
+    server = await startServer({ port: 0, dataDir, demo: DEMO, introduced: true, quiet: true });
     browser = await chromium.launch(LAUNCH);
     db = database(server.ctx.db);
   }, 60000);
@@ -530,7 +530,7 @@ describe('desktop page on the development host', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'menu-desktop-'));
-    server = await startServer({ port: 0, dataDir, demo: DEMO, quiet: true });
+    server = await startServer({ port: 0, dataDir, demo: DEMO, introduced: true, quiet: true });
     db = database(server.ctx.db);
     app = await launchApp({ serverUrl: server.base });
     const page = app.page;

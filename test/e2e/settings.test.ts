@@ -116,7 +116,7 @@ describe('hosted page', () => {
     await gear(page).click();
     await expect.poll(() => optionTexts(page)).toEqual(['Brightfold account', 'Claude Desktop · MCP', 'Support assistant · MCP']);
     expect(await source(page).isDisabled()).toBe(false);
-    expect(await sections(page)).toEqual(['Edit settings (JSON)', 'MCP access', 'Folders', 'Sign out']);
+    expect(await sections(page)).toEqual(['Edit settings (JSON)', 'Look for updates', 'Getting started', 'MCP access', 'Folders', 'Sign out']);
     expect(await settingsDialog(page).getByRole('button', { name: 'Open file ↗' }).count()).toBe(0);
     // the page's document, without the empty connection
     const shown = JSON.parse(await jsonText(page).inputValue());
@@ -377,7 +377,7 @@ describe('desktop on the development host', () => {
       app.host.clickMenu('File', 'Settings…');
       // the file as stored, without its empty connection
       await expect.poll(() => jsonText(page).inputValue()).toBe(`{\n  "base": "${server.base}",\n  "todayView": "list"\n}`);
-      expect(await sections(page)).toEqual(['Edit settings (JSON)', 'MCP access', 'Folders', 'Import device captures', 'Sign out']);
+      expect(await sections(page)).toEqual(['Edit settings (JSON)', 'Look for updates', 'Getting started', 'MCP access', 'Folders', 'Import device captures', 'Sign out']);
       expect(await settingsDialog(page).getByRole('button', { name: 'Open file ↗' }).count()).toBe(1);
       expect(await settingsDialog(page).locator('.settings-hint').textContent()).toContain('External file edits apply when you restart Notes.');
       await expect.poll(() => optionTexts(page)).toEqual(['Brightfold account', 'Claude Desktop · MCP', 'Support assistant · MCP']);
@@ -433,7 +433,7 @@ describe('desktop on the development host', () => {
     page.setDefaultTimeout(10000);
     // signed out, the welcome screen's gear opens the settings alone
     await page.locator('.welcome').getByRole('button', { name: 'Settings', exact: true }).click();
-    expect(await sections(page)).toEqual(['Edit settings (JSON)']);
+    expect(await sections(page)).toEqual(['Edit settings (JSON)', 'Look for updates', 'Getting started']);
     await expect.poll(() => jsonText(page).inputValue()).toBe(faulty);
     expect(await errorLine(page).textContent()).toBe('Settings JSON has a syntax error at line 4, column 3. Use double quotes and remove trailing commas.');
     expect(await source(page).locator('option:checked').textContent()).toBe('Brightfold account');
@@ -441,7 +441,7 @@ describe('desktop on the development host', () => {
     await page.getByRole('button', { name: 'Write an offline note' }).click();
     await expect.poll(() => page.locator('.footer .account').textContent()).toBe('On this device');
     await gear(page).click();
-    expect(await sections(page)).toEqual(['Edit settings (JSON)', 'Import device captures', 'Sign in to Brightfold', 'Sign out']);
+    expect(await sections(page)).toEqual(['Edit settings (JSON)', 'Look for updates', 'Getting started', 'Import device captures', 'Sign in to Brightfold', 'Sign out']);
     expect(await settingsDialog(page).locator('.settings-help').textContent()).toContain('Sign in to Brightfold and connect to load your saved MCP connections.');
     await section(page, 'Import device captures').click();
     const confirm = page.getByRole('dialog', { name: 'Move device captures into this Brightfold account?' });
