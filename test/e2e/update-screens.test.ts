@@ -201,6 +201,11 @@ describe('on the desktop', () => {
       await aboutDialog(page).getByText('Desktop information').click();
       expect(await aboutDialog(page).locator('.about-desktop p').textContent()).toMatch(/^Desktop components \d+\.\d+\.\d+ · Mac \S+$/);
       expect(await aboutDialog(page).getByRole('link').allTextContents()).toEqual(['Moorcraft ↗', 'Brightfold ↗', 'Ledgerline ↗']);
+      // the three links open outside, through the shell, without its question
+      for (const link of await aboutDialog(page).getByRole('link').all()) await link.click();
+      await expect.poll(() => app!.host.opened.length).toBe(3);
+      expect(app.host.opened).toEqual(['https://moorcraft.app/', 'https://brightfold.app/', 'https://ledgerline.moorcraft.app/']);
+      expect(app.dialogs.filter((d) => d.kind === 'messageBox')).toEqual([]);
       expect(await axeViolations(page, 'dialog[open]')).toEqual([]);
       await aboutDialog(page).getByRole('button', { name: 'Close' }).click();
 
