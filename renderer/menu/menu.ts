@@ -46,6 +46,17 @@ export function openMenuElement(): HTMLElement | null {
   return current?.element ?? null;
 }
 
+// The anchor whose own press just dismissed its menu, until the click that ends that press.
+let pressedAnchor: HTMLElement | null = null;
+
+/**
+ * Whether the press that ends in this click closed the menu of this anchor: a
+ * menu button then leaves its menu closed instead of opening it again.
+ */
+export function dismissedBy(anchor: HTMLElement): boolean {
+  return pressedAnchor === anchor;
+}
+
 /** Closes the open menu, if any; with `restore` the focus goes back to its anchor. */
 export function closeMenu(restore = false): void {
   const menu = current;
@@ -199,7 +210,13 @@ export function showMenu(items: readonly MenuItem[], label: string, anchor: HTML
 
   // Dismissal without a choice: a press, wheel turn or touch move outside, or a new window size.
   const outside = (event: Event) => {
-    if (!element.contains(event.target as Node)) closeMenu();
+    if (element.contains(event.target as Node)) return;
+    if (event.type === 'pointerdown' && anchor?.contains(event.target as Node)) {
+      pressedAnchor = anchor;
+      // cleared once the click has reached the anchor's own handlers
+      window.addEventListener('click', () => (pressedAnchor = null), { once: true });
+    }
+    closeMenu();
   };
   const resized = () => closeMenu();
   document.addEventListener('pointerdown', outside, true);

@@ -19,7 +19,7 @@ import { currentUserId } from './catalog';
 import { requirementOf, requirementTasks } from './relations';
 import { tick, timerConsole } from './timers';
 import { workspaceBadge } from './workspace-icons';
-import { showMenu, type MenuItem } from '../menu/menu';
+import { dismissedBy, showMenu, type MenuItem } from '../menu/menu';
 
 export const OLD_SERVER = 'Update the Brightfold server to Notes 1.0.2 to load work details.';
 export const CHAT_LIMIT = 12000;
@@ -468,6 +468,8 @@ async function toggleToday(item: WorkRow): Promise<void> {
 
 // The "⋯" menu: the context menu at the button's bottom edge, 190 pixels left of its right edge.
 function moreMenu(item: WorkRow, button: HTMLElement): void {
+  // a press on the button while its menu is open closes it
+  if (dismissedBy(button)) return;
   const linked = Boolean(boardEntry(item.kind, Number(item.id)));
   const box = button.getBoundingClientRect();
   const entries: MenuItem[] = [{ id: 'open-web', label: 'Open in Brightfold ↗', action: () => void run(() => openWork(item)) }];

@@ -172,6 +172,17 @@ async function entriesScenario(s: Session, db: Db): Promise<void> {
   expect(await lines(page)).toEqual(['Open task', 'Edit in Brightfold ↗', 'Add note', 'Start timer', 'Assign to ›', 'Status ›', 'Complete task', '—', ...ORGANIZE]);
   await entry(page, 'Open task').click();
   await soon(() => page.locator('.work-detail .work-title').textContent()).toBe('Collect competitor pricing');
+  // the detail's "⋯" is the same menu, and a second press on it closes it
+  const more = page.getByRole('button', { name: 'More work actions' });
+  await more.click();
+  expect(await menu(page).getAttribute('aria-label')).toBe('Work actions');
+  expect(await lines(page)).toEqual(['Open in Brightfold ↗']);
+  await more.click();
+  expect(await menu(page).count()).toBe(0);
+  await more.click();
+  await page.keyboard.press('Escape');
+  expect(await menu(page).count()).toBe(0);
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('More work actions');
 
   // stickies: Shift+F10 opens the menu 12 pixels right of and below the sticky's corner
   await view(page, 'today').click();
