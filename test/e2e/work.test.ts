@@ -26,6 +26,27 @@ const INACTIVE = 'The selected MCP connection is no longer active. Choose anothe
 /** Polls for up to ten seconds: answers cross a real server, and under load a second is short. */
 const soon = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10000 });
 const footerStatus = (page: Page) => page.locator('.footer [data-status]');
+
+/** Holds the answers to matching requests until released, so that a later request is answered first. */
+async function holdAnswers(page: Page, pattern: string) {
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const answered: Array<Promise<unknown>> = [];
+  await page.route(pattern, async (route) => {
+    answered.push(route.request().response().then((response) => response?.finished()));
+    await gate;
+    await route.continue();
+  });
+  return {
+    held: () => answered.length,
+    /** Lets the held answers through and waits until the page has had them and a moment to use them. */
+    async release() {
+      open();
+      await Promise.all(answered);
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    },
+  };
+}
 const statusIs = (page: Page, text: string) => expect.poll(() => footerStatus(page).textContent(), { timeout: 15000 }).toBe(text);
 const synced = (page: Page) => expect.poll(() => footerStatus(page).textContent(), { timeout: 15000 }).toMatch(/^(Synced|Notes synced)$/);
 const view = (page: Page, key: string) => page.locator(`.sidebar [data-view="${key}"]`);
@@ -341,16 +362,15 @@ describe('hosted page', () => {
     // two quick source changes: the first, slower answer never shows
     const claude = db.connection('Claude Desktop');
     const support = db.connection('Support assistant');
-    await page.route(`**/api/personal-notes/work?connectionId=${claude}`, async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      await route.continue();
-    });
+    const slowSource = await holdAnswers(page, `**/api/personal-notes/work?connectionId=${claude}`);
     await page.getByRole('button', { name: 'Bring in work' }).click();
     const source = page.getByLabel('Source', { exact: true });
     await source.selectOption({ label: 'Claude Desktop · MCP' });
     await source.selectOption({ label: 'Support assistant · MCP' });
     await soon(() => page.locator('.pick-title').allTextContents()).toEqual(['Answer the refund backlog', 'Call back Acme Ltd', 'Prototype the returns form']);
-    await page.waitForTimeout(2000);
+    expect(slowSource.held()).toBe(1);
+    await slowSource.release();
+    expect(await page.locator('.pick-title').allTextContents()).toEqual(['Answer the refund backlog', 'Call back Acme Ltd', 'Prototype the returns form']);
     expect(new Set(await page.locator('.pick-workspace').allTextContents())).toEqual(new Set(['Customer care']));
     expect(await page.locator('.picker-page .muted.small').last().textContent()).toContain('Only work allowed by this MCP connection is shown.');
     // Escape closes the page and gives the focus back to "Bring in work"
@@ -483,15 +503,13 @@ describe('hosted page', () => {
     db.noteOn('Acme call notes', slow);
     db.linkSpace(db.workspaceOf('Call back Acme Ltd'));
     const { context, page } = await signedIn();
-    await page.route(`**/api/personal-notes/work?id=${slow}`, async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      await route.continue();
-    });
+    const slowDetail = await holdAnswers(page, `**/api/personal-notes/work?id=${slow}`);
     await view(page, 'work').click();
     await row(page, 'Call back Acme Ltd').click();
     await row(page, 'Upgrade the database driver').click();
     await soon(() => page.locator('.work-content p.muted').first().textContent()).toBe('Keep an idea or working note here.');
-    await page.waitForTimeout(2000);
+    expect(slowDetail.held()).toBe(1);
+    await slowDetail.release();
     expect(await detailTitle(page).textContent()).toBe('Upgrade the database driver');
     expect(await page.locator('.work-note').count()).toBe(0);
     // the slow one, opened on its own, shows its note
