@@ -303,7 +303,7 @@ describe('hosted page', () => {
     let saves = 0;
     await page.route('**/api/personal-notes/save', (route) => {
       saves++;
-      return route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Saving is down.' }) });
+      return route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: `Saving is down (${saves}).` }) });
     });
     await page.locator('.rows button.row').first().click();
     const content = page.getByRole('textbox', { name: 'Note content' });
@@ -311,15 +311,16 @@ describe('hosted page', () => {
     await content.click();
     await page.keyboard.type(' more');
     await page.clock.runFor(1000);
-    await expect.poll(() => footerStatus(page).textContent()).toBe('Not saved yet · Saving is down.');
+    await expect.poll(() => footerStatus(page).textContent()).toBe('Not saved yet · Saving is down (1).');
     expect(saves).toBe(1);
-    await page.clock.runFor(61000);
-    // the background runs send the save again; the list is not asked for meanwhile
-    await expect.poll(() => saves).toBeGreaterThan(1);
-    expect(lists).toBe(2);
-    // (the clock jumps past the time limit of a retry still in flight, so either failure may be the last word)
-    await expect.poll(() => footerStatus(page).textContent()).toMatch(/^Not saved yet · /);
-    expect(lists).toBe(2);
+    // One run at a time, each answered before the clock moves on: a jump past the
+    // next run would also pass the time limit of the save it sent.
+    for (const attempt of [2, 3]) {
+      await page.clock.runFor(30000);
+      await expect.poll(() => footerStatus(page).textContent()).toBe(`Not saved yet · Saving is down (${attempt}).`);
+      expect(saves).toBe(attempt);
+      expect(lists).toBe(2);
+    }
     await context.close();
   });
 
