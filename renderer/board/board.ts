@@ -187,7 +187,8 @@ export function dropZone(element: HTMLElement, effect: 'copy' | 'move', onDrop: 
   const over = (event: DragEvent) => {
     if (!carriesPayload(event)) return;
     event.preventDefault();
-    event.dataTransfer!.dropEffect = effect;
+    // a source that allows a move only (a week card) is moved, or the browser would refuse the drop
+    event.dataTransfer!.dropEffect = event.dataTransfer!.effectAllowed === 'move' ? 'move' : effect;
     element.classList.add('drop-over');
   };
   element.addEventListener('dragenter', over);

@@ -59,6 +59,11 @@ function database(ctx: ServerContext, email: string) {
         db.prepare('INSERT INTO notes (user_id, title, html, folder_id, created_at, updated_at) VALUES (?, ?, ?, 0, ?, ?)').run(userId, title, `<p>${title}</p>`, now, now).lastInsertRowid,
       );
     },
+    folderId: (name: string) => (db.prepare('SELECT id FROM folders WHERE user_id = ? AND name = ?').get(userId, name) as { id: number } | undefined)?.id,
+    ensureFolder(name: string) {
+      if (!this.folderId(name)) db.prepare('INSERT INTO folders (user_id, name, created_at) VALUES (?, ?, ?)').run(userId, name, Date.now());
+    },
+    noteFolder: (id: number) => (db.prepare('SELECT folder_id FROM notes WHERE id = ?').get(id) as { folder_id: number }).folder_id,
     dropNote: (id: number) => db.prepare('DELETE FROM notes WHERE id = ?').run(id),
     noteId: (title: string) => (db.prepare('SELECT id FROM notes WHERE user_id = ? AND title = ?').get(userId, title) as { id: number } | undefined)?.id,
     workId: (title: string) => (db.prepare('SELECT id FROM work_items WHERE title = ?').get(title) as { id: number }).id,
@@ -89,7 +94,7 @@ async function dropPayload(target: Locator, payload: unknown): Promise<void> {
   );
 }
 
-/** The flows both modes share: planning by drags, a refused payload, moving between weeks, a note started on a day. */
+/** The flows both modes share: planning by drags (onto days, Today and a folder), a refused payload, moving between weeks, a note started on a day. */
 async function planTheWeek(page: Page, me: ReturnType<typeof database>): Promise<void> {
   const week = thisWeek();
   const [monday, tuesday, , thursday, friday, saturday] = week;
@@ -121,6 +126,17 @@ async function planTheWeek(page: Page, me: ReturnType<typeof database>): Promise
     await expect.poll(() => me.entry('work', me.workId(title)), { message: title }).toEqual({ today: friday, color: 'sand' });
   }
   await expect.poll(() => cardTitles(page, friday)).toEqual(['Pricing page', 'Collect competitor pricing', 'Draft pricing tiers']);
+
+  // a card dropped on the sidebar: Today plans it on the current day, a folder files it
+  const today = dayString(new Date());
+  const [toToday, toFolder] = tuesday === today ? ['Wednesday note', 'Week note'] : ['Week note', 'Wednesday note'];
+  await card(page, toToday).dragTo(view(page, 'today'));
+  await expect.poll(() => me.entry('note', me.noteId(toToday)!)?.today).toBe(today);
+  await expect.poll(() => footerStatus(page).textContent()).toBe('Added to Today');
+  await expect.poll(() => cardTitles(page, today)).toContain(toToday);
+  await card(page, toFolder).dragTo(page.getByRole('button', { name: 'Letters, 0 items', exact: true }));
+  await expect.poll(() => me.noteFolder(me.noteId(toFolder)!)).toBe(me.folderId('Letters'));
+  await expect.poll(() => footerStatus(page).textContent()).toBe('Moved to Letters');
 
   // a payload of another kind is refused and changes nothing
   await dropPayload(column(page, saturday), { kind: 'folder', id: 1, connectionId: '', color: 'paper' });
@@ -161,6 +177,7 @@ async function planTheWeek(page: Page, me: ReturnType<typeof database>): Promise
 function seed(me: ReturnType<typeof database>): void {
   const [monday, tuesday, wednesday] = thisWeek();
   me.clearBoard();
+  me.ensureFolder('Letters');
   me.place('note', me.note('Week note'), tuesday, 'sage');
   const gone = me.note('Gone note');
   me.place('note', gone, tuesday, 'paper');
@@ -211,7 +228,7 @@ describe('hosted page', () => {
     return { context, page };
   }
 
-  it('plans by dragging cards between days, refuses other payloads, moves between weeks and starts a note on a day', async () => {
+  it('plans by dragging cards between days and onto the sidebar, refuses other payloads, moves between weeks and starts a note on a day', async () => {
     seed(me);
     const { context, page } = await signedIn();
     await planTheWeek(page, me);
@@ -356,7 +373,7 @@ describe('desktop page on the development host', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('plans by dragging cards between days, refuses other payloads, moves between weeks and starts a note on a day', async () => {
+  it('plans by dragging cards between days and onto the sidebar, refuses other payloads, moves between weeks and starts a note on a day', async () => {
     seed(me);
     app = await launchApp({ serverUrl: server.base });
     const page = app.page;
