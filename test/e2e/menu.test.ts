@@ -91,6 +91,10 @@ function database(db: Database.Database) {
     },
     noteRow: (id: number) => db.prepare('SELECT folder_id AS folderId FROM notes WHERE id = ?').get(id) as { folderId: number } | undefined,
     folder: (name: string) => Number(db.prepare('INSERT INTO folders (user_id, name, created_at) VALUES (?, ?, ?)').run(me.id, name, Date.now()).lastInsertRowid),
+    dropFolder(id: number) {
+      db.prepare('UPDATE notes SET folder_id = 0 WHERE folder_id = ?').run(id);
+      db.prepare('DELETE FROM folders WHERE id = ?').run(id);
+    },
     someday: () => (db.prepare("SELECT id FROM folders WHERE user_id = ? AND lower(trim(name)) = 'someday'").get(me.id) as { id: number } | undefined)?.id,
     workId: (title: string) => (db.prepare('SELECT id FROM work_items WHERE title = ?').get(title) as { id: number }).id,
     userByName: (name: string) => (db.prepare('SELECT id FROM users WHERE name = ? AND account_id = ?').get(name, me.accountId) as { id: number }).id,
@@ -267,6 +271,23 @@ async function entriesScenario(s: Session, db: Db): Promise<void> {
   await page.mouse.move(title.x + 4, title.y + 4);
   await page.mouse.wheel(0, 120);
   await soon(() => menu(page).count()).toBe(0);
+
+  // without folders, an unfiled note's "Move to folder" has no enabled entry: the menu takes the focus and the arrows do nothing
+  const someday = db.someday()!;
+  db.dropFolder(someday);
+  await s.reload();
+  await view(page, 'all').click();
+  await row(page, 'Menu row note').click({ button: 'right' });
+  await entry(page, 'Move to folder').click();
+  expect(await lines(page)).toEqual(['Unfiled [off]']);
+  const inMenu = () => page.evaluate(() => document.activeElement?.getAttribute('role'));
+  expect(await inMenu()).toBe('menu');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('End');
+  expect(await inMenu()).toBe('menu');
+  await page.keyboard.press('Escape');
+  expect(await focused(page)).toBe('Menu row note');
+  db.folder('Someday');
 }
 
 /** Every entry runs its action once; what it changed is there after a reload. */
