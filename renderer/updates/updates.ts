@@ -164,7 +164,7 @@ export async function lookForUpdates(): Promise<void> {
           </section>`
         : nothing}
       <footer class="dialog-footer">
-        <button type="button" class="button" data-update="again" @click=${act(checkAgain)}>Check again</button>
+        <button type="button" class="button" data-update="again" autofocus @click=${act(checkAgain)}>Check again</button>
         <button type="button" class="button primary" data-update="apply" disabled @click=${act(applyUpdate)}>Update Notes</button>
       </footer>`,
   );
@@ -351,7 +351,7 @@ export async function about(): Promise<void> {
           </details>`
         : nothing}
       <footer class="dialog-footer">
-        <button type="button" class="button primary" @click=${() => leaveFor(element, lookForUpdates)}>Look for updates</button>
+        <button type="button" class="button primary" autofocus @click=${() => leaveFor(element, lookForUpdates)}>Look for updates</button>
         <button type="button" class="button" @click=${() => leaveFor(element, () => features.settingsDialog?.())}>Edit settings (JSON)</button>
       </footer>`,
   );

@@ -251,6 +251,8 @@ describe('hosted', () => {
 
         await page.locator('.topbar').getByRole('button', { name: 'About' }).click();
         expect(await aboutDialog(page).locator('.about-version').textContent()).toBe(`Notes ${SHIPPED_VERSION}`);
+        // the focus starts on the primary button, not on a link that leaves the app
+        expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Look for updates');
         expect(await aboutDialog(page).getByText('Desktop information').count()).toBe(0);
         expect(await aboutDialog(page).getByRole('button').allTextContents()).toEqual(['Look for updates', 'Edit settings (JSON)', 'Close']);
         expect(await axeViolations(page, 'dialog[open]')).toEqual([]);
