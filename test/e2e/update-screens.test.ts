@@ -141,6 +141,32 @@ describe('on the desktop', () => {
   }, 90000);
 
 
+  it('saving another server forgets the old server\'s update and checks the new one', async () => {
+    const server = await newerServer();
+    const other = await startTestServer({ demo: DEMO });
+    try {
+      app = await launchApp({ serverUrl: server.base });
+      const page = app.page;
+      page.setDefaultTimeout(15000);
+      await page.waitForSelector('#welcome-title');
+      await expect.poll(() => notice(page).textContent(), { timeout: 15000 }).toBe('Notes update available');
+      await page.locator('.welcome-card').getByRole('button', { name: 'Settings', exact: true }).click();
+      const settings = page.getByRole('dialog', { name: 'Settings' });
+      await settings.getByRole('textbox', { name: 'JSON settings' }).fill(JSON.stringify({ base: other.base }));
+      await settings.getByRole('button', { name: 'Save settings' }).click();
+      await expect.poll(() => app!.shell.state.base).toBe(other.base);
+      await expect.poll(() => notice(page).count()).toBe(0);
+      await page.locator('.welcome-card').getByRole('button', { name: 'About' }).click();
+      await aboutDialog(page).getByRole('button', { name: 'Look for updates' }).click();
+      await expect.poll(() => line(page, 'status').textContent()).toBe(`Notes ${SHIPPED_VERSION} is up to date.`);
+      expect(await updatesDialog(page).locator('.update-base').textContent()).toBe(other.base);
+    } finally {
+      await app?.close();
+      app = undefined;
+      await other.close();
+    }
+  }, 90000);
+
   it('a published bundle that fails its check: Update Notes keeps the running interface, says why, and leaves the page usable', async () => {
     const altered = temp('bfn-altered-');
     cleanup.push(altered);
