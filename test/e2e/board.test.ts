@@ -157,15 +157,19 @@ describe('hosted page', () => {
     me.place('note', first, localDay(), 'sage');
     const { context, page } = await signedIn();
     expect(await view(page, 'someday').locator('.count').textContent()).toBe('0');
-    // The creation answers slowly, so the second drop lands while the first creation is in flight.
+    // The creation is held until the second drop has landed, so that drop meets the first creation in flight.
     let creations = 0;
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
     await page.route('**/api/personal-notes/folder', async (route) => {
       creations++;
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      await held;
       await route.continue();
     });
     await drag(row(page, 'Someday first'), view(page, 'someday'));
+    await expect.poll(() => creations).toBe(1);
     await drag(row(page, 'Someday second'), view(page, 'someday'));
+    answer();
     await expect.poll(() => [me.noteFolder(first), me.noteFolder(second)].every((f) => f > 0), { timeout: 10000 }).toBe(true);
     const made = me.folders('someday');
     expect(made).toHaveLength(1);
