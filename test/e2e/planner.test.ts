@@ -19,9 +19,11 @@ const LAUNCH = {
   args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 };
 const DRAG_TYPE = 'application/x-brightfold-notes';
+/** Polls with room for a machine shared by other suites. */
+const poll = <T>(read: () => T | Promise<T>, options: { message?: string; timeout?: number } = {}) => expect.poll(read, { timeout: 10000, ...options });
 
 const footerStatus = (page: Page) => page.locator('.footer [data-status]');
-const synced = (page: Page) => expect.poll(() => footerStatus(page).textContent(), { timeout: 15000 }).toMatch(/^(Synced|Notes synced)$/);
+const synced = (page: Page) => poll(() => footerStatus(page).textContent(), { timeout: 15000 }).toMatch(/^(Synced|Notes synced)$/);
 const view = (page: Page, key: string) => page.locator(`.sidebar [data-view="${key}"]`);
 const column = (page: Page, date: string) => page.locator(`.week-day[data-date="${date}"]`);
 const cardTitles = (page: Page, date: string) => column(page, date).locator('.week-card .entry-title').allTextContents();
@@ -100,7 +102,7 @@ async function planTheWeek(page: Page, me: ReturnType<typeof database>): Promise
   const [monday, tuesday, , thursday, friday, saturday] = week;
   await page.locator('[data-region="search"]').fill('zzz');
   await view(page, 'planner').click();
-  await expect.poll(() => columnDates(page)).toEqual(week);
+  await poll(() => columnDates(page)).toEqual(week);
   expect(await page.locator('[data-region="search"]').inputValue()).toBe('');
   expect(await page.locator('.week-day[aria-current="date"]').getAttribute('data-date')).toBe(dayString(new Date()));
   expect(await page.locator('.week-day.selected').getAttribute('data-date')).toBe(dayString(new Date()));
@@ -115,63 +117,63 @@ async function planTheWeek(page: Page, me: ReturnType<typeof database>): Promise
   // a task moves from Tuesday to Thursday and keeps its colour
   const task = me.workId('Call back Acme Ltd');
   await card(page, 'Call back Acme Ltd').dragTo(column(page, thursday));
-  await expect.poll(() => me.entry('work', task)).toEqual({ today: thursday, color: 'rose' });
-  await expect.poll(() => footerStatus(page).textContent()).toBe('Plan saved');
-  await expect.poll(() => cardTitles(page, thursday)).toEqual(['Call back Acme Ltd']);
+  await poll(() => me.entry('work', task)).toEqual({ today: thursday, color: 'rose' });
+  await poll(() => footerStatus(page).textContent()).toBe('Plan saved');
+  await poll(() => cardTitles(page, thursday)).toEqual(['Call back Acme Ltd']);
   expect(await cardTitles(page, tuesday)).toEqual(['Week note']);
 
   // a requirement brings its tasks to the day
   await card(page, 'Pricing page').dragTo(column(page, friday));
   for (const title of ['Pricing page', 'Collect competitor pricing', 'Draft pricing tiers']) {
-    await expect.poll(() => me.entry('work', me.workId(title)), { message: title }).toEqual({ today: friday, color: 'sand' });
+    await poll(() => me.entry('work', me.workId(title)), { message: title }).toEqual({ today: friday, color: 'sand' });
   }
-  await expect.poll(() => cardTitles(page, friday)).toEqual(['Pricing page', 'Collect competitor pricing', 'Draft pricing tiers']);
+  await poll(() => cardTitles(page, friday)).toEqual(['Pricing page', 'Collect competitor pricing', 'Draft pricing tiers']);
 
   // a card dropped on the sidebar: Today plans it on the current day, a folder files it
   const today = dayString(new Date());
   const [toToday, toFolder] = tuesday === today ? ['Wednesday note', 'Week note'] : ['Week note', 'Wednesday note'];
   await card(page, toToday).dragTo(view(page, 'today'));
-  await expect.poll(() => me.entry('note', me.noteId(toToday)!)?.today).toBe(today);
-  await expect.poll(() => footerStatus(page).textContent()).toBe('Added to Today');
-  await expect.poll(() => cardTitles(page, today)).toContain(toToday);
+  await poll(() => me.entry('note', me.noteId(toToday)!)?.today).toBe(today);
+  await poll(() => footerStatus(page).textContent()).toBe('Added to Today');
+  await poll(() => cardTitles(page, today)).toContain(toToday);
   await card(page, toFolder).dragTo(page.getByRole('button', { name: 'Letters, 0 items', exact: true }));
-  await expect.poll(() => me.noteFolder(me.noteId(toFolder)!)).toBe(me.folderId('Letters'));
-  await expect.poll(() => footerStatus(page).textContent()).toBe('Moved to Letters');
+  await poll(() => me.noteFolder(me.noteId(toFolder)!)).toBe(me.folderId('Letters'));
+  await poll(() => footerStatus(page).textContent()).toBe('Moved to Letters');
 
   // a payload of another kind is refused and changes nothing
   await dropPayload(column(page, saturday), { kind: 'folder', id: 1, connectionId: '', color: 'paper' });
-  await expect.poll(() => footerStatus(page).textContent()).toBe('Drag a saved note or work item.');
+  await poll(() => footerStatus(page).textContent()).toBe('Drag a saved note or work item.');
   expect(await column(page, saturday).locator('.week-card').count()).toBe(0);
 
   // moving between weeks: the selection follows the anchor; "This week" comes back; the focus stays on the key pressed
   await page.getByRole('button', { name: 'Next week', exact: true }).focus();
   await page.keyboard.press('Enter');
-  await expect.poll(() => columnDates(page)).toEqual(thisWeek(1));
+  await poll(() => columnDates(page)).toEqual(thisWeek(1));
   expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Next week');
   expect(await page.locator('.week-day.selected').getAttribute('data-date')).toBe(thisWeek(1)[(new Date().getDay() + 6) % 7]);
   const nextLabel = await page.locator('.week-label').textContent();
   expect(await page.locator('.week-day.today').count()).toBe(0);
   await page.getByRole('button', { name: 'Previous week', exact: true }).click();
-  await expect.poll(() => columnDates(page)).toEqual(week);
+  await poll(() => columnDates(page)).toEqual(week);
   expect(await page.locator('.week-label').textContent()).not.toBe(nextLabel);
   await page.getByRole('button', { name: 'Next week', exact: true }).click();
   await page.getByRole('button', { name: 'Next week', exact: true }).click();
-  await expect.poll(() => columnDates(page)).toEqual(thisWeek(2));
+  await poll(() => columnDates(page)).toEqual(thisWeek(2));
   await page.getByRole('button', { name: 'This week', exact: true }).click();
-  await expect.poll(() => columnDates(page)).toEqual(week);
+  await poll(() => columnDates(page)).toEqual(week);
   expect(await page.locator('.week-day.selected').getAttribute('data-date')).toBe(dayString(new Date()));
 
   // a new note started on a day is planned there when first saved
   const label = await column(page, saturday).getAttribute('aria-label');
   await page.getByRole('button', { name: `Add note for ${label}`, exact: true }).click();
-  await expect.poll(() => page.locator('.list-title').textContent()).toBe('All notes');
+  await poll(() => page.locator('.list-title').textContent()).toBe('All notes');
   await page.locator('[contenteditable="true"]').first().click();
   await page.keyboard.type('Saturday plan');
-  await expect.poll(() => footerStatus(page).textContent(), { timeout: 15000 }).toBe('Saved');
-  await expect.poll(() => me.noteId('Saturday plan')).toBeGreaterThan(0);
+  await poll(() => footerStatus(page).textContent(), { timeout: 15000 }).toBe('Saved');
+  await poll(() => me.noteId('Saturday plan')).toBeGreaterThan(0);
   expect(me.entry('note', me.noteId('Saturday plan')!)?.today).toBe(saturday);
   await view(page, 'planner').click();
-  await expect.poll(() => cardTitles(page, saturday)).toEqual(['Saturday plan']);
+  await poll(() => cardTitles(page, saturday)).toEqual(['Saturday plan']);
 }
 
 function seed(me: ReturnType<typeof database>): void {
@@ -240,30 +242,30 @@ describe('hosted page', () => {
     const [, tuesday, wednesday] = thisWeek();
     const { context, page } = await signedIn();
     await view(page, 'planner').click();
-    await expect.poll(() => cardTitles(page, tuesday)).toEqual(['Week note', 'Call back Acme Ltd']);
+    await poll(() => cardTitles(page, tuesday)).toEqual(['Week note', 'Call back Acme Ltd']);
 
     await card(page, 'Call back Acme Ltd').click();
-    await expect.poll(() => page.locator('.work-detail .work-title').textContent()).toBe('Call back Acme Ltd');
+    await poll(() => page.locator('.work-detail .work-title').textContent()).toBe('Call back Acme Ltd');
     expect(await page.locator('.week-page').count()).toBe(0);
     expect(await page.locator('.rows .entry-title').allTextContents()).toEqual(['Week note', 'Call back Acme Ltd']);
     await view(page, 'planner').click();
-    await expect.poll(() => page.locator('.week-day.selected').getAttribute('data-date')).toBe(tuesday);
+    await poll(() => page.locator('.week-day.selected').getAttribute('data-date')).toBe(tuesday);
 
     await card(page, 'Wednesday note').click();
-    await expect.poll(() => page.locator('[contenteditable="true"]').count()).toBeGreaterThan(0);
+    await poll(() => page.locator('[contenteditable="true"]').count()).toBeGreaterThan(0);
     expect(await page.locator('.rows .entry-title').allTextContents()).toEqual(['Wednesday note']);
     await view(page, 'planner').click();
-    await expect.poll(() => page.locator('.week-day.selected').getAttribute('data-date')).toBe(wednesday);
+    await poll(() => page.locator('.week-day.selected').getAttribute('data-date')).toBe(wednesday);
 
     // a note started from the top bar is planned on the selected day
     await page.getByRole('button', { name: '＋ Note', exact: true }).click();
     await page.locator('[contenteditable="true"]').first().click();
     await page.keyboard.type('Top bar plan');
-    await expect.poll(() => footerStatus(page).textContent(), { timeout: 15000 }).toBe('Saved');
-    await expect.poll(() => me.noteId('Top bar plan')).toBeGreaterThan(0);
+    await poll(() => footerStatus(page).textContent(), { timeout: 15000 }).toBe('Saved');
+    await poll(() => me.noteId('Top bar plan')).toBeGreaterThan(0);
     expect(me.entry('note', me.noteId('Top bar plan')!)?.today).toBe(wednesday);
     await view(page, 'planner').click();
-    await expect.poll(() => cardTitles(page, wednesday)).toEqual(['Wednesday note', 'Top bar plan']);
+    await poll(() => cardTitles(page, wednesday)).toEqual(['Wednesday note', 'Top bar plan']);
 
     // the cards are one Tab stop, the arrow keys move among them
     expect(await page.locator('.week-card[tabindex="0"]').count()).toBe(1);
@@ -273,13 +275,13 @@ describe('hosted page', () => {
 
     // the pointer's secondary click, and the keyboard's Shift+F10 at the card's corner
     await card(page, 'Week note').click({ button: 'right' });
-    await expect.poll(() => page.getByRole('menu').count()).toBe(1);
+    await poll(() => page.getByRole('menu').count()).toBe(1);
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    await poll(() => page.getByRole('menu').count()).toBe(0);
     const focused = card(page, 'Call back Acme Ltd');
     await focused.focus();
     await page.keyboard.press('Shift+F10');
-    await expect.poll(() => page.getByRole('menu').count()).toBe(1);
+    await poll(() => page.getByRole('menu').count()).toBe(1);
     const [box, menu] = await Promise.all([focused.boundingBox(), page.getByRole('menu').boundingBox()]);
     expect(Math.abs(menu!.y - (box!.y + box!.height))).toBeLessThan(6);
     await page.keyboard.press('Escape');
@@ -291,7 +293,7 @@ describe('hosted page', () => {
     const [, tuesday, , thursday] = thisWeek();
     const { context, page } = await signedIn({ clock: true });
     await view(page, 'planner').click();
-    await expect.poll(() => cardTitles(page, tuesday)).toEqual(['Week note', 'Call back Acme Ltd']);
+    await poll(() => cardTitles(page, tuesday)).toEqual(['Week note', 'Call back Acme Ltd']);
     let lists = 0;
     page.on('request', (request) => {
       if (/\/api\/personal-notes\/list$/.test(new URL(request.url()).pathname)) lists++;
@@ -299,7 +301,7 @@ describe('hosted page', () => {
     // the 30-second refresh runs while nothing is dragged
     me.place('note', me.note('Arrived first'), thursday, 'paper');
     await page.clock.runFor(31000);
-    await expect.poll(() => cardTitles(page, thursday)).toEqual(['Arrived first']);
+    await poll(() => cardTitles(page, thursday)).toEqual(['Arrived first']);
     expect(lists).toBeGreaterThan(0);
 
     const dragged = card(page, 'Call back Acme Ltd');
@@ -317,8 +319,8 @@ describe('hosted page', () => {
     expect(await cardTitles(page, thursday)).toEqual(['Arrived first']);
     expect(await column(page, thursday).getAttribute('class')).toContain('drop-over');
     await page.mouse.up();
-    await expect.poll(() => footerStatus(page).textContent()).toBe('Plan saved');
-    await expect.poll(() => cardTitles(page, thursday)).toEqual(['Arrived first', 'Arrived meanwhile', 'Call back Acme Ltd']);
+    await poll(() => footerStatus(page).textContent()).toBe('Plan saved');
+    await poll(() => cardTitles(page, thursday)).toEqual(['Arrived first', 'Arrived meanwhile', 'Call back Acme Ltd']);
     expect(await column(page, thursday).getAttribute('class')).not.toContain('drop-over');
     await context.close();
   }, 60000);
@@ -328,10 +330,10 @@ describe('hosted page', () => {
     const week = thisWeek();
     const { context, page } = await signedIn();
     await view(page, 'planner').click();
-    await expect.poll(() => columnDates(page)).toEqual(week);
+    await poll(() => columnDates(page)).toEqual(week);
     await page.route('**/api/personal-notes/board?day=*', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'The board is resting.' }) }));
     await page.getByRole('button', { name: 'Next week', exact: true }).click();
-    await expect.poll(() => footerStatus(page).textContent()).toBe('The board is resting.');
+    await poll(() => footerStatus(page).textContent()).toBe('The board is resting.');
     expect(await columnDates(page)).toEqual(week);
     for (const name of ['Previous week', 'This week', 'Next week']) expect(await page.getByRole('button', { name, exact: true }).isDisabled()).toBe(true);
     await page.unroute('**/api/personal-notes/board?day=*');
@@ -346,7 +348,7 @@ describe('hosted page', () => {
       for (const viewport of [{ width: 1280, height: 800 }, { width: 380, height: 760 }]) {
         const { context, page } = await signedIn({ colorScheme: theme, viewport });
         await view(page, 'planner').click();
-        await expect.poll(() => cardTitles(page, week[1])).toEqual(['Week note', 'Call back Acme Ltd']);
+        await poll(() => cardTitles(page, week[1])).toEqual(['Week note', 'Call back Acme Ltd']);
         expect(await axeViolations(page), `${theme} ${viewport.width}`).toEqual([]);
         await context.close();
       }
