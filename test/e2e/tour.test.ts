@@ -303,5 +303,33 @@ describe('desktop page on the development host', () => {
     // opened by the keyboard, nothing had the focus before: it lands on "＋ Note"
     await ended(page);
     expect(setupSeen()).toBe(0);
+    await app.close();
+    app = undefined;
+  }, 120000);
+
+  it('a first-run tour that outlives its person stores the mark for that person and tells the server nothing', async () => {
+    const first = server.addUser({ email: 'first@example.com', password: PASSWORD, name: 'First Person' });
+    const second = server.addUser({ email: 'second@example.com', password: PASSWORD, name: 'Second Person' });
+    const setupSeen = (userId: number) => (server.ctx.db.prepare('SELECT setup_seen FROM users WHERE id = ?').get(userId) as { setup_seen: number }).setup_seen;
+    app = await launchApp({ serverUrl: server.base });
+    const page = app.page;
+    await page.waitForSelector('form.sign-in-form');
+    await page.getByLabel('Email').fill('first@example.com');
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await expect.poll(() => tour(page).isVisible(), { timeout: 15000 }).toBe(true);
+    const marks = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('notes-tour-v1:')));
+    expect(await marks()).toEqual([]);
+
+    // The shell hands the page another person's sign-in while the tour is up: the page boots as them, and their
+    // own first tour replaces the running one, which ends as skipped for the first person.
+    app.shell.notify('auth', { state: { identity: { accountId: second.accountId, userId: second.userId, name: 'Second Person' }, offline: false } });
+    await expect.poll(() => page.locator('.footer .account').textContent(), { timeout: 15000 }).toBe('Second Person');
+    await expect.poll(marks, { timeout: 15000 }).toEqual([expect.stringMatching(new RegExp(`:${first.accountId}:${first.userId}$`))]);
+    expect(await tour(page).count()).toBe(1);
+    // a setup-seen call would have been sent as the first tour ended, a second ago at most
+    await page.waitForTimeout(1000);
+    expect(setupSeen(first.userId)).toBe(0);
+    expect(setupSeen(second.userId)).toBe(0);
   }, 120000);
 });
