@@ -6,7 +6,7 @@
 // are checked with axe-core in the light and the dark theme.
 import { AxeBuilder } from '@axe-core/playwright';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,10 +14,11 @@ import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { updateInterface } from '../../desktop/interface';
 import { releaseArchive } from '../../desktop/testing/release-fixture';
-import { keepArtifactsOnFailure, launchApp, startTestServer, type LaunchedApp, type TestServer } from './bootstrap';
+import { keepArtifactsOnFailure, launchApp, startTestServer, type LaunchedApp, type LaunchOptions, type TestServer } from './bootstrap';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SHIPPED_VERSION: string = JSON.parse(readFileSync(path.join(ROOT, 'dist', 'renderer', 'client.json'), 'utf8')).version;
+const DESKTOP_VERSION: string = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version;
 const DEMO = { email: 'grace@example.com', password: 'an update screens password', name: 'Grace Hopper' };
 const temp = (prefix: string) => mkdtempSync(path.join(os.tmpdir(), prefix));
 const cleanup: string[] = [];
@@ -41,6 +42,18 @@ async function signIn(page: Page): Promise<void> {
   await page.locator('.topbar').waitFor();
 }
 
+/**
+ * The app on a server, with the server's own release feed: the default feed is
+ * a host outside this machine, whose time limit would hold every check up.
+ */
+function launchOn(server: TestServer, more: { theme?: string; host?: LaunchOptions['host'] } = {}): Promise<LaunchedApp> {
+  const userData = temp('bfn-user-');
+  cleanup.push(userData);
+  const settings = { base: server.base, updateFeed: `${server.base}/updates/stable.json`, ...(more.theme ? { theme: more.theme } : {}) };
+  writeFileSync(path.join(userData, 'settings.json'), JSON.stringify(settings));
+  return launchApp({ serverUrl: server.base, userData, host: more.host });
+}
+
 describe('on the desktop', () => {
   let app: LaunchedApp | undefined;
   let published: TestServer | undefined;
@@ -56,14 +69,18 @@ describe('on the desktop', () => {
     const newer = temp('bfn-newer-');
     cleanup.push(newer);
     execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs'), '--out', newer, '--version', '1.0.6'], { cwd: ROOT });
-    published = await startTestServer({ demo: DEMO, bundleDir: newer });
+    // its release feed names the desktop's own version: no desktop update beside the interface's
+    const releases = temp('bfn-releases-');
+    cleanup.push(releases);
+    writeFileSync(path.join(releases, 'release.json'), JSON.stringify({ version: DESKTOP_VERSION, notes: '' }));
+    published = await startTestServer({ demo: DEMO, bundleDir: newer, releaseDir: releases });
     return published;
   }
 
   it('a newer interface on the server: the notice, the dialog, Update Notes reloads into it, the status line and About name the new version', async () => {
     const server = await newerServer();
     try {
-      app = await launchApp({ serverUrl: server.base });
+      app = await launchOn(server);
       const page = app.page;
       page.setDefaultTimeout(15000);
       await page.waitForSelector('#welcome-title');
@@ -92,6 +109,7 @@ describe('on the desktop', () => {
       expect(await aboutDialog(page).locator('.about-desktop p').textContent()).toMatch(/^Desktop components \d+\.\d+\.\d+ · linux \S+$/);
       await aboutDialog(page).getByRole('button', { name: 'Look for updates' }).click();
       await expect.poll(() => line(page, 'status').textContent()).toBe('Notes 1.0.6 is up to date.');
+      expect(await line(page, 'installer').textContent()).toBe(`Desktop ${DESKTOP_VERSION} is current.`);
       expect(await updatesDialog(page).getByRole('button', { name: 'Update Notes' }).isDisabled()).toBe(true);
       expect(await notice(page).count()).toBe(0);
     } finally {
@@ -103,7 +121,7 @@ describe('on the desktop', () => {
   it('Update Notes when the shell already serves the server\'s bundle: no reload, the page stays usable and the dialog is drawn again', async () => {
     const server = await newerServer();
     try {
-      app = await launchApp({ serverUrl: server.base });
+      app = await launchOn(server);
       const page = app.page;
       page.setDefaultTimeout(15000);
       await page.waitForSelector('#welcome-title');
@@ -145,14 +163,14 @@ describe('on the desktop', () => {
     const server = await newerServer();
     const other = await startTestServer({ demo: DEMO });
     try {
-      app = await launchApp({ serverUrl: server.base });
+      app = await launchOn(server);
       const page = app.page;
       page.setDefaultTimeout(15000);
       await page.waitForSelector('#welcome-title');
       await expect.poll(() => notice(page).textContent(), { timeout: 15000 }).toBe('Notes update available');
       await page.locator('.welcome-card').getByRole('button', { name: 'Settings', exact: true }).click();
       const settings = page.getByRole('dialog', { name: 'Settings' });
-      await settings.getByRole('textbox', { name: 'JSON settings' }).fill(JSON.stringify({ base: other.base }));
+      await settings.getByRole('textbox', { name: 'JSON settings' }).fill(JSON.stringify({ base: other.base, updateFeed: `${other.base}/updates/stable.json` }));
       await settings.getByRole('button', { name: 'Save settings' }).click();
       await expect.poll(() => app!.shell.state.base).toBe(other.base);
       await expect.poll(() => notice(page).count()).toBe(0);
@@ -176,7 +194,7 @@ describe('on the desktop', () => {
     writeFileSync(path.join(altered, 'notes.js'), script);
     const server = await startTestServer({ demo: DEMO, bundleDir: altered });
     try {
-      app = await launchApp({ serverUrl: server.base });
+      app = await launchOn(server);
       const page = app.page;
       page.setDefaultTimeout(15000);
       await page.waitForSelector('#welcome-title');
@@ -210,11 +228,7 @@ describe('on the desktop', () => {
     writeFileSync(path.join(releases, `darwin-${process.arch}.zip`), releaseArchive('9.0.0'));
     const server = await startTestServer({ demo: DEMO, releaseDir: releases });
     try {
-      const userData = temp('bfn-user-');
-      cleanup.push(userData);
-      mkdirSync(userData, { recursive: true });
-      writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ base: server.base, theme: 'dark', updateFeed: `${server.base}/updates/stable.json` }));
-      app = await launchApp({ serverUrl: server.base, userData, host: { os: 'darwin', nativeUpdates: true } });
+      app = await launchOn(server, { theme: 'dark', host: { os: 'darwin', nativeUpdates: true } });
       const page = app.page;
       page.setDefaultTimeout(15000);
       await page.waitForSelector('#welcome-title');
