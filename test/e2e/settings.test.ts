@@ -442,7 +442,8 @@ describe('desktop on the development host', () => {
     await expect.poll(() => page.locator('.footer .account').textContent()).toBe('On this device');
     await gear(page).click();
     expect(await sections(page)).toEqual(['Edit settings (JSON)', 'Look for updates', 'Getting started', 'Import device captures', 'Sign in to Brightfold', 'Sign out']);
-    expect(await settingsDialog(page).locator('.settings-help').textContent()).toContain('Sign in to Brightfold and connect to load your saved MCP connections.');
+    // the help line is written once the shell has given the file's text
+    await expect.poll(() => settingsDialog(page).locator('.settings-help').textContent()).toContain('Sign in to Brightfold and connect to load your saved MCP connections.');
     await section(page, 'Import device captures').click();
     const confirm = page.getByRole('dialog', { name: 'Move device captures into this Brightfold account?' });
     await confirm.getByRole('button', { name: 'Confirm' }).click();
