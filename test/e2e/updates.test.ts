@@ -152,6 +152,8 @@ describe('interface bundles from the server', () => {
         }
         answer.pipe(outgoing);
       });
+      // a request still on its way when the server or the shell goes ends here, not as an uncaught error
+      upstream.on('error', () => outgoing.destroy());
       incoming.pipe(upstream);
     });
     await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
@@ -177,6 +179,8 @@ describe('interface bundles from the server', () => {
       for (const pid of pids) process.kill(pid, 'SIGKILL');
       await new Promise((r) => child.once('exit', r));
     } finally {
+      // a failed wait leaves no shell behind downloading through the proxy
+      if (pids.length === 0) pids.push(child.pid!, ...descendants(child.pid!));
       for (const pid of pids) {
         try {
           process.kill(pid, 'SIGKILL');
