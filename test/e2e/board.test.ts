@@ -181,7 +181,7 @@ describe('hosted page', () => {
     await context.close();
   });
 
-  it('files linked work into a folder off its day and colour, tints rows and stickies, and passes the accessibility scans', async () => {
+  it('tints rows and stickies by their colour, and passes the accessibility scans in both themes', async () => {
     const task = me.workId('Call back Acme Ltd');
     me.place('work', task, localDay(), 'rose');
     me.folder('Letters'); // the scans see the sidebar with a folder in both themes
@@ -206,7 +206,11 @@ describe('hosted page', () => {
       await page.getByRole('button', { name: 'List', exact: true }).click();
       await context.close();
     }
+  });
 
+  it('files linked work into a folder off its day and colour', async () => {
+    const task = me.workId('Call back Acme Ltd');
+    me.place('work', task, localDay(), 'rose');
     const { context, page } = await signedIn();
     await view(page, 'today').click();
     await page.getByRole('button', { name: 'New folder' }).click();
