@@ -263,18 +263,23 @@ describe('hosted page', () => {
     const page = await signedIn(context);
     let calls = 0;
     let releaseSlow!: () => void;
-    const slowAnswered = new Promise<void>((resolve) => (releaseSlow = resolve));
+    const slowHeld = new Promise<void>((resolve) => (releaseSlow = resolve));
+    let slowAnswered!: Promise<unknown>;
     await page.route('**/api/personal-notes/work*', async (route) => {
       const call = ++calls;
-      if (call === 1) await new Promise((r) => setTimeout(r, 1500));
+      // the first answer is held until the newer refresh has shown its own
+      if (call === 1) {
+        slowAnswered = route.request().response().then((response) => response?.finished());
+        await slowHeld;
+      }
       await route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: call === 1 ? 'Old catalog failure.' : 'New catalog failure.' }) });
-      if (call === 1) releaseSlow();
     });
     await page.locator('.sidebar [data-view="work"]').click();
     await page.getByRole('button', { name: 'Refresh' }).click(); // the slow one
     await expect.poll(() => calls).toBe(1);
     await page.getByRole('button', { name: 'Refresh' }).click();
     await expect.poll(() => page.locator('.rows .empty-line').textContent()).toBe('New catalog failure.');
+    releaseSlow();
     await slowAnswered;
     await page.waitForTimeout(100);
     expect(await page.locator('.rows .empty-line').textContent()).toBe('New catalog failure.');
