@@ -84,6 +84,8 @@ describe.skipIf(!onPath('Xvfb') || !onPath('xdotool'))('the development host on 
     let opened = 0;
     context.on('page', () => opened++);
     await page.bringToFront();
+    // the display gives keys to the focused window: a press before the window has the focus is lost
+    await expect.poll(() => page.evaluate(() => document.hasFocus()), { timeout: 10000 }).toBe(true);
     // The browser's own shortcut, pressed on the display: page-level key events never reach the browser's menus.
     execFileSync('xdotool', ['key', 'ctrl+t'], { env: { ...process.env, DISPLAY: displayName } });
     await expect.poll(() => opened, { timeout: 10000 }).toBeGreaterThan(0);
