@@ -46,8 +46,11 @@ describe('npm run server', () => {
     expect((await c.signIn('demo@example.com', password)).status).toBe(200);
     const list = (await c.notes('list')).json;
     expect(list.notes.length).toBeGreaterThan(0);
-    running.pop()!.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 300));
+    // the restart comes once the first server has closed its database and exited
+    const stopping = running.pop()!;
+    const exited = new Promise((resolve) => stopping.once('exit', resolve));
+    stopping.kill('SIGTERM');
+    await exited;
 
     // A restart keeps the account and its password, and shows no new one.
     const second = await start(['--data', data, '--demo-email', 'demo@example.com']);
