@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { provide } from '../frame/features';
 import { cleanError, day, esc, label, statusLabel } from '../frame/frame';
 import { state, type BoardEntry, type Note, type WorkRow } from '../frame/state';
-import { cardView, entries, folderCount, selectedFolderId, viewMode, viewTitle } from './views';
+import { cardView, entries, folderCount, matching, rowKeys, selectedFolderId, viewMode, viewTitle, type RowSlots } from './views';
 
 const note = (id: number, title: string, extra: Partial<Note> = {}): Note => ({
   id,
@@ -129,6 +129,68 @@ describe('view entries', () => {
       const found = entries().map((e) => (e.color === 'rose' ? `${e.title}:rose` : String(e.title)));
       expect(found, query).toEqual(expected);
     }
+  });
+
+  it('a search that stops at the rows it needs finds the first of what a full search finds, and the rest when more are asked', () => {
+    state.view = 'all';
+    const notes = Array.from({ length: 30 }, (_, i) => note(200 + i, `Note ${i} ${i % 3 ? 'blue' : 'red'}`));
+    state.library = { ...state.library, notes };
+    const full = (query: string) => notes.filter((n) => n.title.toLowerCase().includes(query)).map((n) => n.title);
+    const steps: Array<[string, number]> = [
+      ['n', 3],
+      ['no', 3],
+      ['note 1', 2],
+      ['note 1', 4],
+      ['note 1', Infinity],
+      ['note 2', 4],
+      ['e', 5],
+      ['e r', 2],
+      ['e re', 3],
+      ['e re', Infinity],
+      ['blue', 40],
+      ['e', Infinity],
+    ];
+    for (const [query, need] of steps) {
+      state.query = query;
+      const found = matching(need).map((e) => e.title);
+      const expected = full(query);
+      expect(found.length, `${query} ${need}`).toBeGreaterThanOrEqual(Math.min(need, expected.length));
+      expect(found, `${query} ${need}`).toEqual(expected.slice(0, found.length));
+    }
+    state.query = 'note 2';
+    expect(entries().map((e) => e.title)).toEqual(full('note 2'));
+  });
+
+  it('draws a kept entry in its own row, a new one in a row an entry left, never in the focused row', () => {
+    const entryOf = (id: number) => ({ kind: 'note', id, title: `n${id}`, subtitle: '', color: 'paper' }) as Parameters<typeof rowKeys>[1][number];
+    const memory: RowSlots = { rows: new Map(), next: 0 };
+    const draw = (ids: number[], focused?: number) => {
+      const element = focused === undefined ? null : { closest: () => ({ getAttribute: () => `note::${focused}` }) };
+      const group = { querySelector: () => element, contains: () => element !== null } as unknown as Element;
+      return rowKeys(memory, ids.map(entryOf), group);
+    };
+    // the focused row here is the list's Tab stop; nothing else has the focus
+    vi.stubGlobal('document', { activeElement: null });
+    const rowOf = new Map<number, string>();
+    const steps: Array<[number[], number | undefined, Array<[number, number | 'new']>]> = [
+      // [shown ids, focused id, [id, the id whose row it takes, or a new row]]
+      [[1, 2, 3], undefined, [[1, 'new'], [2, 'new'], [3, 'new']]],
+      [[3, 4, 1], undefined, [[3, 3], [4, 2], [1, 1]]],
+      [[5, 6, 7, 8], 4, [[5, 3], [6, 1], [7, 'new'], [8, 'new']]],
+    ];
+    for (const [ids, focused, expected] of steps) {
+      const keys = draw(ids, focused);
+      expect(new Set(keys).size, String(ids)).toBe(keys.length);
+      const previous = new Map(rowOf);
+      for (const [id, from] of expected) {
+        const key = keys[ids.indexOf(id)];
+        if (from === 'new') expect([...previous.values()], `${id}`).not.toContain(key);
+        else expect(key, `${id}`).toBe(previous.get(from));
+      }
+      rowOf.clear();
+      ids.forEach((id, i) => rowOf.set(id, keys[i]));
+    }
+    vi.unstubAllGlobals();
   });
 
   it('gives note entries their board colour (paper for an unknown key) and the protection subtitle', () => {

@@ -401,32 +401,55 @@ const rowEntry = (row: ListEntry | (WorkItem & { kind: string })): ListEntry => 
 /**
  * The current view's entries before the search, with their search keys, kept
  * while nothing they are made from changes (a library load, the board, the
- * view…), and the last search over them. A keystroke searches the kept keys;
- * one that only adds to the last query searches only what that query found.
+ * view…), and the last search over them. A search looks only as far as the
+ * rows drawn need (one more tells that there are more); a keystroke that only
+ * adds to the last query searches what that query found, then looks on from
+ * where it stopped.
  */
-let searchBase: {
+interface SearchBase {
   sources: unknown[];
   list: ListEntry[];
   searched: boolean;
   keys?: string[];
   /** every key, each followed by a line feed, and where each starts: one text the browser searches in one pass */
   text?: { all: string; starts: number[] };
-  last?: { query: string; found: number[] };
-} | null = null;
+  /** the indexes of the keys before `end` that contain `query`, all of them */
+  last?: { query: string; found: number[]; end: number };
+}
+let searchBase: SearchBase | null = null;
 
-/** The indexes of the keys that contain the query, found in the joined text. */
-function scan(text: { all: string; starts: number[] }, query: string): number[] {
-  const found: number[] = [];
-  const { all, starts } = text;
-  let entry = 0;
-  let at = all.indexOf(query);
+/**
+ * Adds to `found` the indexes of the keys from `from` on that contain the
+ * query, until `found` holds `need`; answers the index after the last key looked at.
+ */
+function lookFrom(base: SearchBase, query: string, from: number, need: number, found: number[]): number {
+  const keys = base.keys!;
+  if (found.length >= need) return from;
+  if (query.includes('\n')) {
+    let i = from;
+    for (; i < keys.length && found.length < need; i++) if (keys[i].includes(query)) found.push(i);
+    return i;
+  }
+  if (!base.text) {
+    const starts: number[] = [];
+    let at = 0;
+    for (const key of keys) {
+      starts.push(at);
+      at += key.length + 1;
+    }
+    base.text = { all: keys.join('\n') + '\n', starts };
+  }
+  // the query holds no line feed, so a match never spans two keys
+  const { all, starts } = base.text;
+  let entry = from;
+  let at = from < starts.length ? all.indexOf(query, starts[from]) : -1;
   while (at >= 0) {
     while (entry + 1 < starts.length && starts[entry + 1] <= at) entry++;
     found.push(entry);
-    if (entry + 1 >= starts.length) break;
+    if (entry + 1 >= starts.length || found.length >= need) return entry + 1;
     at = all.indexOf(query, starts[entry + 1]);
   }
-  return found;
+  return keys.length;
 }
 
 function searchSources(): unknown[] {
@@ -451,8 +474,8 @@ function searchSources(): unknown[] {
   ];
 }
 
-/** The entries of the current view, in order. */
-export function entries(): ListEntry[] {
+/** The current view's entries that match the search, at least `need` of them when there are that many. */
+export function matching(need: number): ListEntry[] {
   const sources = searchSources();
   let base = searchBase;
   if (!base || base.sources.length !== sources.length || base.sources.some((s, i) => s !== sources[i])) {
@@ -462,28 +485,24 @@ export function entries(): ListEntry[] {
   if (!base.searched || !query) return base.list.slice();
   const keys = (base.keys ??= base.list.map(searchKey));
   const last = base.last;
-  let found: number[] = [];
-  if (last && query.includes(last.query) && last.found.length * 8 < keys.length) {
-    // narrowing a short result: only what the last query found can match
-    for (const i of last.found) if (keys[i].includes(query)) found.push(i);
-  } else if (!query.includes('\n')) {
-    if (!base.text) {
-      const starts: number[] = [];
-      let at = 0;
-      for (const key of keys) {
-        starts.push(at);
-        at += key.length + 1;
-      }
-      base.text = { all: keys.join('\n') + '\n', starts };
-    }
-    // the query holds no line feed, so a match never spans two keys
-    found = scan(base.text, query);
+  let found: number[];
+  let end: number;
+  if (last && query.includes(last.query)) {
+    // only what the last query found can match before where it stopped
+    found = last.query === query ? last.found.slice() : last.found.filter((i) => keys[i].includes(query));
+    end = last.end < keys.length ? lookFrom(base, query, last.end, need, found) : last.end;
   } else {
-    for (let i = 0; i < keys.length; i++) if (keys[i].includes(query)) found.push(i);
+    found = [];
+    end = lookFrom(base, query, 0, need, found);
   }
-  base.last = { query, found };
+  base.last = { query, found, end };
   const list = base.list;
   return found.map((i) => list[i]);
+}
+
+/** The entries of the current view, in order. */
+export function entries(): ListEntry[] {
+  return matching(Infinity);
 }
 
 /** The current view's entries before the search: the entries and whether the search applies to them. */
@@ -581,6 +600,45 @@ function entryButton(entry: ListEntry, sticky: boolean): TemplateResult {
 
 const entryKey = (entry: ListEntry) => `${entry.kind}:${entry.connectionId ?? ''}:${entry.id}`;
 
+/** The drawn rows of one list: the row each entry was drawn in, and the next number for a new row. */
+export interface RowSlots {
+  rows: Map<string, string>;
+  next: number;
+}
+const listSlots: RowSlots = { rows: new Map(), next: 0 };
+const stickySlots: RowSlots = { rows: new Map(), next: 0 };
+
+/**
+ * The keys the shown entries are drawn under. An entry still shown keeps its
+ * row; an entry newly shown takes over the row of one that left, so a new
+ * search rewrites rows where they stand instead of removing and building them
+ * all. The row with the focus or the list's Tab stop is never handed to
+ * another entry: it goes with its entry.
+ */
+export function rowKeys(memory: RowSlots, shown: ListEntry[], group: Element | null | undefined): string[] {
+  const held = new Set<string>();
+  if (group) {
+    for (const element of [document.activeElement, group.querySelector('[data-roving-stop="true"]')]) {
+      const entry = element && group.contains(element) ? element.closest('[data-entry]')?.getAttribute('data-entry') : null;
+      if (entry) held.add(entry);
+    }
+  }
+  const wanted = new Set(shown.map(entryKey));
+  const free: string[] = [];
+  for (const [entry, row] of memory.rows) if (!wanted.has(entry) && !held.has(entry)) free.push(row);
+  let reused = 0;
+  const rows = new Map<string, string>();
+  const keys = shown.map((entry) => {
+    const key = entryKey(entry);
+    let row = rows.get(key) ?? memory.rows.get(key);
+    if (row === undefined) row = reused < free.length ? free[reused++] : String(memory.next++);
+    rows.set(key, row);
+    return row;
+  });
+  memory.rows = rows;
+  return keys;
+}
+
 // Long lists are drawn a page at a time: the first rows at once, the next
 // ones when the end of the drawn part scrolls into view. A library of ten
 // thousand notes then costs a few hundred buttons, not ten thousand.
@@ -598,6 +656,8 @@ function rowLimit(): number {
   }
   return drawnRows;
 }
+
+const keyed = (keys: string[]) => (_entry: ListEntry, i: number) => keys[i];
 
 /** The marker after the last drawn entry: when it comes into view, the next page is drawn. */
 const moreMarker = (total: number) =>
@@ -631,8 +691,9 @@ export function rows(): void {
   features.leaveWeek?.();
   present('week', false);
 
-  const list = entries();
-  const shown = list.slice(0, rowLimit());
+  const limit = rowLimit();
+  const list = matching(limit + 1);
+  const shown = list.slice(0, limit);
   const cards = cardView();
   present('stickies', cards);
   if (cards) {
@@ -642,7 +703,7 @@ export function rows(): void {
     showDetail(
       list.length
         ? html`<div class="sticky-board" role="list" aria-label=${viewTitle()}>
-              ${repeat(shown, entryKey, (e) => html`<div role="listitem">${entryButton(e, true)}</div>`)}
+              ${repeat(shown, keyed(rowKeys(stickySlots, shown, detailArea()?.querySelector('.sticky-board'))), (e) => html`<div role="listitem">${entryButton(e, true)}</div>`)}
             </div>
             ${moreMarker(list.length)}`
         : html`<div class="empty-state">
@@ -659,7 +720,7 @@ export function rows(): void {
     return;
   }
   render(
-    html`<div role="list" aria-label=${viewTitle()}>${repeat(shown, entryKey, (e) => html`<div role="listitem">${entryButton(e, false)}</div>`)}</div>
+    html`<div role="list" aria-label=${viewTitle()}>${repeat(shown, keyed(rowKeys(listSlots, shown, area)), (e) => html`<div role="listitem">${entryButton(e, false)}</div>`)}</div>
       ${moreMarker(list.length)}`,
     area,
   );
