@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CALL_TIMEOUT_MS, TOO_LONG, TRANSFER_TIMEOUT_MS, UNAVAILABLE, rpc, timedFetch } from './rpc';
+import { CALL_TIMEOUT_MS, TOO_LONG, TRANSFER_TIMEOUT_MS, UNAVAILABLE, rpc, rpcSince, timedFetch } from './rpc';
+import { state } from './state';
 
 /** A promise that never settles by itself, and fails the way fetch does when its signal aborts. */
 function untilAborted(signal: AbortSignal | null | undefined): Promise<never> {
@@ -57,5 +58,44 @@ describe('hosted calls', () => {
     await vi.advanceTimersByTimeAsync(1);
     await transfer;
     expect(outcome).toBe(TOO_LONG);
+  });
+});
+
+describe('kept answers', () => {
+  it('hands back the unchanged answer itself to rpcSince only, and reads a changed one', async () => {
+    let served = { etag: '"1"', body: '{"items":[{"id":1}]}' };
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init: RequestInit) => {
+        const unchanged = (init.headers as Record<string, string>)['If-None-Match'] === served.etag;
+        return {
+          ok: !unchanged,
+          status: unchanged ? 304 : 200,
+          headers: new Headers({ etag: served.etag }),
+          text: async () => (unchanged ? '' : served.body),
+        } as unknown as Response;
+      }),
+    );
+    state.identity = { accountId: '1', userId: '7', name: 'Ada' };
+    const first = await rpcSince<{ items: unknown[] }>('notes', 'work', undefined);
+    expect(first).toEqual({ items: [{ id: 1 }] });
+    // unchanged: the same object, nothing read again
+    expect(await rpcSince('notes', 'work', first)).toBe(first);
+    // an answer this read did not give, or a plain read: a fresh copy each
+    const other = { items: [{ id: 1 }] };
+    const fresh = await rpcSince('notes', 'work', other);
+    expect(fresh).not.toBe(other);
+    expect(fresh).toEqual(first);
+    const plain = await rpc('notes', 'work');
+    expect(plain).not.toBe(first);
+    expect(plain).toEqual(first);
+    // the copy handed to rpcSince is now the one it answers again
+    expect(await rpcSince('notes', 'work', fresh)).toBe(fresh);
+    served = { etag: '"2"', body: '{"items":[]}' };
+    expect(await rpcSince('notes', 'work', fresh)).toEqual({ items: [] });
+    // another person signed in: a kept answer never stands for theirs
+    const before = await rpcSince('notes', 'work', undefined);
+    state.identity = { accountId: '1', userId: '8', name: 'Bo' };
+    expect(await rpcSince('notes', 'work', before)).not.toBe(before);
   });
 });

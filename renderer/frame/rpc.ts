@@ -63,9 +63,16 @@ const KEPT_LIMIT = 16;
  * signed-in identity as this page holds it, on one API base. Another identity,
  * or a new sign-in, starts afresh, so a validator never goes out for another user.
  */
-let kept: { identity: object; base: string; answers: Map<string, { etag: string; text: string }> } | undefined;
+let kept: { identity: object; base: string; answers: Map<string, KeptAnswer> } | undefined;
 
-function keptAnswers(): Map<string, { etag: string; text: string }> | undefined {
+/** A kept answer: its validator, its text, and the answer `rpcSince` last handed out for it. */
+interface KeptAnswer {
+  etag: string;
+  text: string;
+  value?: object;
+}
+
+function keptAnswers(): Map<string, KeptAnswer> | undefined {
   const identity = state.identity;
   if (!identity) return undefined;
   const base = apiBase();
@@ -73,7 +80,20 @@ function keptAnswers(): Map<string, { etag: string; text: string }> | undefined 
   return kept.answers;
 }
 
-export async function rpc<T = any>(area: Area, route: string, data?: object): Promise<T> {
+export function rpc<T = any>(area: Area, route: string, data?: object): Promise<T> {
+  return request<T>(area, route, data, false);
+}
+
+/**
+ * A read that answers `previous` itself, unread, when the server says that
+ * nothing changed since the answer `previous` is; else a fresh answer as `rpc`
+ * gives. `previous` is an answer this function gave; its caller does not change it.
+ */
+export function rpcSince<T extends object>(area: Area, route: string, previous: T | undefined): Promise<T> {
+  return request<T>(area, route, undefined, true, previous);
+}
+
+async function request<T>(area: Area, route: string, data: object | undefined, reuse: boolean, previous?: object): Promise<T> {
   if (desktop) {
     // Only the arguments given cross the bridge: a read has no third one.
     const answer = data === undefined ? desktop.request(area, route) : desktop.request(area, route, data);
@@ -94,7 +114,10 @@ export async function rpc<T = any>(area: Area, route: string, data?: object): Pr
     // Nothing changed since the kept answer; a fresh copy of it is the answer.
     answers.delete(route);
     answers.set(route, held);
-    return JSON.parse(held.text) as T;
+    if (reuse && previous !== undefined && held.value === previous) return previous as T;
+    const copy = JSON.parse(held.text) as T;
+    if (reuse) held.value = copy && typeof copy === 'object' ? copy : undefined;
+    return copy;
   }
   let answer: any;
   try {
@@ -114,7 +137,7 @@ export async function rpc<T = any>(area: Area, route: string, data?: object): Pr
   const etag = response.headers.get('etag');
   if (answers && etag && answer && typeof answer === 'object' && answers === keptAnswers()) {
     answers.delete(route);
-    answers.set(route, { etag, text: body });
+    answers.set(route, { etag, text: body, value: reuse ? answer : undefined });
     if (answers.size > KEPT_LIMIT) answers.delete(answers.keys().next().value!);
   }
   if (answer && typeof answer.csrf === 'string' && answer.csrf) csrf = answer.csrf;

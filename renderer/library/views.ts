@@ -10,7 +10,7 @@ import { DRAG_TYPE, payloadOf } from '../board/payload';
 import * as icons from '../frame/icons';
 import { settingsOf, writeSettings } from '../frame/preferences';
 import { OFFLINE_ACCOUNT } from '../../web/records';
-import { rpc } from '../frame/rpc';
+import { rpc, rpcSince } from '../frame/rpc';
 import { roving } from '../frame/roving';
 import {
   COLOR_KEYS,
@@ -196,6 +196,9 @@ export async function refresh(background = false): Promise<false | void> {
   status(state.dirty ? 'Unsaved changes' : 'Synced');
 }
 
+/** The last catalog answer and the catalog made from it. */
+let catalogAnswer: { answer: WorkCatalog; catalog: WorkCatalog } | undefined;
+
 /** The work catalog, detached: notes never wait for connected work. */
 function loadCatalog(owner: object): void {
   const generation = ++state.catalogGeneration;
@@ -207,13 +210,16 @@ function loadCatalog(owner: object): void {
     navigation();
     rows();
   };
-  rpc<WorkCatalog>('notes', connection ? `work?connectionId=${encodeURIComponent(connection)}` : 'work').then(
-    (catalog) => {
+  rpcSince<WorkCatalog>('notes', connection ? `work?connectionId=${encodeURIComponent(connection)}` : 'work', catalogAnswer?.answer).then(
+    (answer) => {
       if (!current()) return;
-      state.workCatalog = catalogOf(catalog);
+      // the same answer as the catalog already shown: nothing to read or draw again
+      // (but the work view's empty line, which tells that the catalog is loading)
+      const same = answer === catalogAnswer?.answer && state.workCatalog === catalogAnswer.catalog && !state.suggestionError;
+      if (!same) catalogAnswer = { answer, catalog: (state.workCatalog = catalogOf(answer)) };
       state.suggestionError = '';
       state.catalogLoading = false;
-      redraw();
+      if (!same || state.view === 'work') redraw();
     },
     (error) => {
       if (!current()) return;
