@@ -9,7 +9,11 @@ function items(group: HTMLElement, selector: string): HTMLElement[] {
 }
 
 function makeStop(all: HTMLElement[], stop: HTMLElement | undefined): void {
-  for (const item of all) item.tabIndex = item === stop ? 0 : -1;
+  // written only where it changes: a redraw of a long list touches no row that keeps its turn
+  for (const item of all) {
+    const turn = item === stop ? 0 : -1;
+    if (item.tabIndex !== turn || !item.hasAttribute('tabindex')) item.tabIndex = turn;
+  }
 }
 
 /**
@@ -24,8 +28,8 @@ export function roving(group: HTMLElement | null, selector: string): void {
   const kept = all.find((item) => item.tabIndex === 0 && item.dataset.rovingStop === 'true');
   const stop = focused ?? kept ?? all.find((item) => item.hasAttribute('aria-current')) ?? all[0];
   makeStop(all, stop);
-  for (const item of all) delete item.dataset.rovingStop;
-  if (stop) stop.dataset.rovingStop = 'true';
+  for (const item of all) if (item !== stop && 'rovingStop' in item.dataset) delete item.dataset.rovingStop;
+  if (stop && stop.dataset.rovingStop !== 'true') stop.dataset.rovingStop = 'true';
   if (wired.has(group)) return;
   wired.add(group);
   group.addEventListener('focusin', (event) => {
