@@ -10,7 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/index';
 import type { ServerContext } from '../../server/context';
-import { keepArtifactsOnFailure, launchApp, startTestServer, type LaunchedApp, type TestServer } from './bootstrap';
+import { keepArtifactsOnFailure, launchApp, startTestServer, type LaunchedApp, type TestServer, hostedSignIn } from './bootstrap';
 
 const DEMO = { email: 'grace@example.com', password: 'a long board password', name: 'Grace Hopper' };
 const LAUNCH = {
@@ -103,25 +103,8 @@ describe('hosted page', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  async function signedIn(settings: Record<string, unknown> = {}, options: { colorScheme?: 'light' | 'dark' } = {}): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await browser.newContext({ colorScheme: options.colorScheme ?? 'light' });
-    const answer = await context.request.post(server.base + '/api/notes-login/password', { data: { email: DEMO.email, password: DEMO.password } });
-    expect(answer.status()).toBe(200);
-    await context.addInitScript(
-      ([key, value]) => {
-        if (!sessionStorage.getItem('board-suite-set')) {
-          localStorage.setItem(key, value);
-          sessionStorage.setItem('board-suite-set', '1');
-        }
-      },
-      ['brightfold-notes-settings', JSON.stringify({ base: server.base, ...settings })] as const,
-    );
-    const page = await context.newPage();
-    page.setDefaultTimeout(10000);
-    await page.goto(server.base + '/notes');
-    await synced(page);
-    return { context, page };
-  }
+  const signedIn = (settings: Record<string, unknown> = {}, options: { colorScheme?: 'light' | 'dark' } = {}) =>
+    hostedSignIn(browser, server.base, DEMO, { settings, ...options });
 
   it('keeps a note dragged onto Today after a reload, and a requirement dragged there brings its tasks', async () => {
     const noteId = me.note('Grocery run');

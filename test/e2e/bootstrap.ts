@@ -23,6 +23,10 @@
 //   await app.close()  quits (the close guard is let through), forces the browser down after
 //                      closeTimeoutMs (10 s), removes temporary directories
 //
+// hostedSignIn(browser, base, account, { settings, colorScheme, viewport, clock }) signs a new browser
+// context in through the password route, stores the settings once for it, opens /notes and waits for
+// "Synced": the hosted page as a returning person sees it.
+//
 // keepArtifactsOnFailure(() => app) in a describe block writes test-results/<test>/host.log and
 // screenshot.png for every failing test. Build first (`node scripts/build.mjs`): the app serves dist/renderer.
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -30,8 +34,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { Page } from 'playwright-core';
-import { beforeEach } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeEach, expect } from 'vitest';
 import type { DialogResponder } from '../../desktop/host/dialogs';
 import { startHost } from '../../desktop/host/main';
 import type { HostOptions, HostPlatform } from '../../desktop/host/platform';
@@ -250,4 +254,44 @@ export function keepArtifactsOnFailure(current: () => LaunchedApp | undefined): 
       await current()?.artifacts(context.task.name);
     });
   });
+}
+
+export interface HostedSignIn {
+  settings?: Record<string, unknown>;
+  colorScheme?: 'light' | 'dark';
+  viewport?: { width: number; height: number };
+  /** Installs Playwright's clock in the page before it loads. */
+  clock?: boolean;
+}
+
+/**
+ * A new browser context signed in on the hosted page at `base` (the API base):
+ * the session comes from the password route, the settings are stored once for
+ * the context (a reload keeps what the page saved since), and the page is
+ * open on /notes with its footer reading a finished sync.
+ */
+export async function hostedSignIn(
+  browser: Browser,
+  base: string,
+  account: { email: string; password: string },
+  options: HostedSignIn = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ colorScheme: options.colorScheme ?? 'light', ...(options.viewport ? { viewport: options.viewport } : {}) });
+  const answer = await context.request.post(base + '/api/notes-login/password', { data: { email: account.email, password: account.password } });
+  expect(answer.status()).toBe(200);
+  await context.addInitScript(
+    ([key, value]) => {
+      if (!sessionStorage.getItem('e2e-settings-set')) {
+        localStorage.setItem(key, value);
+        sessionStorage.setItem('e2e-settings-set', '1');
+      }
+    },
+    ['brightfold-notes-settings', JSON.stringify({ base, ...options.settings })] as const,
+  );
+  const page = await context.newPage();
+  page.setDefaultTimeout(10000);
+  if (options.clock) await page.clock.install();
+  await page.goto(base + '/notes');
+  await expect.poll(() => page.locator('.footer [data-status]').textContent(), { timeout: 15000 }).toMatch(/^(Synced|Notes synced)$/);
+  return { context, page };
 }

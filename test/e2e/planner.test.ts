@@ -10,7 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/index';
 import type { ServerContext } from '../../server/context';
-import { keepArtifactsOnFailure, launchApp, type LaunchedApp } from './bootstrap';
+import { keepArtifactsOnFailure, launchApp, type LaunchedApp, hostedSignIn } from './bootstrap';
 
 const DEMO = { email: 'mary@example.com', password: 'a long planner password', name: 'Mary Shelley' };
 const LAUNCH = {
@@ -208,27 +208,13 @@ describe('hosted page', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  async function signedIn(options: { colorScheme?: 'light' | 'dark'; clock?: boolean; viewport?: { width: number; height: number } } = {}): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await browser.newContext({ colorScheme: options.colorScheme ?? 'light', viewport: options.viewport ?? { width: 1280, height: 800 } });
-    const answer = await context.request.post(server.base + '/api/notes-login/password', { data: { email: DEMO.email, password: DEMO.password } });
-    expect(answer.status()).toBe(200);
-    const theme = options.colorScheme ?? 'light';
-    await context.addInitScript(
-      ([key, value]) => {
-        if (!sessionStorage.getItem('planner-suite-set')) {
-          localStorage.setItem(key, value);
-          sessionStorage.setItem('planner-suite-set', '1');
-        }
-      },
-      ['brightfold-notes-settings', JSON.stringify({ base: server.base, theme })] as const,
-    );
-    const page = await context.newPage();
-    page.setDefaultTimeout(10000);
-    if (options.clock) await page.clock.install();
-    await page.goto(server.base + '/notes');
-    await synced(page);
-    return { context, page };
-  }
+  const signedIn = (options: { colorScheme?: 'light' | 'dark'; clock?: boolean; viewport?: { width: number; height: number } } = {}) =>
+    hostedSignIn(browser, server.base, DEMO, {
+      settings: { theme: options.colorScheme ?? 'light' },
+      colorScheme: options.colorScheme,
+      clock: options.clock,
+      viewport: options.viewport ?? { width: 1280, height: 800 },
+    });
 
   it('plans by dragging cards between days and onto the sidebar, refuses other payloads, moves between weeks and starts a note on a day', async () => {
     seed(me);

@@ -13,7 +13,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startServer, type RunningServer } from '../../server/index';
 import { addMcpConnection } from '../../server/work/mcp';
-import { keepArtifactsOnFailure, launchApp, startTestServer, type LaunchedApp, type TestServer } from './bootstrap';
+import { keepArtifactsOnFailure, launchApp, startTestServer, type LaunchedApp, type TestServer, hostedSignIn } from './bootstrap';
 
 const DEMO = { email: 'ada@example.com', password: 'a long settings password', name: 'Ada Lovelace' };
 const LAUNCH = {
@@ -90,25 +90,8 @@ describe('hosted page', () => {
   const connectionId = (label: string) => (server.ctx.db.prepare('SELECT id FROM mcp_connections WHERE user_id = ? AND label = ?').get(userId, label) as { id: string }).id;
   const stored = (page: Page) => page.evaluate(() => localStorage.getItem('brightfold-notes-settings'));
 
-  async function signedIn(settings: Record<string, unknown> = {}, colorScheme: 'light' | 'dark' = 'light'): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await browser.newContext({ colorScheme });
-    const answer = await context.request.post(server.base + '/api/notes-login/password', { data: { email: DEMO.email, password: DEMO.password } });
-    expect(answer.status()).toBe(200);
-    await context.addInitScript(
-      ([key, value]) => {
-        if (!sessionStorage.getItem('settings-suite-set')) {
-          localStorage.setItem(key, value);
-          sessionStorage.setItem('settings-suite-set', '1');
-        }
-      },
-      ['brightfold-notes-settings', JSON.stringify({ base: server.base, ...settings })] as const,
-    );
-    const page = await context.newPage();
-    page.setDefaultTimeout(10000);
-    await page.goto(server.base + '/notes');
-    await synced(page);
-    return { context, page };
-  }
+  const signedIn = (settings: Record<string, unknown> = {}, colorScheme: 'light' | 'dark' = 'light') =>
+    hostedSignIn(browser, server.base, DEMO, { settings, colorScheme });
 
   it('opens by the gear and by Ctrl+, from the note editor; refuses faulty JSON with its message and keeps the text; chooses the work source by name; saves with Ctrl+S and applies the theme', async () => {
     const { context, page } = await signedIn({ mcpConnectionId: '' });

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/index';
 import { addMcpConnection } from '../../server/work/mcp';
 import { addItem } from '../../server/work/seed';
-import { keepArtifactsOnFailure, launchApp, type LaunchedApp } from './bootstrap';
+import { keepArtifactsOnFailure, launchApp, type LaunchedApp, hostedSignIn } from './bootstrap';
 
 const DEMO = { email: 'ada@example.com', password: 'a long work password', name: 'Ada Lovelace' };
 const LAUNCH = {
@@ -309,25 +309,8 @@ describe('hosted page', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  async function signedIn(settings: Record<string, unknown> = {}, options: { colorScheme?: 'light' | 'dark' } = {}): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await browser.newContext({ colorScheme: options.colorScheme ?? 'light' });
-    const answer = await context.request.post(server.base + '/api/notes-login/password', { data: { email: DEMO.email, password: DEMO.password } });
-    expect(answer.status()).toBe(200);
-    await context.addInitScript(
-      ([key, value]) => {
-        if (!sessionStorage.getItem('work-suite-set')) {
-          localStorage.setItem(key, value);
-          sessionStorage.setItem('work-suite-set', '1');
-        }
-      },
-      ['brightfold-notes-settings', JSON.stringify({ base: server.base, ...settings })] as const,
-    );
-    const page = await context.newPage();
-    page.setDefaultTimeout(10000);
-    await page.goto(server.base + '/notes');
-    await synced(page);
-    return { context, page };
-  }
+  const signedIn = (settings: Record<string, unknown> = {}, options: { colorScheme?: 'light' | 'dark' } = {}) =>
+    hostedSignIn(browser, server.base, DEMO, { settings, ...options });
 
   const reloader = (page: Page) => async () => {
     await page.reload();
