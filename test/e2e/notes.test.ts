@@ -427,9 +427,13 @@ describe('desktop note editor on the development host', () => {
     expect((await api.notes(`detail?id=${created.id}`)).json).toMatchObject({ revision: elsewhere.revision, html: '<p>Desk plan</p><p>changed elsewhere</p>' });
   }, 60000);
 
-  it('saves the newer text of a capture reopened after its creation went unanswered', async () => {
+  /**
+   * Starts a new note whose creation reaches the server but whose answer is
+   * lost, then closes the window without saving and opens it again: the
+   * device capture is all the page has left. Answers the undo of the lost answer.
+   */
+  async function unansweredCreation(text: string): Promise<() => void> {
     const page = app.page;
-    // The shell's cloud client: the first save reaches the server, but its answer is lost.
     const auth = app.host.partition(AUTH);
     const send = auth.fetch;
     let lose = true;
@@ -441,18 +445,28 @@ describe('desktop note editor on the development host', () => {
       }
       return answer;
     };
+    const restore = () => void (auth.fetch = send);
     try {
       await page.getByRole('button', { name: 'New note' }).click();
       await noteContent(page).click();
-      await page.keyboard.type('Unanswered start');
+      await page.keyboard.type(text);
       await expect.poll(() => footerStatus(page).textContent()).toContain('The request took too long.');
       const [capture] = await page.evaluate(() => (globalThis as any).notesDesktop.drafts());
-      expect(capture.html).toContain('Unanswered start');
-      // the window is closed without saving and opened again: the capture is all that is left
+      expect(capture.html).toContain(text);
       app.shell.command('discard');
       await app.load('index.html');
       await waitForStatus(page, 'Synced');
+      return restore;
+    } catch (error) {
+      restore();
+      throw error;
+    }
+  }
 
+  it('saves the newer text of a capture reopened after its creation went unanswered', async () => {
+    const page = app.page;
+    const restore = await unansweredCreation('Unanswered start');
+    try {
       await page.locator('.sidebar [data-view="drafts"]').click();
       await page.locator('.rows button.row', { hasText: 'Unanswered start' }).click();
       await waitForStatus(page, 'Saved on this device · connect to sync');
@@ -467,31 +481,14 @@ describe('desktop note editor on the development host', () => {
       expect((await api.notes(`detail?id=${made[0].id}`)).json.html).toContain('Unanswered start and what came after');
       expect(await page.evaluate(() => (globalThis as any).notesDesktop.drafts())).toEqual([]);
     } finally {
-      auth.fetch = send;
+      restore();
     }
   }, 60000);
 
   it('meets a conflict when the note of an unanswered creation changed elsewhere, and saves the capture as a copy', async () => {
     const page = app.page;
-    const auth = app.host.partition(AUTH);
-    const send = auth.fetch;
-    let lose = true;
-    auth.fetch = async (url, request) => {
-      const answer = await send(url, request);
-      if (lose && url.endsWith('/api/personal-notes/save')) {
-        lose = false;
-        throw new Error('The request took too long.');
-      }
-      return answer;
-    };
+    const restore = await unansweredCreation('Crossed paths');
     try {
-      await page.getByRole('button', { name: 'New note' }).click();
-      await noteContent(page).click();
-      await page.keyboard.type('Crossed paths');
-      await expect.poll(() => footerStatus(page).textContent()).toContain('The request took too long.');
-      app.shell.command('discard');
-      await app.load('index.html');
-      await waitForStatus(page, 'Synced');
       // meanwhile another device edits the note that creation made
       const made = ((await api.notes('list')).json.notes as Array<{ id: number; title: string; revision: number }>).find((n) => n.title === 'Crossed paths')!;
       await api.notes('save', { id: made.id, revision: made.revision, html: '<p>Crossed paths</p><p>from the phone</p>', folderId: 0, pinned: false, requestId: crypto.randomUUID() });
@@ -512,7 +509,7 @@ describe('desktop note editor on the development host', () => {
       // the capture's text is in the copy: nothing is left on the device
       expect(await page.evaluate(() => (globalThis as any).notesDesktop.drafts())).toEqual([]);
     } finally {
-      auth.fetch = send;
+      restore();
     }
   }, 60000);
 
