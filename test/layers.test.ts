@@ -15,16 +15,37 @@ const LAYERS: Array<{ from: string; may: string[]; packagesRefused?: RegExp }> =
 
 const root = path.resolve(__dirname, '..');
 
-function sources(dir: string): string[] {
+function sources(dir: string, tests = false): string[] {
   const abs = path.join(root, dir);
   const found: string[] = [];
   for (const name of readdirSync(abs)) {
     const full = path.join(abs, name);
     if (name === 'node_modules') continue;
-    if (statSync(full).isDirectory()) found.push(...sources(path.join(dir, name)));
-    else if (/\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name)) found.push(path.join(dir, name));
+    if (statSync(full).isDirectory()) found.push(...sources(path.join(dir, name), tests));
+    else if (/\.tsx?$/.test(name) && (tests || !/\.test\.tsx?$/.test(name))) found.push(path.join(dir, name));
   }
   return found;
+}
+
+/** Import and export clauses (which may span lines) and literal dynamic imports. */
+const IMPORTS = /(?:^|\n)\s*(?:import|export)\b(?:[^'";]*?\bfrom)?\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+/** Every circle in a graph of folders, each written from the first folder of the walk that meets it. */
+function folderCycles(graph: Map<string, Set<string>>): string[] {
+  const cycles: string[] = [];
+  const done = new Set<string>();
+  const walk = (folder: string, trail: string[]) => {
+    const at = trail.indexOf(folder);
+    if (at >= 0) {
+      cycles.push([...trail.slice(at), folder].join(' → '));
+      return;
+    }
+    if (done.has(folder)) return;
+    for (const next of [...(graph.get(folder) ?? [])].sort()) walk(next, [...trail, folder]);
+    done.add(folder);
+  };
+  for (const folder of [...graph.keys()].sort()) walk(folder, []);
+  return cycles;
 }
 
 function layerOf(file: string) {
@@ -94,6 +115,31 @@ describe('layers', () => {
     };
     for (const file of graph.keys()) visit(file);
     expect(faults).toEqual([]);
+  });
+
+  it('the interface\'s folders import each other in one direction only, counting tests and literal import()', () => {
+    // folder → the folders its modules (tests included) import
+    const folders = new Map<string, Set<string>>();
+    const folderOf = (file: string) => (file.split('/').length > 2 ? file.split('/')[1] : null);
+    for (const file of sources('renderer', true)) {
+      const from = folderOf(file);
+      if (!from || from === 'vendor' || from === 'dev') continue;
+      const text = readFileSync(path.join(root, file), 'utf8');
+      for (const m of text.matchAll(IMPORTS)) {
+        const spec = m[1] ?? m[2];
+        if (!spec.startsWith('.')) continue;
+        const target = path.relative(root, path.resolve(root, path.dirname(file), spec));
+        const to = target.startsWith('renderer/') ? folderOf(target) : null;
+        if (!to || to === from || to === 'vendor') continue;
+        if (!folders.has(from)) folders.set(from, new Set());
+        folders.get(from)!.add(to);
+      }
+    }
+    expect(folderCycles(folders)).toEqual([]);
+    // the walk finds a circle of folders when there is one
+    expect(folderCycles(new Map([['board', new Set(['library'])], ['library', new Set(['work'])], ['work', new Set(['board'])]]))).toEqual([
+      'board → library → work → board',
+    ]);
   });
 
   it('desktop modules import each other in one direction only: no import cycle', () => {

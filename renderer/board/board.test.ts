@@ -2,7 +2,7 @@ import { calls, handlers } from './bridge.fixture';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { state, type WorkItem } from '../frame/state';
 import { ensureSomeday, placeWork } from './board';
-import { parsePayload, payloadOf } from './payload';
+import { parsePayload, payloadOf } from '../frame/payload';
 
 const X = '5f0c2d1e-0000-4000-8000-0000000000aa';
 const task = (id: number, extra: Partial<WorkItem> = {}): WorkItem => ({ id, type: 'task', workspaceId: 1, boardKind: 'work', ...extra });

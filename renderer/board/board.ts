@@ -8,7 +8,7 @@ import { rpc } from '../frame/rpc';
 import { COLOR_KEYS, state, type ColorKey, type Folder, type Note, type WorkCatalog, type WorkItem } from '../frame/state';
 import { boardEntry, chooseView, refresh, somedayFolder } from '../library/views';
 import { expandWorkSelection } from '../work/relations';
-import { DRAG_TYPE, parsePayload } from './payload';
+import { DRAG_TYPE, parsePayload } from '../frame/payload';
 
 export { DRAG_TYPE };
 

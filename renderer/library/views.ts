@@ -6,7 +6,7 @@ import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { ref } from 'lit-html/directives/ref.js';
 import { busyElsewhere, features } from '../frame/features';
-import { DRAG_TYPE, payloadOf } from '../board/payload';
+import { DRAG_TYPE, payloadOf } from '../frame/payload';
 import * as icons from '../frame/icons';
 import { settingsOf, writeSettings } from '../frame/preferences';
 import { OFFLINE_ACCOUNT } from '../../web/records';

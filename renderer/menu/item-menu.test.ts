@@ -3,7 +3,7 @@ import { provide } from '../frame/features';
 import { day } from '../frame/frame';
 import { state, type ListEntry } from '../frame/state';
 import { itemMenuItems } from './item-menu';
-import { EDGE, placement, type MenuItem } from './menu';
+import { EDGE, placement, type MenuItem } from '../frame/menu';
 
 const MCP = '5f0c2d1e-0000-4000-8000-0000000000aa';
 const today = day();

@@ -12,7 +12,7 @@ import { currentUserId } from '../work/catalog';
 import { assignableOf } from '../work/detail';
 import { automaticWork } from '../work/suggestions';
 import { timerControlEnabled, timerRunsOn } from '../work/timers';
-import { closeMenu, menuOpen, showMenu, type MenuItem } from './menu';
+import { closeMenu, menuOpen, showMenu, type MenuItem } from '../frame/menu';
 
 /** What the menu is built for: a row as the lists build it (kind "note", "draft", "work" or "space"). */
 export type MenuTarget = ListEntry;

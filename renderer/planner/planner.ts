@@ -3,7 +3,7 @@
 // loading the board, saving plans and opening items are the caller's.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { DRAG_TYPE, payloadOf } from '../board/payload';
+import { DRAG_TYPE, payloadOf } from '../frame/payload';
 import { roving } from '../frame/roving';
 import type { ListEntry } from '../frame/state';
 import { cardDetail, weekColumns, type BoardWeek, type WeekColumn } from './schedule';

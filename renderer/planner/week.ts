@@ -3,8 +3,8 @@
 // between weeks, starts notes on a day and opens cards. Registered with the
 // views through the feature seam.
 import { placeWork } from '../board/board';
-import { calendarOffset } from '../board/days';
-import { parsePayload } from '../board/payload';
+import { calendarOffset } from '../frame/days';
+import { parsePayload } from '../frame/payload';
 import { features, provide } from '../frame/features';
 import { day, detailArea, focusDetail, run, status } from '../frame/frame';
 import * as icons from '../frame/icons';

@@ -19,7 +19,7 @@ import { currentUserId } from './catalog';
 import { requirementOf, requirementTasks } from './relations';
 import { tick, timerConsole } from './timers';
 import { workspaceBadge } from './workspace-icons';
-import { dismissedBy, showMenu, type MenuItem } from '../menu/menu';
+import { dismissedBy, showMenu, type MenuItem } from '../frame/menu';
 
 export const OLD_SERVER = 'Update the Brightfold server to Notes 1.0.2 to load work details.';
 export const CHAT_LIMIT = 12000;

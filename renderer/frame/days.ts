@@ -2,7 +2,7 @@
 // as text. Arithmetic is done at 12:00 local time, so that a daylight-saving
 // change (which moves the clock near midnight, or at midnight itself in some
 // zones) never moves the date.
-import { dayOf } from '../frame/frame';
+import { dayOf } from './frame';
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
