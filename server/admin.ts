@@ -4,10 +4,10 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { openDatabase, coreMigrations, DATABASE_FILE } from './store';
-import { chosenDataDir, startDataDir } from './data-dir';
+import { openDatabase, coreMigrations, DATABASE_FILE } from './store/database';
+import { chosenDataDir, startDataDir } from './store/data-dir';
 import { workModule, addMcpCommand, revokeMcpCommand } from './work/index';
-import { addUser } from './accounts';
+import { addUser } from './accounts/accounts';
 
 export interface AdminCommand {
   usage: string;

@@ -2,10 +2,10 @@
 // addresses (`npm run server -- --help` lists the options).
 import path from 'node:path';
 import { startServer } from './index';
-import { generatedPassword } from './accounts';
-import { coreMigrations, openDatabase, DATABASE_FILE } from './store';
+import { generatedPassword } from './accounts/accounts';
+import { coreMigrations, openDatabase, DATABASE_FILE } from './store/database';
 import { workModule } from './work/index';
-import { chosenDataDir, shellWord, startDataDir } from './data-dir';
+import { chosenDataDir, shellWord, startDataDir } from './store/data-dir';
 
 export function usage(): string {
   return `Usage: npm run server -- [options]

@@ -14,15 +14,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerContext, SessionUser } from './context';
 import { workModule } from './work/index';
-import { openDatabase, coreMigrations } from './store';
-import { Sessions } from './sessions';
-import { addUser, seedDemo, type NewUser } from './accounts';
-import { refuse } from './answers';
-import { registerJsonBodies } from './json-body';
-import { registerSignIn } from './sign-in';
-import { registerNotes, linkedNotes } from './notes';
-import { registerBoard } from './board';
-import { registerPages } from './pages';
+import { openDatabase, coreMigrations } from './store/database';
+import { Sessions } from './accounts/sessions';
+import { addUser, seedDemo, type NewUser } from './accounts/accounts';
+import { refuse } from './http/answers';
+import { registerJsonBodies } from './http/json-body';
+import { registerSignIn } from './accounts/sign-in';
+import { registerNotes, linkedNotes } from './notes/routes';
+import { registerBoard } from './board/routes';
+import { registerPages } from './http/pages';
 import { registerMcp } from './mcp/endpoint';
 
 export interface ServerOptions {

@@ -9,9 +9,9 @@ import type Database from 'better-sqlite3';
 import { z } from 'zod';
 import type { ServerContext, SessionUser } from '../context';
 import type { ConnectionRow } from '../work/index';
-import { isDay } from '../answers';
-import { HTML_LIMIT } from '../notes';
-import { deriveTitle, plainText, updatedLabel } from '../note-text';
+import { isDay } from '../http/answers';
+import { HTML_LIMIT } from '../notes/routes';
+import { deriveTitle, plainText, updatedLabel } from '../notes/text';
 import { Refusal } from './answers';
 
 type Guard = <A>(run: (args: A) => unknown) => (args: A) => Promise<CallToolResult>;

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, SessionUser } from '../context';
 import { WorkError } from './errors';
-import { digestAnswer } from '../answers';
+import { digestAnswer } from '../http/answers';
 import { assignWork, boardRecord, boardRecords, catalogOf, changeStatus, detailsOf, postComment, sourceOf } from './catalog';
 import { changeClock, readClock } from './clock';
 import { activeConnection, CONNECTION_ID, connectionsOf, grantOf } from './mcp';

@@ -1,10 +1,10 @@
 // Accounts and their users; the demo account seeded for development.
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import type { ServerContext, WorkModule } from './context';
-import { dayOf } from './answers';
-import { hashPasswordSync } from './secrets';
-import { deriveTitle } from './note-text';
+import type { ServerContext, WorkModule } from '../context';
+import { dayOf } from '../http/answers';
+import { hashPasswordSync } from '../security/secrets';
+import { deriveTitle } from '../notes/text';
 
 export interface NewUser {
   email: string;

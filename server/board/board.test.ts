@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { weekOf } from './board';
+import { weekOf } from './routes';
 
 describe('the week around a day', () => {
   it.each([

@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Migration } from './context';
+import type { Migration } from '../context';
 
 export const DATABASE_FILE = 'brightfold.db';
 

@@ -3,8 +3,8 @@
 // live only here, never in the database).
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
-import type { SessionUser } from './context';
-import { randomToken, sameText, sha256 } from './secrets';
+import type { SessionUser } from '../context';
+import { randomToken, sameText, sha256 } from '../security/secrets';
 
 export const SESSION_COOKIE = 'JSESSIONID';
 const SESSION_MS = 30 * 24 * 60 * 60 * 1000;

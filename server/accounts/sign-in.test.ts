@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { Client, testServer, type TestServer } from './client.fixture';
-import { trustProxySetting } from './index';
+import { Client, testServer, type TestServer } from '../client.fixture';
+import { trustProxySetting } from '../index';
 
 let t: TestServer;
 const EMAIL = 'ada@example.com';

@@ -3,12 +3,12 @@
 // desktop-session identity.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
-import type { ServerContext, SessionUser } from './context';
+import type { ServerContext, SessionUser } from '../context';
 import type { Sessions } from './sessions';
-import { isObject, refuse, UUID } from './answers';
-import { AttemptLimiter, FailureDelays } from './rate-limit';
-import { randomToken, sameText, sha256, verifyPassword } from './secrets';
-import { loginPage, signOutPage } from './account-pages';
+import { isObject, refuse, UUID } from '../http/answers';
+import { AttemptLimiter, FailureDelays } from '../security/rate-limit';
+import { randomToken, sameText, sha256, verifyPassword } from '../security/secrets';
+import { loginPage, signOutPage } from '../http/account-pages';
 
 const LINK_MS = 15 * 60 * 1000;
 const PROOF = /^[A-Za-z0-9_-]{43}$/;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { Client, testServer, type TestServer } from './client.fixture';
+import { Client, testServer, type TestServer } from '../client.fixture';
 
 // Notes are personal: a second user, in another account or in the same one,
 // reaches none of the first user's notes, folders, board entries or files.

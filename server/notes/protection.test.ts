@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Client, testServer, type TestServer } from './client.fixture';
+import { Client, testServer, type TestServer } from '../client.fixture';
 
 let t: TestServer;
 let c: Client;

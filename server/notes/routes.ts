@@ -3,14 +3,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import type Database from 'better-sqlite3';
-import type { ServerContext, SessionUser } from './context';
-import type { Sessions } from './sessions';
+import type { ServerContext, SessionUser } from '../context';
+import type { Sessions } from '../accounts/sessions';
 import { createHash, randomBytes } from 'node:crypto';
-import { dayOf, isDay, isObject, matches, notModified, positiveId, refuse, UUID, wholeNumber } from './answers';
-import { AttemptLimiter } from './rate-limit';
-import { forgetOldContent } from './store';
-import { hashPassword, newSalt, noteKey, seal, unseal, verifyPassword } from './secrets';
-import { deriveTitle, toMarkdown, updatedLabel } from './note-text';
+import { dayOf, isDay, isObject, matches, notModified, positiveId, refuse, UUID, wholeNumber } from '../http/answers';
+import { AttemptLimiter } from '../security/rate-limit';
+import { forgetOldContent } from '../store/database';
+import { hashPassword, newSalt, noteKey, seal, unseal, verifyPassword } from '../security/secrets';
+import { deriveTitle, toMarkdown, updatedLabel } from './text';
 
 export const NOTES = '/api/personal-notes/';
 export const UPLOAD_LIMIT = 15 * 1024 * 1024;

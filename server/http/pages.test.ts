@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Client, testServer, type TestServer } from './client.fixture';
+import { Client, testServer, type TestServer } from '../client.fixture';
 
 let t: TestServer;
 let bundle: string;

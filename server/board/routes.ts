@@ -1,9 +1,9 @@
 // The board: where each note, work item and workspace of a user is planned, its
 // colour, and (for linked work) its folder; and the week around a day.
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext, SessionUser, WorkModule } from './context';
-import type { Sessions } from './sessions';
-import { COLORS, dayOf, digestAnswer, isDay, isObject, positiveId, refuse, UUID, wholeNumber } from './answers';
+import type { ServerContext, SessionUser, WorkModule } from '../context';
+import type { Sessions } from '../accounts/sessions';
+import { COLORS, dayOf, digestAnswer, isDay, isObject, positiveId, refuse, UUID, wholeNumber } from '../http/answers';
 
 const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
 const SHORT_WEEKDAYS = WEEKDAYS.map((w) => w.slice(0, 3));

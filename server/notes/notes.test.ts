@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { Client, testServer, type TestServer } from './client.fixture';
-import { UPLOAD_LIMIT } from './notes';
+import { Client, testServer, type TestServer } from '../client.fixture';
+import { UPLOAD_LIMIT } from './routes';
 
 let t: TestServer;
 let c: Client;

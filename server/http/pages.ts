@@ -8,9 +8,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import type { ServerContext } from './context';
+import type { ServerContext } from '../context';
 import { matches, notModified, refuse } from './answers';
-import { PAGE_POLICY } from './sign-in';
+import { PAGE_POLICY } from '../accounts/sign-in';
 
 const TYPES: Record<string, string> = {
   html: 'text/html; charset=utf-8',

@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Client, testServer, type TestServer } from './client.fixture';
-import { addItem, addWorkspace } from './work/seed';
+import { Client, testServer, type TestServer } from '../client.fixture';
+import { addItem, addWorkspace } from '../work/seed';
 
 // Refreshes ask again with the validator of the answer they hold: unchanged
 // answers cost a 304 without a body, and every change, whoever makes it, gives

@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { release } from '../desktop/updates';
-import { releaseArchive, sha256 } from '../desktop/testing/release-fixture';
-import { Client, testServer, type TestServer } from './client.fixture';
+import { release } from '../../desktop/updates';
+import { releaseArchive, sha256 } from '../../desktop/testing/release-fixture';
+import { Client, testServer, type TestServer } from '../client.fixture';
 
 let t: TestServer;
 let releases: string;
