@@ -20,7 +20,7 @@ describe('the detail’s facts', () => {
       ['Priority', 'Urgent'],
       ['Due', 'Today'],
       ['Allotted time', '5 hours'],
-      ['Tracked time', '1.50 hours'],
+      ['Tracked time', '1 h 30 min (1.50 hours)'],
       ['Notes', '1'],
       ['Files', '0'],
       ['Chat messages', '2'],

@@ -17,7 +17,7 @@ import { boardEntry, chooseView, refresh, rows } from '../library/views';
 import { newWorkNote } from '../notes/note-editor';
 import { currentUserId } from './catalog';
 import { requirementOf, requirementTasks } from './relations';
-import { tick, timerConsole } from './timers';
+import { durationText, tick, timerConsole } from './timers';
 import { workspaceBadge } from './workspace-icons';
 import { dismissedBy, showMenu, type MenuItem } from '../frame/menu';
 
@@ -126,7 +126,8 @@ export function informationFacts(item: WorkItem, detail: Partial<WorkDetails>): 
     ['Priority', item.priority ? label(item.priority) : '—'],
     ['Due', item.dueLabel ? String(item.dueLabel) : 'Not set'],
     ['Allotted time', typeof hours === 'number' && Number.isFinite(hours) ? `${hours} hours` : 'Not estimated'],
-    ['Tracked time', typeof tracked === 'number' && Number.isFinite(tracked) ? `${(tracked / 3600).toFixed(2)} hours` : 'Unavailable'],
+    // hours and minutes first, with the decimal hours people bill by beside them
+    ['Tracked time', typeof tracked === 'number' && Number.isFinite(tracked) ? `${durationText(tracked)} (${(tracked / 3600).toFixed(2)} hours)` : 'Unavailable'],
     ['Notes', String(list(detail.notes).length)],
     ['Files', String(list(detail.files).length)],
     ['Chat messages', String(list(detail.comments).length)],

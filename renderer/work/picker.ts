@@ -8,7 +8,7 @@ import { live } from 'lit-html/directives/live.js';
 import { ref } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { features, provide, type WorkPickerOptions } from '../frame/features';
-import { act, day, layoutRoot, present, run, status } from '../frame/frame';
+import { act, day, layoutRoot, present, run, status, statusLabel } from '../frame/frame';
 import { settingsOf, writeSettings } from '../frame/preferences';
 import { rpc } from '../frame/rpc';
 import { state, type WorkCatalog, type WorkItem } from '../frame/state';
@@ -517,7 +517,7 @@ function rowTemplate(p: Picker, item: WorkItem, toggle: (event: Event) => void):
       ${added ? html`<span class="pick-added">Added to Notes</span>` : nothing}
     </td>
     <td><span class="pick-workspace">${workspaceBadge(item)}<span>${item.type === 'workspace' ? title : (item.workspaceName ?? '')}</span></span></td>
-    <td>${item.status ? String(item.status) : '—'}</td>
+    <td>${item.status ? statusLabel(item.status) : '—'}</td>
     <td>${item.type === 'task' ? (item.assigneeName ? String(item.assigneeName) : 'Unassigned') : '—'}</td>
     <td>
       <button type="button" class="button small" data-inspect-row=${key} aria-label=${`Inspect ${title}`} @click=${() => inspect(p, item)}>Inspect</button>

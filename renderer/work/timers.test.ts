@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { state, type WorkRow } from '../frame/state';
-import { budgetText, clockText, elapsedSeconds, readoutText, takeReading, timerControlEnabled } from './timers';
+import { budgetText, clockText, durationText, elapsedSeconds, readoutText, takeReading, timerControlEnabled } from './timers';
 
 const NOW = Date.UTC(2026, 11, 29, 12, 0, 0);
 const reading = (elapsed: number, serverNow?: string) => ({ entry: { id: 5, revision: 1, itemId: 12, workspaceId: 1, elapsedSeconds: elapsed }, serverNow });
@@ -81,5 +81,21 @@ describe('the timer control', () => {
   ])('%o running %s offline %s: enabled %s', (work, running, offline, enabled) => {
     state.offline = offline;
     expect(timerControlEnabled(work, running)).toBe(enabled);
+  });
+});
+
+describe('time spent in words', () => {
+  it.each([
+    [0, '0 min'],
+    [59, '0 min'],
+    [60, '1 min'],
+    [2700, '45 min'],
+    [3600, '1 h'],
+    [3900, '1 h 5 min'],
+    [360_000 + 59, '100 h'],
+    [-30, '0 min'],
+    [Number.NaN, '0 min'],
+  ])('%s seconds read %s', (seconds, shown) => {
+    expect(durationText(seconds)).toBe(shown);
   });
 });

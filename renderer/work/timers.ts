@@ -80,6 +80,15 @@ export function clockText(seconds: number): string {
   return `${Math.floor(whole / 3600)}:${two(Math.floor(whole / 60) % 60)}:${two(whole % 60)}`;
 }
 
+/** A length of time in words, whole minutes rounded down: "0 min", "45 min", "1 h 5 min", "2 h". */
+export function durationText(seconds: number): string {
+  const minutes = Math.max(0, Math.floor((Number.isFinite(seconds) ? seconds : 0) / 60));
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  if (hours === 0) return `${rest} min`;
+  return rest === 0 ? `${hours} h` : `${hours} h ${rest} min`;
+}
+
 /** The readout's text for the open item now. */
 export function readoutText(now = Date.now()): string {
   const open = state.active;

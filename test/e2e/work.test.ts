@@ -270,6 +270,11 @@ async function pickerAddScenario(page: Page, db: Db): Promise<void> {
   await soon(() => add.textContent()).toMatch(/^\s*Add 5 to Today\s*$/);
   // the selection survives a tab change, a filter and a search
   await page.getByRole('button', { name: 'Tasks', exact: true }).click();
+  // statuses read as words, never as their keys ("in_progress")
+  await soon(() => page.locator('.pick-title').allTextContents()).toContain('Write the welcome e-mail copy');
+  const statuses = (await page.locator('.picker-page tbody tr td:nth-child(4)').allTextContents()).map((s) => s.trim());
+  expect(statuses).toContain('In progress');
+  for (const shown of statuses) expect(shown).toMatch(/^(—|[A-Z][a-z]*( [a-z]+)*)$/);
   await page.getByLabel('Workspace', { exact: true }).selectOption({ label: 'Platform' });
   await search.fill('rates');
   await soon(() => page.locator('.pick-title').allTextContents()).toEqual(['Measure current request rates']);
