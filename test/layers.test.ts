@@ -10,7 +10,7 @@ const LAYERS: Array<{ from: string; may: string[]; packagesRefused?: RegExp }> =
   { from: 'desktop', may: ['web'], packagesRefused: /^(electron|playwright-core)($|\/)/ },
   { from: 'web', may: [], packagesRefused: /^(electron|node:|playwright-core)/ },
   { from: 'renderer', may: ['web'], packagesRefused: /^(electron|node:|playwright-core)/ },
-  { from: 'server', may: [], packagesRefused: /^(electron|playwright-core)($|\/)/ },
+  { from: 'server', may: ['web'], packagesRefused: /^(electron|playwright-core)($|\/)/ },
 ];
 
 const root = path.resolve(__dirname, '..');

@@ -6,7 +6,6 @@
 import { html, render, nothing } from 'lit-html';
 import { features, provide } from '../frame/features';
 import { noteParts } from './note-parts';
-import { textTitle } from './note-title';
 import { EDITOR_OPTIONS } from './note-editor-options';
 import { loadEditor } from './editor-scripts';
 import { createSaver, AUTOSAVE_MS } from './save';
@@ -18,8 +17,6 @@ import { desktop, state, type BoardEntry, type Note, type WorkRow } from '../fra
 import { changed, cleanError, day, detailArea, present, registerDetail, run, showDetail, status } from '../frame/frame';
 import { dialog } from '../frame/dialogs';
 import { chooseView, entries, navigation, refresh, rows, selectedFolderId } from '../library/views';
-
-export { textTitle };
 
 const PROTECTION_LOCK_MS = 590_000;
 const REFUSED_LEAVE = 'Keep this note open until it saves, or export your draft.';

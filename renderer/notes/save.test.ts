@@ -3,6 +3,7 @@ import { createSaver } from './save';
 import type { CaptureVault, SaveEffects, SaveState } from './save';
 import type { NoteRecord, SavePayload } from './save-protocol';
 import { UUID, isConflict, payloadFor, requestId } from './save-protocol';
+import { TITLE_CASES } from '../../web/note-title.cases';
 
 interface Call {
   payload: SavePayload;
@@ -283,6 +284,18 @@ describe('device captures', () => {
     await flush();
     expect(log.at(-1)).toBe('remove aaaaaaaa-0000-4000-8000-000000000000');
     expect(state.drafts).toEqual([]);
+  });
+
+  it('titles a capture by the same rule the cloud titles the note with', async () => {
+    const titles: string[] = [];
+    for (const [, html] of TITLE_CASES) {
+      const { v } = vault();
+      const { type } = setup({ vault: v });
+      type(html);
+      await vi.advanceTimersByTimeAsync(750);
+      titles.push(vi.mocked(v.storeDraft).mock.calls[0][0].title);
+    }
+    expect(titles).toEqual(TITLE_CASES.map(([, , title]) => title));
   });
 
   it('says a new note kept on the device is not in the cloud yet when its send fails', async () => {

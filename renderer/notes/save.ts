@@ -8,7 +8,7 @@
 // so the protocol runs under a fake clock and a fake cloud in unit tests.
 import { mergeSaved, payloadFor, isConflict, upsertNote } from './save-protocol';
 import type { CaptureCandidate, NoteRecord, SavePayload } from './save-protocol';
-import { textTitle } from './note-title';
+import { textTitle } from '../../web/note-text';
 
 export const AUTOSAVE_MS = 750;
 

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { ServerContext, WorkModule } from '../context';
 import { dayOf } from '../http/answers';
 import { hashPasswordSync } from '../security/secrets';
-import { deriveTitle } from '../notes/text';
+import { textTitle } from '../../web/note-text';
 
 export interface NewUser {
   email: string;
@@ -92,7 +92,7 @@ export function seedDemo(
       const noteId = Number(
         db
           .prepare('INSERT INTO notes (user_id, title, html, folder_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(userId, deriveTitle(n.html), n.html, n.someday ? someday : 0, now - i * 60_000, now - i * 60_000).lastInsertRowid,
+          .run(userId, textTitle(n.html), n.html, n.someday ? someday : 0, now - i * 60_000, now - i * 60_000).lastInsertRowid,
       );
       if (n.today) {
         db.prepare(

@@ -11,7 +11,8 @@ import type { ServerContext, SessionUser } from '../context';
 import type { ConnectionRow } from '../work/index';
 import { isDay } from '../http/answers';
 import { HTML_LIMIT } from '../notes/routes';
-import { deriveTitle, plainText, updatedLabel } from '../notes/text';
+import { noteText, textTitle } from '../../web/note-text';
+import { updatedLabel } from '../notes/text';
 import { Refusal } from './answers';
 
 type Guard = <A>(run: (args: A) => unknown) => (args: A) => Promise<CallToolResult>;
@@ -137,7 +138,7 @@ export class ConnectionNotes {
     const limit = args.limit ?? 20;
     const found = [];
     for (const row of this.searched.iterate(user.userId) as Iterable<ListedRow & { html: string }>) {
-      const text = plainText(row.html);
+      const text = noteText(row.html);
       const at = text.toLocaleLowerCase().indexOf(wanted);
       if (at < 0) continue;
       const start = Math.max(0, at - 60);
@@ -184,7 +185,7 @@ export class ConnectionNotes {
             `INSERT INTO notes (user_id, revision, title, html, folder_id, pinned, request_id, created_at, updated_at)
              VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(user.userId, deriveTitle(args.html), args.html, args.folderId ?? 0, args.pinned ? 1 : 0, requestId, now, now).lastInsertRowid,
+          .run(user.userId, textTitle(args.html), args.html, args.folderId ?? 0, args.pinned ? 1 : 0, requestId, now, now).lastInsertRowid,
       );
       if (args.today) {
         db.prepare(
@@ -214,7 +215,7 @@ export class ConnectionNotes {
           WHERE id = ? AND user_id = ? AND revision = ? AND protection = 'none'`,
       )
       .run(
-        deriveTitle(args.html),
+        textTitle(args.html),
         args.html,
         args.folderId ?? row.folder_id,
         args.pinned === undefined ? row.pinned : args.pinned ? 1 : 0,

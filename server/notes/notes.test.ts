@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { Client, testServer, type TestServer } from '../client.fixture';
 import { UPLOAD_LIMIT } from './routes';
+import { TITLE_CASES } from '../../web/note-title.cases';
 
 let t: TestServer;
 let c: Client;
@@ -66,6 +67,12 @@ describe('CSRF', () => {
 });
 
 describe('saving', () => {
+  it('titles every note as the device titles its capture: the first line of text as the editor shows it', async () => {
+    const titles: string[] = [];
+    for (const [, html] of TITLE_CASES) titles.push((await create(html)).title);
+    expect(titles).toEqual(TITLE_CASES.map(([, , title]) => title));
+  });
+
   it('acknowledges a save only once it is on disk: the log is flushed at every commit', () => {
     const db = t.server.ctx.db;
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');

@@ -10,7 +10,8 @@ import { dayOf, isDay, isObject, matches, notModified, positiveId, refuse, UUID,
 import { AttemptLimiter } from '../security/rate-limit';
 import { forgetOldContent } from '../store/database';
 import { hashPassword, newSalt, noteKey, seal, unseal, verifyPassword } from '../security/secrets';
-import { deriveTitle, toMarkdown, updatedLabel } from './text';
+import { textTitle } from '../../web/note-text';
+import { toMarkdown, updatedLabel } from './text';
 
 export const NOTES = '/api/personal-notes/';
 export const UPLOAD_LIMIT = 15 * 1024 * 1024;
@@ -388,7 +389,7 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, sessions
     if (body.html.length > HTML_LIMIT) return refuse(reply, 413, 'This note is too long to save.');
     if (!store.folderExists(user, folderId)) return refuse(reply, 400, FOLDER_MISSING);
     const html = body.html;
-    const title = deriveTitle(html);
+    const title = textTitle(html);
     const pinned = body.pinned === true ? 1 : 0;
     const now = ctx.now();
 

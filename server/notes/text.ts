@@ -1,42 +1,6 @@
-// What the server derives from a note's HTML: its title, its Markdown export and
+// What the server derives from a note beside its title: its Markdown export and
 // the display text of its last change.
 import TurndownService from 'turndown';
-
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
-
-function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (whole, name: string) => {
-    if (name[0] === '#') {
-      const code = name[1].toLowerCase() === 'x' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
-      return Number.isInteger(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    }
-    return ENTITIES[name.toLowerCase()] ?? whole;
-  });
-}
-
-const BLOCK = /<\/?(p|h[1-6]|div|li|ul|ol|pre|blockquote|tr|td|th|table|br|hr)\b[^>]*>/gi;
-
-/** The first non-empty line of the note's text, at most 240 characters; "New note" when there is none. */
-export function deriveTitle(html: string): string {
-  const text = html
-    .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, '')
-    .replace(BLOCK, '\n')
-    .replace(/<[^>]*>/g, '');
-  for (const line of decodeEntities(text).split('\n')) {
-    const trimmed = line.replace(/\s+/g, ' ').trim();
-    if (trimmed) return Array.from(trimmed).slice(0, 240).join('');
-  }
-  return 'New note';
-}
-
-/** The note's text without markup, blocks on their own lines (what a search looks through). */
-export function plainText(html: string): string {
-  const text = html
-    .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, '')
-    .replace(BLOCK, '\n')
-    .replace(/<[^>]*>/g, '');
-  return decodeEntities(text).replace(/[ \t\r\f\v\u00a0]+/g, ' ').replace(/\n\s*\n+/g, '\n').trim();
-}
 
 let turndown: TurndownService | undefined;
 
