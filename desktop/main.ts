@@ -29,6 +29,8 @@ export const START_FAILURE = {
 } as const;
 
 export const NEW_NOTE_SHORTCUT = 'CommandOrControl+Shift+N';
+/** The Windows application user-model identifier; the installer's appId is the same. */
+export const APP_USER_MODEL_ID = 'com.moorcraft.brightfoldnotes';
 
 /** The bridge table: own entries only, exactly the bridge's operations. */
 export function composeMethods(shell: Shell): Methods {
@@ -98,7 +100,7 @@ async function ready(shell: Shell): Promise<void> {
   const icon = path.join(platform.appRoot, 'build', 'icon.png');
   if (platform.os === 'darwin') platform.setDockIcon(icon);
   if (platform.packaged) platform.setDefaultProtocolClient('brightfoldnotes');
-  platform.setAppUserModelId('com.moorcraft.brightfoldnotes');
+  platform.setAppUserModelId(APP_USER_MODEL_ID);
   await platform.fs.mkdir(platform.userData(), PRIVATE_DIR_MODE);
   await removeLeftoverWrites(platform.fs, platform.userData());
   await loadSettings(shell);
