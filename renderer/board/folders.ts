@@ -17,7 +17,7 @@ let serial = 0;
  * write; the dialog closes when it succeeded and the screen is refreshed, and a
  * failure stays in the dialog's error line.
  */
-function nameDialog(title: string, buttonLabel: string, value: string, write: (name: string) => Promise<unknown>): HTMLDialogElement {
+function nameDialog(title: string, buttonLabel: string, value: string, write: (name: string) => Promise<unknown>, done?: () => unknown): HTMLDialogElement {
   const id = `folder-form-${++serial}`;
   let element: HTMLDialogElement;
   const submit = async (event: SubmitEvent) => {
@@ -36,6 +36,7 @@ function nameDialog(title: string, buttonLabel: string, value: string, write: (n
       button.disabled = false;
     }
     await run(() => refresh());
+    done?.();
   };
   element = dialog(
     title,
@@ -53,8 +54,9 @@ export function newFolder(): HTMLDialogElement {
   return nameDialog('New folder', 'Create folder', '', (name) => rpc('notes', 'folder', { id: 0, name }));
 }
 
+/** Rename folder: once the new name is saved, the person is back in Manage folders, which shows it. */
 function renameFolder(folder: Folder): HTMLDialogElement {
-  return nameDialog('Rename folder', 'Save', folder.name, (name) => rpc('notes', 'folder', { id: folder.id, name }));
+  return nameDialog('Rename folder', 'Save', folder.name, (name) => rpc('notes', 'folder', { id: folder.id, name }), () => manageFolders());
 }
 
 /** Removing a folder: its notes become unfiled (the server keeps them), the open item closes, "All notes" shows. */

@@ -182,6 +182,15 @@ describe('folders and the board', () => {
     const moved = await c.notes('move', { id: note.id, revision: note.revision, folderId: folder.id });
     expect(moved.json).toMatchObject({ folderId: folder.id, revision: note.revision + 1 });
     expect((await c.notes('folder', { id: folder.id, name: 'Work' })).status).toBe(200);
+    // names that differ only in letter case (or surrounding blanks) are refused; a folder may keep its own name
+    const other = (await c.notes('folder', { id: 0, name: 'Ideas' })).json.folders.find((f: any) => f.name === 'Ideas');
+    for (const [id, name] of [[0, 'WORK'], [0, ' work '], [other.id, 'Work']] as const) {
+      const refused = await c.notes('folder', { id, name });
+      expect([refused.status, refused.json.error]).toEqual([409, 'A folder with this name already exists. Choose another name.']);
+    }
+    expect((await c.notes('folder', { id: folder.id, name: 'WORK' })).status).toBe(200);
+    expect((await c.notes('list')).json.folders.filter((f: any) => /^work$/i.test(f.name)).map((f: any) => f.name)).toEqual(['WORK']);
+    expect((await c.notes('folder', { id: other.id, delete: true })).status).toBe(200);
     expect((await c.notes('folder', { id: folder.id, delete: true })).status).toBe(200);
     const list = (await c.notes('list')).json;
     expect(list.folders.some((f: any) => f.id === folder.id)).toBe(false);

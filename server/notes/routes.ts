@@ -538,6 +538,12 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, sessions
     }
     const name = typeof body.name === 'string' ? body.name.trim() : '';
     if (!name || name.length > 120) return refuse(reply, 400, 'Name the folder with 1 to 120 characters.');
+    // Two folders whose names differ only in letter case cannot be told apart in a menu.
+    const folded = name.toLocaleLowerCase();
+    const others = db.prepare('SELECT id, name FROM folders WHERE user_id = ? AND id <> ?').all(user.userId, id) as Array<{ id: number; name: string }>;
+    if (others.some((f) => f.name.trim().toLocaleLowerCase() === folded)) {
+      return refuse(reply, 409, 'A folder with this name already exists. Choose another name.');
+    }
     if (id === 0) {
       db.prepare('INSERT INTO folders (user_id, name, created_at) VALUES (?, ?, ?)').run(user.userId, name, ctx.now());
       return store.listing(user);

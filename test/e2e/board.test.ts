@@ -323,8 +323,10 @@ describe('desktop page on the development host', () => {
     await rename.getByLabel('Name').fill('Projects');
     await rename.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Projects, 1 item', exact: true }).count()).toBe(1);
+    // the rename hands the person back to Manage folders, which shows the new name
+    await expect.poll(() => page.getByRole('dialog', { name: 'Manage folders' }).locator('.folder-name').allTextContents()).toEqual(['Projects']);
+    expect(await page.locator('dialog[open]').count()).toBe(1);
 
-    await hook(page, 'manageFolders');
     await page.getByRole('dialog', { name: 'Manage folders' }).getByRole('button', { name: 'Remove Projects' }).click();
     const confirm = page.getByRole('dialog', { name: 'Remove this folder? Notes will become unfiled.' });
     expect(await axeViolations(page, 'dialog')).toEqual([]);

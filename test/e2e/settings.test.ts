@@ -233,8 +233,8 @@ describe('hosted page', () => {
       await page.getByRole('dialog', { name: 'Rename folder' }).getByLabel('Name').fill('Post');
       await page.getByRole('dialog', { name: 'Rename folder' }).getByRole('button', { name: 'Save' }).click();
       await expect.poll(() => page.getByRole('button', { name: 'Post, 0 items', exact: true }).count()).toBe(1);
-      await gear(page).click();
-      await section(page, 'Folders').click();
+      // back in Manage folders after the rename, with the new name
+      await expect.poll(() => manager.locator('.folder-name').allTextContents()).toEqual(['Post']);
       await manager.getByRole('button', { name: 'Remove Post' }).click();
       await page.getByRole('dialog', { name: 'Remove this folder? Notes will become unfiled.' }).getByRole('button', { name: 'Confirm' }).click();
       await expect.poll(() => page.getByRole('button', { name: 'Post, 0 items', exact: true }).count()).toBe(0);
