@@ -22,7 +22,7 @@ describe('route', () => {
   const writes: Array<[string, string]> = [
     ...[
       'save', 'delete', 'board', 'timer', 'assign', 'status', 'move', 'setup-seen', 'opened',
-      'folder', 'pin', 'unlock', 'lock', 'protection', 'mcp-access', 'remove-file',
+      'folder', 'pin', 'unlock', 'lock', 'protection', 'mcp-access', 'remove-file', 'search',
     ].map((n): [string, string] => ['notes', n]),
   ];
 

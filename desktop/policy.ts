@@ -37,7 +37,7 @@ const ALLOWED: Record<Area, { read: ReadonlySet<string>; write: ReadonlySet<stri
     read: new Set(['list', 'detail', 'board', 'work', 'experience', 'mcp-access']),
     write: new Set([
       'save', 'delete', 'board', 'timer', 'assign', 'status', 'move', 'setup-seen', 'opened',
-      'folder', 'pin', 'unlock', 'lock', 'protection', 'mcp-access', 'remove-file',
+      'folder', 'pin', 'unlock', 'lock', 'protection', 'mcp-access', 'remove-file', 'search',
     ]),
   },
   work: {

@@ -3,6 +3,7 @@
 // owns workspaces, work items, chat, the time clock and MCP connections.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
+import type { NoteSearchIndex } from './notes/search';
 
 export interface SessionUser {
   sessionId: string;
@@ -42,6 +43,8 @@ export interface ServerContext {
   boardOperations: Map<string, (req: FastifyRequest, reply: FastifyReply, user: SessionUser, body: Record<string, unknown>) => unknown>;
   /** The user's own notes linked to a work item (newest first); protected notes are listed without content. */
   linkedNotes(user: SessionUser, targetId: number, connectionId: string): Array<{ id: number; title: string; protection: string; updatedLabel: string }>;
+  /** Content search over the person's unprotected notes (the notes route and the MCP tool share it). */
+  noteSearch: NoteSearchIndex;
   /** Sends a mail through the server's outbox (development: printed and kept for tests). */
   sendMail(message: { to: string; subject: string; text: string; link?: string }): void;
   /** The signed-in user of the request without answering anything (pages that show their own sign-in text). */

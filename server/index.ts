@@ -24,6 +24,7 @@ import { registerNotes, linkedNotes } from './notes/routes';
 import { registerBoard } from './board/routes';
 import { registerPages } from './http/pages';
 import { registerMcp } from './mcp/endpoint';
+import { registerSearch, SqliteNoteSearch } from './notes/search';
 
 export interface ServerOptions {
   /** 0 or absent: a free port. */
@@ -152,6 +153,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return user;
     },
     boardOperations: new Map(),
+    noteSearch: new SqliteNoteSearch(db),
     linkedNotes: (user, targetId, connectionId) => linkedNotes(db, sessions, now, user, targetId, connectionId),
     sendMail(message) {
       outbox.push(message);
@@ -213,6 +215,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     async (scope) => {
       registerSignIn(scope, ctx, sessions);
       registerNotes(scope, ctx, sessions);
+      registerSearch(scope, ctx, ctx.noteSearch);
       registerBoard(scope, ctx, sessions, workModule);
       registerPages(scope, ctx, { bundleDir, dataDir: options.dataDir, releaseDir: options.releaseDir, origin: () => origin });
       workModule.register(scope, ctx);

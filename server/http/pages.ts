@@ -11,6 +11,7 @@ import { createHash } from 'node:crypto';
 import type { ServerContext } from '../context';
 import { matches, notModified, refuse } from './answers';
 import { PAGE_POLICY } from '../accounts/sign-in';
+import { SEARCH_CAPABILITY } from '../notes/search';
 
 const TYPES: Record<string, string> = {
   html: 'text/html; charset=utf-8',
@@ -243,6 +244,8 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext, options:
       doc && typeof doc.version === 'string' && typeof doc.revision === 'string'
         ? { version: doc.version, bridge: doc.bridge, revision: doc.revision }
         : null;
-    return { setupSeen: row?.setup_seen === 1, interface: release };
+    // `capabilities` names what this server offers beyond the common routes; a client
+    // without a name it knows keeps to the common ones
+    return { setupSeen: row?.setup_seen === 1, interface: release, capabilities: [SEARCH_CAPABILITY] };
   });
 }

@@ -308,7 +308,8 @@ describe('note tools', () => {
       ['list_notes', { limit: 0 }, 'Ask for 1 to 500 notes at a time.'],
       ['list_notes', { folderID: 3 }, 'folderID'],
       ['list_notes', { cursor: '1.x.2' }, 'Send the cursor as the last page answered it in next.'],
-      ['search_notes', { query: '   ' }, 'Search for 1 to 200 characters of text.'],
+      ['search_notes', { query: '   ' }, 'Type a word to search your notes.'],
+      ['search_notes', { query: 'x'.repeat(200) }, 'Search for fewer than 200 characters.'],
       ['start_timer', {}, 'Name the work item by its id'],
     ];
     for (const [tool, args, message] of cases) {

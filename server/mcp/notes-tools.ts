@@ -13,6 +13,7 @@ import { isDay } from '../http/answers';
 import { HTML_LIMIT } from '../notes/routes';
 import { noteText, textTitle } from '../../web/note-text';
 import { updatedLabel } from '../notes/text';
+import { BAD_PAGE, EMPTY_QUERY, LAST_PAGE, SEARCH_PAGE, searchNotes as findNotes } from '../notes/search';
 import { Refusal } from './answers';
 
 type Guard = <A>(run: (args: A) => unknown) => (args: A) => Promise<CallToolResult>;
@@ -65,8 +66,9 @@ const listNotes = z.strictObject({
   cursor: z.string({ error: 'Send the cursor as the last page answered it in next.' }).regex(CURSOR, { error: 'Send the cursor as the last page answered it in next.' }).optional().describe('The next page: the value of next in the previous answer'),
 });
 const searchNotes = z.strictObject({
-  query: z.string({ error: 'Search for 1 to 200 characters of text.' }).trim().min(1, { error: 'Search for 1 to 200 characters of text.' }).max(200, { error: 'Search for 1 to 200 characters of text.' }),
-  limit: z.number({ error: 'Ask for 1 to 100 notes at a time.' }).int({ error: 'Ask for 1 to 100 notes at a time.' }).min(1, { error: 'Ask for 1 to 100 notes at a time.' }).max(100, { error: 'Ask for 1 to 100 notes at a time.' }).optional().describe('At most this many notes (default 20)'),
+  // the words and their limits are the notes search's own rules (`searchNotes`)
+  query: z.string({ error: EMPTY_QUERY }).describe('Words to find; the last one also matches as the start of a longer word'),
+  page: z.number({ error: BAD_PAGE }).int({ error: BAD_PAGE }).min(0, { error: BAD_PAGE }).max(LAST_PAGE, { error: BAD_PAGE }).optional().describe(`The page of results, from 0 (${SEARCH_PAGE} notes a page)`),
 });
 const readNote = z.strictObject({ id: noteId });
 const createNote = z.strictObject({
@@ -83,7 +85,6 @@ const deleteNote = z.strictObject({ id: noteId, revision });
 export class ConnectionNotes {
   /** The listing's four forms: with or without a folder, from the start or after a cursor. */
   private readonly listed: Database.Statement[];
-  private readonly searched: Database.Statement;
   private readonly one: Database.Statement;
   private readonly filesOf: Database.Statement;
   private readonly folders: Database.Statement;
@@ -102,7 +103,6 @@ export class ConnectionNotes {
         ),
       ),
     );
-    this.searched = db.prepare(`SELECT ${columns}, html FROM notes WHERE user_id = ? AND protection = 'none' ${order}`);
     this.one = db.prepare(`SELECT ${columns}, html FROM notes WHERE id = ? AND user_id = ? AND protection = 'none'`);
     this.filesOf = db.prepare('SELECT id, name FROM note_files WHERE note_id = ? AND user_id = ? ORDER BY id');
     this.folders = db.prepare('SELECT id, name FROM folders WHERE user_id = ? ORDER BY id');
@@ -133,20 +133,16 @@ export class ConnectionNotes {
     return { notes: page.map((r) => this.summary(r)), next, folders: this.folders.all(user.userId) };
   }
 
+  /** The same index and rules as the notes search; protected notes are never in it. */
   search(user: SessionUser, args: z.infer<typeof searchNotes>) {
-    const wanted = args.query.toLocaleLowerCase();
-    const limit = args.limit ?? 20;
-    const found = [];
-    for (const row of this.searched.iterate(user.userId) as Iterable<ListedRow & { html: string }>) {
-      const text = noteText(row.html);
-      const at = text.toLocaleLowerCase().indexOf(wanted);
-      if (at < 0) continue;
-      const start = Math.max(0, at - 60);
-      const excerpt = (start > 0 ? '…' : '') + text.slice(start, at + wanted.length + 100).replace(/\n/g, ' ') + (at + wanted.length + 100 < text.length ? '…' : '');
-      found.push({ ...this.summary(row), excerpt });
-      if (found.length === limit) break;
-    }
-    return { notes: found };
+    const answer = findNotes(this.ctx.noteSearch, user.userId, args.query, args.page);
+    if ('error' in answer) throw new Refusal(answer.error);
+    const rows = answer.hits.map((hit) => ({ hit, row: this.row(user, hit.id) }));
+    return {
+      notes: rows.filter(({ row }) => row).map(({ hit, row }) => ({ ...this.summary(row!), excerpt: hit.snippet, ranges: hit.ranges })),
+      page: answer.page,
+      more: answer.more,
+    };
   }
 
   row(user: SessionUser, id: number): (ListedRow & { html: string }) | undefined {
@@ -275,7 +271,7 @@ export function registerNoteTools(server: McpServer, notes: ConnectionNotes, use
     'search_notes',
     {
       title: 'Search notes',
-      description: 'Unprotected notes whose text contains the query, ignoring case, with an excerpt around the first match.',
+      description: 'Unprotected notes that hold every word of the query (the last also as the start of a word), ignoring case and accents, best match first, with an excerpt around the first match.',
       inputSchema: searchNotes,
       annotations: readOnly,
     },

@@ -75,6 +75,15 @@ describe.each([
     expect(filed.status).toBe(400);
   });
 
+  it('finds none of the first user\'s notes by their words, while the first user does', async () => {
+    expect((await a.notes('search', { query: 'ada secret' })).json.hits.map((h: { id: number }) => h.id)).toEqual([owner.note]);
+    for (const query of ['ada secret', 'ada', 'secret', 'locked']) {
+      const answer = await b.notes('search', { query });
+      expect(answer.status).toBe(200);
+      expect(answer.json.hits, query).toEqual([]);
+    }
+  });
+
   it('cannot claim the first user\'s note by replaying its requestId', async () => {
     const requestId = randomUUID();
     const mine = (await a.notes('save', { id: 0, revision: 0, html: '<p>ada again</p>', folderId: 0, pinned: false, requestId })).json;

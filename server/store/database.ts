@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Migration } from '../context';
+import { registerTextFunctions, searchMigration } from '../notes/search';
 
 export const DATABASE_FILE = 'brightfold.db';
 
@@ -167,6 +168,7 @@ export const coreMigrations: Migration[] = [
     // written by their request at revision 1.
     up: `ALTER TABLE notes ADD COLUMN request_revision INTEGER NOT NULL DEFAULT 1;`,
   },
+  searchMigration,
 ];
 
 /** Opens (creating when needed) the database in `dataDir` and applies the migrations. */
@@ -188,6 +190,8 @@ export function openDatabase(dataDir: string, migrations: Migration[], now: () =
 }
 
 export function migrate(db: Database.Database, migrations: Migration[], now: () => number = Date.now): void {
+  // the search index's triggers compute a note's text with it
+  registerTextFunctions(db);
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
   const seen = new Set<number>();

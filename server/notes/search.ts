@@ -1,0 +1,209 @@
+// Content search: a SQLite FTS5 index of the text of every unprotected note.
+//
+// The index follows the notes table through triggers, so every writer (the
+// notes routes, MCP tools, the admin tool, a statement typed into a database
+// shell on a connection that has `note_text`) keeps it current in its own
+// transaction. A note whose protection is not "none" has no row: protecting a
+// note deletes its row in the same statement that protects it. The index runs
+// with FTS5's secure-delete, so a removed row's words are taken out of the
+// index pages themselves rather than hidden behind a delete marker, and the
+// database's own secure_delete zeroes the freed space.
+import type Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import type { Migration, ServerContext, SessionUser } from '../context';
+import { isObject, refuse, wholeNumber } from '../http/answers';
+import { noteText } from '../../web/note-text';
+
+/** Hits per page. */
+export const SEARCH_PAGE = 20;
+/** A query of this many characters or more is refused. */
+export const QUERY_LIMIT = 200;
+/** The last page a search answers (pages count from 0). */
+export const LAST_PAGE = 49;
+
+export const EMPTY_QUERY = 'Type a word to search your notes.';
+export const LONG_QUERY = 'Search for fewer than 200 characters.';
+export const BAD_PAGE = 'Ask for a page of results from 0 to 49.';
+
+/** What the search announces to clients in the experience answer. */
+export const SEARCH_CAPABILITY = 'content-search';
+
+/** Marks around a match in FTS5's snippets; the note text never holds them (`indexedText`). */
+const OPEN = '\u0002';
+const CLOSE = '\u0003';
+
+/** Title and body weights in the ranking (bm25, the title counting five times a body word). */
+const TITLE_WEIGHT = 5;
+const BODY_WEIGHT = 1;
+/** Words of body text around the first match in a snippet. */
+const SNIPPET_WORDS = 14;
+
+export interface SearchHit {
+  id: number;
+  title: string;
+  /** Plain text around the first match; never markup. */
+  snippet: string;
+  /** Matched words in `snippet`: [start, end) in UTF-16 code units. */
+  ranges: Array<[number, number]>;
+  /** Matched words in `title`, the same way. */
+  titleRanges: Array<[number, number]>;
+}
+
+export interface SearchPage {
+  hits: SearchHit[];
+  page: number;
+  /** True when a later page has hits. */
+  more: boolean;
+}
+
+/**
+ * The search a store offers: the unprotected notes of one person that hold
+ * every word (the last one also as the start of a longer word), best first.
+ * Another store (PostgreSQL's text search, say) implements the same.
+ */
+export interface NoteSearchIndex {
+  search(userId: number, words: string[], page: number): SearchPage;
+  /** Builds the whole index again from the notes; answers the number of notes indexed. */
+  rebuild(): number;
+}
+
+/** The note's text as indexed: the one text rule, without the snippet marks or other control characters. */
+export function indexedText(html: string): string {
+  return noteText(html ?? '').replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, ' ');
+}
+
+/** Registers the SQL function the index triggers call; every connection that writes notes needs it. */
+export function registerTextFunctions(db: Database.Database): void {
+  db.function('note_text', { deterministic: true }, (html: unknown) => indexedText(typeof html === 'string' ? html : ''));
+}
+
+const CREATE_INDEX = `
+  CREATE VIRTUAL TABLE note_search USING fts5(
+    title, body,
+    tokenize = 'unicode61 remove_diacritics 2',
+    prefix = '2 3'
+  );
+  INSERT INTO note_search (note_search, rank) VALUES ('secure-delete', 1);
+  INSERT INTO note_search (note_search, rank) VALUES ('rank', 'bm25(${TITLE_WEIGHT}.0, ${BODY_WEIGHT}.0)');
+`;
+const FILL_INDEX = `
+  INSERT INTO note_search (rowid, title, body)
+    SELECT id, title, note_text(html) FROM notes WHERE protection = 'none';
+`;
+
+export const searchMigration: Migration = {
+  version: 6,
+  name: 'content search index of unprotected notes',
+  up: `
+    ${CREATE_INDEX}
+    ${FILL_INDEX}
+    CREATE TRIGGER notes_search_insert AFTER INSERT ON notes WHEN NEW.protection = 'none' BEGIN
+      INSERT INTO note_search (rowid, title, body) VALUES (NEW.id, NEW.title, note_text(NEW.html));
+    END;
+    CREATE TRIGGER notes_search_update AFTER UPDATE OF id, title, html, protection ON notes BEGIN
+      DELETE FROM note_search WHERE rowid = OLD.id;
+      INSERT INTO note_search (rowid, title, body)
+        SELECT NEW.id, NEW.title, note_text(NEW.html) WHERE NEW.protection = 'none';
+    END;
+    CREATE TRIGGER notes_search_delete AFTER DELETE ON notes BEGIN
+      DELETE FROM note_search WHERE rowid = OLD.id;
+    END;
+  `,
+};
+
+/** The words of a query, or the sentence that refuses it. */
+export function searchWords(query: unknown): { words: string[] } | { error: string } {
+  const text = typeof query === 'string' ? query : '';
+  if (Array.from(text).length >= QUERY_LIMIT) return { error: LONG_QUERY };
+  if (text.trim() === '') return { error: EMPTY_QUERY };
+  // letters, digits and marks make words, as the index's tokenizer splits them
+  const words = text.match(/[\p{L}\p{N}\p{M}\p{Co}]+/gu) ?? [];
+  return { words };
+}
+
+/** The FTS5 expression for the words: each one quoted, the last one also as a prefix. */
+export function matchExpression(words: string[]): string {
+  return words.map((w, i) => `"${w.replace(/"/g, '""')}"${i === words.length - 1 ? '*' : ''}`).join(' ');
+}
+
+/** Takes FTS5's marks out of a highlighted text and answers where they stood. */
+export function marked(text: string): { text: string; ranges: Array<[number, number]> } {
+  let out = '';
+  let start = -1;
+  const ranges: Array<[number, number]> = [];
+  for (const ch of text) {
+    if (ch === OPEN) start = out.length;
+    else if (ch === CLOSE) {
+      if (start >= 0 && out.length > start) ranges.push([start, out.length]);
+      start = -1;
+    } else out += ch;
+  }
+  return { text: out.replace(/\s+/g, ' '), ranges };
+}
+
+export class SqliteNoteSearch implements NoteSearchIndex {
+  private readonly query: Database.Statement;
+
+  constructor(private readonly db: Database.Database) {
+    // The join keeps to the person's own unprotected notes even if the index
+    // were ever out of step with the notes table.
+    this.query = db.prepare(
+      `SELECT s.rowid AS id,
+              highlight(note_search, 0, '${OPEN}', '${CLOSE}') AS title,
+              snippet(note_search, 1, '${OPEN}', '${CLOSE}', '…', ${SNIPPET_WORDS}) AS snippet
+         FROM note_search s JOIN notes n ON n.id = s.rowid
+        WHERE note_search MATCH ? AND n.user_id = ? AND n.protection = 'none'
+        ORDER BY s.rank, s.rowid DESC
+        LIMIT ? OFFSET ?`,
+    );
+  }
+
+  search(userId: number, words: string[], page: number): SearchPage {
+    if (words.length === 0) return { hits: [], page, more: false };
+    const rows = this.query.all(matchExpression(words), userId, SEARCH_PAGE + 1, page * SEARCH_PAGE) as Array<{
+      id: number;
+      title: string;
+      snippet: string;
+    }>;
+    const hits = rows.slice(0, SEARCH_PAGE).map((row) => {
+      const title = marked(row.title);
+      const snippet = marked(row.snippet);
+      return { id: row.id, title: title.text, titleRanges: title.ranges, snippet: snippet.text, ranges: snippet.ranges };
+    });
+    return { hits, page, more: rows.length > SEARCH_PAGE };
+  }
+
+  rebuild(): number {
+    return this.db.transaction(() => {
+      // dropped and made again: with secure-delete, removing every row one by one is far slower
+      this.db.exec(`DROP TABLE note_search; ${CREATE_INDEX}`);
+      return this.db.prepare(FILL_INDEX).run().changes;
+    })();
+  }
+}
+
+/** One search of a person's notes under the shared rules: the refusal's sentence, or a page of hits. */
+export function searchNotes(index: NoteSearchIndex, userId: number, query: unknown, page: unknown = 0): SearchPage | { error: string } {
+  const parsed = searchWords(query);
+  if ('error' in parsed) return parsed;
+  const n = page === undefined ? 0 : wholeNumber(page);
+  if (n === undefined || n > LAST_PAGE) return { error: BAD_PAGE };
+  return index.search(userId, parsed.words, n);
+}
+
+/**
+ * POST notes "search" with `query` and optionally `page`: a write by its form
+ * (the query travels in the body, out of addresses and logs), a read by its
+ * effect; behind the session and the CSRF token like every POST.
+ */
+export function registerSearch(app: FastifyInstance, ctx: ServerContext, index: NoteSearchIndex): void {
+  app.post('/api/personal-notes/search', async (req, reply) => {
+    const user: SessionUser | undefined = ctx.requireUser(req, reply);
+    if (!user) return reply;
+    if (!ctx.checkCsrf(req, reply, user)) return reply;
+    if (!isObject(req.body)) return refuse(reply, 400, 'Invalid note request.');
+    const answer = searchNotes(index, user.userId, req.body.query, req.body.page);
+    if ('error' in answer) return refuse(reply, 400, answer.error);
+    return answer;
+  });
+}
