@@ -15,12 +15,8 @@ export interface SessionUser {
   csrf?: string;
 }
 
-/** One schema step; applied once, in version order, inside a transaction. */
-export interface Migration {
-  version: number;
-  name: string;
-  up: string;
-}
+import type { Migration } from './store/store';
+export type { Migration };
 
 export interface ServerContext {
   db: Database.Database;

@@ -159,6 +159,23 @@ export const coreMigrations: Migration[] = [
         UPDATE users SET list_version = list_version + 1 WHERE id = OLD.user_id;
       END;
     `,
+    postgres: `
+      ALTER TABLE users ADD COLUMN list_version BIGINT NOT NULL DEFAULT 0;
+      CREATE FUNCTION listing_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP <> 'INSERT' THEN
+          UPDATE users SET list_version = list_version + 1 WHERE id = OLD.user_id;
+        END IF;
+        IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.user_id <> OLD.user_id) THEN
+          UPDATE users SET list_version = list_version + 1 WHERE id = NEW.user_id;
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER notes_listed AFTER INSERT OR DELETE ON notes FOR EACH ROW EXECUTE FUNCTION listing_changed();
+      CREATE TRIGGER notes_listed_update AFTER UPDATE OF user_id, revision, title, folder_id, pinned, protection, sealed,
+          updated_at, work_target_id, work_connection_id ON notes FOR EACH ROW EXECUTE FUNCTION listing_changed();
+      CREATE TRIGGER folders_listed AFTER INSERT OR UPDATE OR DELETE ON folders FOR EACH ROW EXECUTE FUNCTION listing_changed();
+    `,
   },
   {
     version: 5,
