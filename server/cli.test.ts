@@ -70,7 +70,7 @@ describe('npm run server for a newcomer', () => {
     const help = spawnSync(process.execPath, ['--import', 'tsx', 'server/cli.ts', '--help'], { cwd: root, encoding: 'utf8' });
     expect(help.status).toBe(0);
     expect(help.stdout).toMatch(/^Usage: npm run server -- \[options\]/);
-    for (const option of ['--port', '--data', '--trust-proxy', '--demo-email']) expect(help.stdout).toContain(option);
+    for (const option of ['--port', '--data', '--trust-proxy', '--headers-timeout', '--request-timeout', '--idle-timeout', '--keep-alive-timeout', '--demo-email']) expect(help.stdout).toContain(option);
   });
 
   it("prints the hosted interface's address, and on an empty database a command that adds an account, which works", async () => {

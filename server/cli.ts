@@ -6,6 +6,7 @@ import { generatedPassword } from './accounts/accounts';
 import { coreMigrations, openDatabase, DATABASE_FILE } from './store/database';
 import { workModule } from './work/index';
 import { chosenDataDir, shellWord, startDataDir } from './store/data-dir';
+import { TIME_LIMITS, type TimeLimits } from './http/connections';
 
 export function usage(): string {
   return `Usage: npm run server -- [options]
@@ -21,6 +22,14 @@ export function usage(): string {
   --trust-proxy T      the proxies in front of the server whose X-Forwarded-For and X-Forwarded-Proto are believed:
                        loopback, addresses or ranges separated by commas, or a number of proxies (BRIGHTFOLD_TRUST_PROXY).
                        Behind a TLS-terminating proxy this makes the sign-in cookie Secure.
+  --headers-timeout S  seconds a client may take to send a request's headers; default ${TIME_LIMITS.headersMs / 1000}
+                       (BRIGHTFOLD_HEADERS_TIMEOUT)
+  --request-timeout S  seconds a client may take to send a whole request, body included; default
+                       ${TIME_LIMITS.requestMs / 1000} (BRIGHTFOLD_REQUEST_TIMEOUT). A slower or stalled request is answered 408 and closed.
+  --idle-timeout S     seconds a connection may stay silent both ways before it is closed; default ${TIME_LIMITS.idleMs / 1000}
+                       (BRIGHTFOLD_IDLE_TIMEOUT)
+  --keep-alive-timeout S  seconds an open connection waits for its next request; default ${TIME_LIMITS.keepAliveMs / 1000}
+                       (BRIGHTFOLD_KEEP_ALIVE_TIMEOUT)
   --demo-email E       seed a demo account with this e-mail (BRIGHTFOLD_DEMO_EMAIL)
   --demo-password P    its password (BRIGHTFOLD_DEMO_PASSWORD); without one a new account gets a generated password, shown once
   --demo-name N        the demo user's name
@@ -36,6 +45,25 @@ function demoExists(dataDir: string, email: string): boolean {
   } finally {
     db.close();
   }
+}
+
+const TIME_OPTIONS: Array<[string, keyof TimeLimits]> = [
+  ['headers-timeout', 'headersMs'],
+  ['request-timeout', 'requestMs'],
+  ['idle-timeout', 'idleMs'],
+  ['keep-alive-timeout', 'keepAliveMs'],
+];
+
+/** The time limits given as seconds on the command line or in the environment. */
+function timeOptions(args: Map<string, string>, env: NodeJS.ProcessEnv = process.env): Partial<TimeLimits> {
+  const limits: Partial<TimeLimits> = {};
+  for (const [option, key] of TIME_OPTIONS) {
+    const text = args.get(option) ?? env[`BRIGHTFOLD_${option.toUpperCase().replace(/-/g, '_')}`];
+    if (text === undefined) continue;
+    if (!/^\d{1,6}(\.\d{1,3})?$/.test(text.trim()) || Number(text) <= 0) throw new Error(`--${option} must be a number of seconds above 0.`);
+    limits[key] = Math.round(Number(text) * 1000);
+  }
+  return limits;
 }
 
 function options(argv: string[]): Map<string, string> {
@@ -62,7 +90,7 @@ async function main() {
     return;
   }
   const args = options(argv);
-  const known = new Set(['port', 'data', 'bundle', 'releases', 'host', 'prefix', 'trust-proxy', 'demo-email', 'demo-password', 'demo-name']);
+  const known = new Set(['port', 'data', 'bundle', 'releases', 'host', 'prefix', 'trust-proxy', 'demo-email', 'demo-password', 'demo-name', ...TIME_OPTIONS.map(([o]) => o)]);
   for (const key of args.keys()) if (!known.has(key)) throw new Error(`Unknown option --${key}. See npm run server -- --help.`);
   const portText = args.get('port') ?? process.env.BRIGHTFOLD_PORT ?? '0';
   if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) throw new Error('--port must be a port number (0 for a free one).');
@@ -80,6 +108,7 @@ async function main() {
     host: args.get('host') ?? process.env.BRIGHTFOLD_HOST,
     prefix: args.get('prefix') ?? process.env.BRIGHTFOLD_PREFIX,
     trustProxy: args.get('trust-proxy') ?? process.env.BRIGHTFOLD_TRUST_PROXY,
+    timeLimits: timeOptions(args),
     dataDir,
     bundleDir: args.has('bundle') ? path.resolve(args.get('bundle')!) : undefined,
     releaseDir: args.has('releases') ? path.resolve(args.get('releases')!) : undefined,

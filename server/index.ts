@@ -25,6 +25,7 @@ import { registerBoard } from './board/routes';
 import { registerPages } from './http/pages';
 import { registerMcp } from './mcp/endpoint';
 import { registerSearch, SqliteNoteSearch } from './notes/search';
+import { clientErrorHandler, fastifyTimeOptions, timeLimits, type TimeLimits } from './http/connections';
 
 export interface ServerOptions {
   /** 0 or absent: a free port. */
@@ -52,6 +53,8 @@ export interface ServerOptions {
    * commas, or a number of proxies. Absent: no headers are believed.
    */
   trustProxy?: string;
+  /** Time limits on requests and connections; each left out keeps its default (`TIME_LIMITS`). */
+  timeLimits?: Partial<TimeLimits>;
 }
 
 export interface MailMessage {
@@ -121,6 +124,7 @@ export function trustProxySetting(text: string | undefined): false | string[] | 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const prefix = normalisePrefix(options.prefix);
   const trustProxy = trustProxySetting(options.trustProxy);
+  const limits = timeLimits(options.timeLimits);
   const now = options.now ?? Date.now;
   const quiet = options.quiet ?? false;
   const bundleDir = options.bundleDir ?? path.join(REPO, 'dist', 'renderer');
@@ -163,7 +167,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   };
 
-  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy });
+  const app: FastifyInstance = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy,
+    ...fastifyTimeOptions(limits),
+    clientErrorHandler,
+  });
   app.decorateRequest('sessionUser', null);
   // JSON only: a cross-site form cannot send it without the browser asking first,
   // which is what protects the sign-in API that runs before any session exists.
