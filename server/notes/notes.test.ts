@@ -260,7 +260,7 @@ describe('files', () => {
     expect(down.bytes.equals(bytes)).toBe(true);
     const md = await c.get(`/api/personal-notes/export?id=${note.id}`);
     expect(md.type).toContain('text/markdown');
-    expect(md.text).toBe('# Trip\n\n-   tickets');
+    expect(md.text).toBe('# Trip\n\n- tickets\n\n## Attachments\n\n- pass\\_wd\n');
     expect(md.headers.get('content-disposition')).toContain('Trip.md');
 
     const stale = await c.upload(note.id, note.revision, bytes);

@@ -687,11 +687,11 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, sessions
     const row = owned(user, query.id, reply);
     if (!row) return reply;
     if (!unlockedOrRefuse(user, row, reply, 'to export it')) return reply;
-    const content = store.content(user, row);
+    const note = store.record(user, row, true) as { title: string; html: string; files: Array<{ name: string }> };
     return reply
       .type('text/markdown; charset=utf-8')
-      .header('Content-Disposition', contentDisposition(cleanFileName(`${content.title}.md`)))
-      .send(toMarkdown(content.html));
+      .header('Content-Disposition', contentDisposition(cleanFileName(`${note.title}.md`)))
+      .send(toMarkdown(note.html, note.files.map((f) => f.name)));
   });
 
   // Uploads: a multipart form with "id" and "revision" before "file", streamed
