@@ -63,7 +63,7 @@ describe.each(['locked', 'encrypted'] as const)('a %s note', (protection) => {
     expect(open.json.title).toBe(marker);
     expect((await c.notes(`detail?id=${note.id}`)).json.html).toBe(`<p>${marker}</p>`);
     expect((await c.notes(`download?id=${note.id}&fileId=${note.fileId}`)).text).toBe(`file ${marker}`);
-    expect((await c.notes(`export?id=${note.id}`)).text).toBe(marker);
+    expect((await c.notes(`export?id=${note.id}`)).text).toBe(`${marker}\n\n## Attachments\n\n- secret.txt\n`);
 
     // The same user signed in elsewhere still finds it locked.
     const other = new Client(t.server);

@@ -242,7 +242,7 @@ function scenarios(mode: () => Mode) {
       expect(await options.isVisible()).toBe(true);
       const exported = await mode().saveDownload(() => options.getByRole('button', { name: 'Export Markdown' }).click());
       expect(exported.name).toBe(`${title} with photo.md`);
-      expect(exported.bytes.toString('utf8').trim()).toBe(`${title} with photo`);
+      expect(exported.bytes.toString('utf8').trim()).toBe(`${title} with photo\n\n## Attachments\n\n- photo one.bin`);
       await expect.poll(() => options.count()).toBe(0);
 
       // Locked elsewhere (its password changed in another session), its file is refused.
