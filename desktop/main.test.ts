@@ -57,6 +57,17 @@ describe('start-up', () => {
     expect(platform.win!.shows).toBe(1);
   });
 
+  it.each([
+    ['dark', '#1b1c1f'],
+    ['light', '#ffffff'],
+    ['system', '#ffffff'],
+  ])('with the theme "%s" the window opens in the colour %s, the page background in that theme', async (theme, colour) => {
+    const settings = JSON.stringify({ base: 'http://127.0.0.1:9000', theme });
+    const platform = machine({}, (p) => writeFileSync(p.file(SETTINGS_FILE), settings));
+    await started(platform);
+    expect(platform.win!.options.backgroundColor).toBe(colour);
+  });
+
   it.each(['darwin', 'win32', 'linux'])('on %s the shipped package starts with its icon from build/', async (os) => {
     const platform = machine({ os, argv: ['Notes', '--flag'] });
     await started(platform);

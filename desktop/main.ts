@@ -115,7 +115,8 @@ async function ready(shell: Shell): Promise<void> {
     minWidth: 720,
     minHeight: 550,
     title: 'Brightfold Notes',
-    backgroundColor: '#ffffff',
+    // the window's own colour before the page paints: the page's background in the chosen theme
+    backgroundColor: state.settings.theme === 'dark' ? '#1b1c1f' : '#ffffff',
     icon,
     show: platform.env.NOTES_TEST_HIDDEN !== '1',
   });

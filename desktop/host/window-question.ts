@@ -14,14 +14,16 @@ const DRAW = `(options) => new Promise((resolve) => {
   const root = host.attachShadow({ mode: 'open' });
   const style = document.createElement('style');
   style.textContent = [
-    'dialog { font: 14px/1.4 system-ui, sans-serif; color: #1f1f1f; background: #fff; border: 1px solid #c8c8c8;',
+    // the question takes the page's colour scheme (its theme) like a native box takes the system's
+    ':host { color-scheme: inherit; }',
+    "dialog { font: 14px/1.4 system-ui, sans-serif; color: light-dark(#1f1f1f, #ececec); background: light-dark(#fff, #2a2b2f); border: 1px solid light-dark(#c8c8c8, #4a4b50);",
     '  border-radius: 10px; padding: 20px 22px 16px; max-width: 420px; box-shadow: 0 12px 40px rgb(0 0 0 / 0.3); }',
     'dialog::backdrop { background: rgb(0 0 0 / 0.35); }',
-    'h2 { font-size: 15px; margin: 0 0 8px; } p { margin: 0 0 18px; color: #3c3c3c; }',
+    "h2 { font-size: 15px; margin: 0 0 8px; } p { margin: 0 0 18px; color: light-dark(#3c3c3c, #c4c4c8); }",
     '.buttons { display: flex; gap: 8px; justify-content: flex-end; }',
-    'button { font: inherit; padding: 6px 14px; border-radius: 6px; border: 1px solid #9a9a9a; background: #f4f4f4; color: #1f1f1f; }',
-    'button.default { background: #1f5fbf; border-color: #1f5fbf; color: #fff; }',
-    'button:focus-visible { outline: 2px solid #1f5fbf; outline-offset: 2px; }',
+    "button { font: inherit; padding: 6px 14px; border-radius: 6px; border: 1px solid light-dark(#9a9a9a, #6a6b70); background: light-dark(#f4f4f4, #3a3b40); color: light-dark(#1f1f1f, #ececec); }",
+    "button.default { background: light-dark(#1f5fbf, #3b78d8); border-color: light-dark(#1f5fbf, #3b78d8); color: #fff; }",
+    "button:focus-visible { outline: 2px solid light-dark(#1f5fbf, #7aa7ff); outline-offset: 2px; }",
   ].join('\\n');
   const dialog = document.createElement('dialog');
   dialog.setAttribute('aria-labelledby', 'question');

@@ -24,13 +24,20 @@ import {
 } from '../frame/frame';
 import { chooseView, navigation, refresh, rows, setQuery, toggleMode } from '../library/views';
 import { loadEditor } from '../notes/editor-scripts';
+import { keepShownTheme, readShownTheme } from '../frame/theme';
 
 const OFFLINE_STATUS = 'Offline · new notes are saved privately on this device';
 const UPDATE_MARKER = 'notes-interface-update';
 
-/** The page root's theme: the setting while someone is signed in, light otherwise. */
+/**
+ * The page root's theme: the setting while someone is signed in; signed out, the
+ * theme last shown on this device (light on a first start), so signing out does
+ * not flash the page to light.
+ */
 export function appearance(): void {
-  document.documentElement.dataset.theme = state.identity ? state.preferences.theme : 'light';
+  const theme = state.identity ? state.preferences.theme : (readShownTheme() ?? 'light');
+  document.documentElement.dataset.theme = theme;
+  keepShownTheme(theme);
 }
 
 // ---------------------------------------------------------------------------

@@ -11,6 +11,7 @@ function page(prefix: string, title: string, body: string): string {
 <html lang="en" data-theme="system"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
 <link rel="icon" type="image/svg+xml" href="${assets}vendor/logo.svg">
+<script src="${assets}theme.js"></script>
 <link rel="stylesheet" href="${assets}design.css">
 <link rel="stylesheet" href="${assets}styles.css">
 </head>

@@ -89,6 +89,44 @@ describe('hosted page', () => {
     await context.close();
   });
 
+  it('never shows a person in the dark theme a light page: not before the interface runs, not at sign-out, not on the account pages', async () => {
+    const context = await browser.newContext({ colorScheme: 'light' });
+    const page = await context.newPage();
+    await page.goto(server.base + '/notes');
+    await page.evaluate((base) => localStorage.setItem('brightfold-notes-settings', JSON.stringify({ base, theme: 'dark' })), server.base);
+    await page.reload();
+    await signInThroughLoginPage(page);
+    expect(await page.locator('html').getAttribute('data-theme')).toBe('dark');
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(await background()).toBe('rgb(27, 28, 31)');
+
+    // in place of the interface's script, one that notes the theme and the background the page had before it ran
+    await page.route('**/r/*/notes.js', (route) =>
+      route.fulfill({
+        contentType: 'text/javascript',
+        body: 'window.beforeInterface = [document.documentElement.dataset.theme, getComputedStyle(document.body).backgroundColor];',
+      }),
+    );
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { beforeInterface?: string[] }).beforeInterface)).toEqual(['dark', 'rgb(27, 28, 31)']);
+    await page.unroute('**/r/*/notes.js');
+    await page.reload();
+    await expect.poll(() => footerStatus(page).textContent(), { timeout: 15000 }).toBe('Synced');
+
+    // signing out keeps the theme on the server's sign-in page it ends on, and on the welcome screen
+    await page.locator('.topbar').getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'Sign out', exact: true }).click();
+    await page.waitForURL(/\/login\?next=/);
+    expect(await page.locator('html').getAttribute('data-theme')).toBe('dark');
+    expect(await background()).toBe('rgb(27, 28, 31)');
+    expect(await axeViolations(page)).toEqual([]);
+    await page.goto(server.base + '/notes');
+    await expect.poll(() => page.getByRole('button', { name: 'Sign in with Brightfold' }).count(), { timeout: 15000 }).toBe(1);
+    expect(await page.locator('html').getAttribute('data-theme')).toBe('dark');
+    expect(await background()).toBe('rgb(27, 28, 31)');
+    await context.close();
+  });
+
   it('searches titles case-insensitively, lists folders with counts, and keeps the Today stickies choice in the settings', async () => {
     const user = server.ctx.db.prepare('SELECT id FROM users WHERE email = ?').get(DEMO.email) as { id: number };
     const now = Date.now();
