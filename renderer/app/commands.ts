@@ -2,7 +2,7 @@
 // sign-in notifications, link clicks, visibility and unload, and the two
 // page-lifetime intervals. `start` runs once when the page loads.
 import { features } from '../frame/features';
-import { destroy, newNote, retrySave } from '../notes/note-editor';
+import { destroy, newNote, retrySave, saveBeforeUnload } from '../notes/note-editor';
 import { sendLockWithoutWaiting } from '../protection/protection';
 import { desktop, state } from '../frame/state';
 import { boot, backgroundRefresh, refreshApp, saveCommand, welcome } from './screens';
@@ -101,10 +101,14 @@ function jump(step: 1 | -1): void {
   }
 }
 
+/** The note whose lock went out as the page began to go, so that it goes once. */
+let lockedOnLeaving: unknown = null;
+
 /** Locks the open protected note without waiting (unload, discard); failures are ignored. */
 function lockWithoutWaiting(): void {
   const item = state.active;
-  if (item && item.kind === 'note' && item.protection && item.protection !== 'none' && item.id) {
+  if (item && item.kind === 'note' && item.protection && item.protection !== 'none' && item.id && lockedOnLeaving !== item) {
+    lockedOnLeaving = item;
     sendLockWithoutWaiting(item.id);
   }
 }
@@ -178,12 +182,32 @@ function onVisibility(): void {
   if (document.visibilityState === 'hidden' && features.lockProtected) void run(features.lockProtected);
 }
 
+/**
+ * The page is about to go. With unsaved text the person is asked and may
+ * stay, so nothing is locked then: the text is sent on its way and the
+ * question asked. Without, nothing can keep the page, and the open protected
+ * note is locked now (the shell's bridge takes no call from a page already
+ * hidden on its way out, so this is the desktop's lock on a reload).
+ */
 function onBeforeUnload(event: BeforeUnloadEvent): void {
-  lockWithoutWaiting();
-  if (state.dirty) {
-    event.preventDefault();
-    event.returnValue = '';
+  if (!state.dirty) {
+    lockWithoutWaiting();
+    return;
   }
+  saveBeforeUnload();
+  event.preventDefault();
+  event.returnValue = '';
+}
+
+/** The page is really going: a save not yet sent goes first, then the open protected note is locked. */
+function onPageHide(): void {
+  saveBeforeUnload();
+  lockWithoutWaiting();
+}
+
+/** A page kept by the browser and shown again was locked when it went: it shows the note locked. */
+function onPageShow(event: PageTransitionEvent): void {
+  if (event.persisted && features.lockProtected) void run(features.lockProtected);
 }
 
 let started = false;
@@ -198,6 +222,8 @@ export function start(): Promise<void> {
   document.addEventListener('auxclick', onClick, true);
   document.addEventListener('visibilitychange', onVisibility);
   window.addEventListener('beforeunload', onBeforeUnload);
+  window.addEventListener('pagehide', onPageHide);
+  window.addEventListener('pageshow', onPageShow);
   // Back online: a note whose save failed is sent again at once.
   window.addEventListener('online', () => void retrySave());
   if (desktop) {

@@ -6,7 +6,7 @@ import { features, provide, type BoardItemRef } from '../frame/features';
 import { day, run, status } from '../frame/frame';
 import { rpc } from '../frame/rpc';
 import { COLOR_KEYS, state, type ColorKey, type Folder, type Note, type WorkCatalog, type WorkItem } from '../frame/state';
-import { boardEntry, chooseView, refresh, somedayFolder } from '../library/views';
+import { boardEntry, chooseView, listedAsShown, refresh, somedayFolder } from '../library/views';
 import { expandWorkSelection } from '../work/relations';
 import { DRAG_TYPE, parsePayload } from '../frame/payload';
 
@@ -168,7 +168,7 @@ async function createSomeday(): Promise<Folder> {
   if (state.identity !== owner) throw new Error('Your account changed. Open Someday again.');
   const answer = listing as { notes?: unknown; folders?: unknown };
   state.library = {
-    notes: Array.isArray(answer?.notes) ? (answer.notes as Note[]) : state.library.notes,
+    notes: Array.isArray(answer?.notes) ? (answer.notes as Note[]).map(listedAsShown) : state.library.notes,
     folders: Array.isArray(answer?.folders) ? (answer.folders as Folder[]) : state.library.folders,
   };
   const folder = somedayFolder();

@@ -80,8 +80,16 @@ function keptAnswers(): Map<string, KeptAnswer> | undefined {
   return kept.answers;
 }
 
-export function rpc<T = any>(area: Area, route: string, data?: object): Promise<T> {
-  return request<T>(area, route, data, false);
+/** What a keepalive request may carry: the browser refuses a larger body. */
+export const KEEPALIVE_LIMIT = 60_000;
+
+export interface CallOptions {
+  /** Hosted: the request outlives the page (it is leaving); a body over the browser's limit goes without it. */
+  keepalive?: boolean;
+}
+
+export function rpc<T = any>(area: Area, route: string, data?: object, options?: CallOptions): Promise<T> {
+  return request<T>(area, route, data, false, undefined, options);
 }
 
 /**
@@ -93,7 +101,7 @@ export function rpcSince<T extends object>(area: Area, route: string, previous: 
   return request<T>(area, route, undefined, true, previous);
 }
 
-async function request<T>(area: Area, route: string, data: object | undefined, reuse: boolean, previous?: object): Promise<T> {
+async function request<T>(area: Area, route: string, data: object | undefined, reuse: boolean, previous?: object, options?: CallOptions): Promise<T> {
   if (desktop) {
     // Only the arguments given cross the bridge: a read has no third one.
     const answer = data === undefined ? desktop.request(area, route) : desktop.request(area, route, data);
@@ -105,6 +113,7 @@ async function request<T>(area: Area, route: string, data: object | undefined, r
     headers['Content-Type'] = 'application/json';
     headers['X-CSRF-Token'] = csrf;
     init.body = JSON.stringify(data);
+    if (options?.keepalive && new Blob([init.body as string]).size <= KEEPALIVE_LIMIT) init.keepalive = true;
   }
   const answers = data === undefined && area === 'notes' && KEPT_ROUTES.has(route.split('?')[0]) ? keptAnswers() : undefined;
   const held = answers?.get(route);

@@ -234,7 +234,53 @@ function loadCatalog(owner: object): void {
 const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
 function libraryOf(answer: any): { notes: Note[]; folders: Folder[] } {
-  return { notes: listOf<Note>(answer?.notes), folders: listOf<Folder>(answer?.folders) };
+  return { notes: listOf<Note>(answer?.notes).map(listedAsShown), folders: listOf<Folder>(answer?.folders) };
+}
+
+// ---------------------------------------------------------------------------
+// Locked notes in the library.
+
+export const ENCRYPTED_TITLE = 'Encrypted note';
+
+/** What a locked listing shows of a note: no content, and an encrypted note under "Encrypted note". */
+export function lockedListing<T extends Note>(note: T): T {
+  const { html: _html, files: _files, ...rest } = note;
+  return (note.protection === 'encrypted' ? { ...rest, title: ENCRYPTED_TITLE } : rest) as T;
+}
+
+/** The open note while its editor shows it unlocked. */
+function unlockedOpenNote(): number {
+  const item = state.active;
+  return item && item.kind === 'note' && typeof (item as Note).html === 'string' ? Number(item.id) : 0;
+}
+
+/**
+ * A listed note as this page shows it: an encrypted note is shown under its
+ * own title only while it is open unlocked here. A listing read while it was
+ * still unlocked (answered after a lock, or unlocked by another page of the
+ * same session) shows it locked.
+ */
+export function listedAsShown(note: Note): Note {
+  return note.protection === 'encrypted' && note.id !== unlockedOpenNote() ? lockedListing(note) : note;
+}
+
+/**
+ * A lock moment: the note's library entry becomes what a locked listing shows,
+ * at once, and every list, sticky and planner card is drawn again without it.
+ */
+export function hideLockedNote(id: number, draw = true): void {
+  const at = state.library.notes.findIndex((n) => n.id === id);
+  if (at < 0) return;
+  const current = state.library.notes[at];
+  const hidden = lockedListing(current);
+  if (hidden.title === current.title && !('html' in current) && !('files' in current)) return;
+  const notes = state.library.notes.slice();
+  notes[at] = hidden;
+  state.library = { ...state.library, notes };
+  if (!draw) return;
+  // drawn even under an open item menu or a week-page drag: the title must go now
+  navigation();
+  rows();
 }
 
 function boardOf(answer: any): { entries: BoardEntry[]; week: unknown } {

@@ -45,11 +45,14 @@ function vault(): CaptureVault | null {
   };
 }
 
+/** Set while the page's last save is sent: hosted, it must outlive the page. */
+let unloading = false;
+
 const saver = createSaver(state, {
   html: () => currentHtml(),
   changed,
   status,
-  rpc: (area, route, data) => rpc(area, route, data as object),
+  rpc: (area, route, data) => rpc(area, route, data as object, unloading ? { keepalive: true } : undefined),
   vault,
   local: () => state.identity?.accountId === OFFLINE_ACCOUNT,
   uuid,
@@ -82,6 +85,24 @@ export { currentHtml as html };
 /** Saves the open note if it has changes; returns when done and never fails. */
 export function save(): Promise<void> {
   return saver.save();
+}
+
+/**
+ * Hosted, the page is asked to unload with unsaved text: its save goes out at
+ * once, marked to outlive the page, so that the last second of typing reaches
+ * the cloud when the person confirms leaving (and is simply saved when they
+ * stay). On the desktop the shell's close question decides instead.
+ */
+export function saveBeforeUnload(): void {
+  if (desktop || !state.dirty || state.saveFlight) return;
+  saver.cancel();
+  unloading = true;
+  try {
+    // the request is on its way when save() returns its promise
+    void saver.save();
+  } finally {
+    unloading = false;
+  }
 }
 
 /** Sends the open note's failed save again (the connection came back); a conflict waits for the user. */

@@ -10,9 +10,9 @@ import { apiBase, csrfToken, rpc } from '../frame/rpc';
 import { desktop, state, type Note } from '../frame/state';
 import { changed, cleanError, detailArea, present, run, showDetail, status } from '../frame/frame';
 import { dialog } from '../frame/dialogs';
-import { chooseView, refresh, rows } from '../library/views';
+import { chooseView, ENCRYPTED_TITLE, hideLockedNote, refresh, rows } from '../library/views';
 
-export const ENCRYPTED_TITLE = 'Encrypted note';
+export { ENCRYPTED_TITLE };
 export const PASSWORD_RULE = 'Use at least four characters and matching passwords.';
 const PASSWORD_MIN = 4;
 const PASSWORD_MAX = 256;
@@ -40,6 +40,11 @@ const isProtected = (note: Pick<Note, 'protection'> | null | undefined): boolean
 
 /** Counts locked screens, so that an unlock answered after the user moved on opens nothing. */
 let shown = 0;
+/**
+ * Counts lock moments (the timer, hiding, the shell's "lock", leaving, "Lock
+ * now"). An unlock answered after one of them came is stale: the lock wins.
+ */
+let lockMoments = 0;
 
 /** Shows the locked screen for the note and makes it `active`, without content. */
 export function locked(note: Note): void {
@@ -48,6 +53,7 @@ export function locked(note: Note): void {
   const encrypted = note.protection === 'encrypted';
   const record: OpenNote = { ...rest, kind: 'note', title: encrypted ? ENCRYPTED_TITLE : note.title };
   state.active = record;
+  hideLockedNote(note.id, false);
   state.pendingPayload = null;
   if (state.saveTimer) clearTimeout(state.saveTimer);
   state.saveTimer = null;
@@ -87,6 +93,7 @@ function onUnlock(event: SubmitEvent, record: OpenNote, mine: number): void {
 }
 
 async function unlock(record: OpenNote, password: string, mine: number): Promise<void> {
+  const moment = lockMoments;
   let answer: Note;
   try {
     answer = await rpc<Note>('notes', 'unlock', { id: record.id, password });
@@ -94,9 +101,12 @@ async function unlock(record: OpenNote, password: string, mine: number): Promise
     if (mine === shown && state.active === record) status(cleanError(error));
     return;
   }
-  if (mine !== shown || state.active !== record) {
-    // The user went elsewhere meanwhile: the note must not stay readable behind the page's back.
+  if (mine !== shown || state.active !== record || moment !== lockMoments) {
+    // The user went elsewhere, or the note was to lock (the window was hidden,
+    // the timer ran out) while the answer was on its way: it must not stay
+    // readable behind the page's back.
     rpc('notes', 'lock', { id: record.id }).catch(() => {});
+    if (mine === shown && state.active === record) status('Locked');
     return;
   }
   edit(answer);
@@ -112,7 +122,8 @@ async function unlock(record: OpenNote, password: string, mine: number): Promise
 export async function lockOpenNote(): Promise<boolean> {
   const note = openNote();
   if (!note || !isProtected(note)) return false;
-  // Its locked screen shows already.
+  lockMoments++;
+  // Its locked screen shows already (an unlock on its way is now stale, above).
   if (typeof note.html !== 'string') return false;
   // Typing pauses while the note is saved and locked: a key that landed after
   // the last save would be in text the locked note can no longer take.
@@ -125,6 +136,8 @@ export async function lockOpenNote(): Promise<boolean> {
     if (state.dirty) return false;
     const current = openNote();
     if (!current || current.id !== note.id) return false;
+    // The lists lose the note's words before the lock is on its way, not after.
+    hideLockedNote(current.id);
     await rpc('notes', 'lock', { id: current.id });
     if (openNote() !== current) return true;
     locked(current);
@@ -145,6 +158,7 @@ export async function lockProtected(): Promise<void> {
  * not cancel it on its way.
  */
 export function sendLockWithoutWaiting(id: number): void {
+  hideLockedNote(id);
   if (desktop) {
     rpc('notes', 'lock', { id }).catch(() => {});
     return;
