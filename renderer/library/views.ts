@@ -12,6 +12,7 @@ import { settingsOf, writeSettings } from '../frame/preferences';
 import { OFFLINE_ACCOUNT } from '../../web/records';
 import { rpc, rpcSince } from '../frame/rpc';
 import { roving } from '../frame/roving';
+import { contentGroup, contentQuery, onContentChange } from './content-search';
 import {
   COLOR_KEYS,
   emptyCatalog,
@@ -767,13 +768,17 @@ export function rows(): void {
     roving(detailArea()?.querySelector<HTMLElement>('.sticky-board') ?? null, STICKY_ITEMS);
     return;
   }
+  // below the title matches, the matches in the notes' text
+  const titleIds = new Set(list.filter((e) => e.kind === 'note').map((e) => Number(e.id)));
+  const inText = state.query.trim() ? contentGroup(titleIds, list.length) : nothing;
   if (!list.length) {
-    render(html`<p class="muted empty-line">${emptyText()}</p>`, area);
+    render(inText === nothing ? html`<p class="muted empty-line">${emptyText()}</p>` : inText, area);
+    roving(area, ROW_ITEMS);
     return;
   }
   render(
     html`<div role="list" aria-label=${viewTitle()}>${repeat(shown, keyed(rowKeys(listSlots, shown, area)), (e) => html`<div role="listitem">${entryButton(e, false)}</div>`)}</div>
-      ${moreMarker(list.length)}`,
+      ${moreMarker(list.length)}${inText}`,
     area,
   );
   roving(area, ROW_ITEMS);
@@ -797,8 +802,14 @@ function emptyText(): string {
 /** Typing in the search field: the new query, the rows redrawn. */
 export function setQuery(text: string): void {
   state.query = text;
+  contentQuery(text);
   rows();
 }
+
+// an answer of the content search is drawn unless a menu or a drag holds the list
+onContentChange(() => {
+  if (!busyElsewhere()) rows();
+});
 
 /** Leaves the open item and shows the view. */
 export async function chooseView(key: string): Promise<void> {
@@ -810,6 +821,7 @@ export async function chooseView(key: string): Promise<void> {
     state.plannerDay ??= today;
     state.board = boardOf(await rpc('notes', `board?day=${state.weekAnchor}`));
     state.query = '';
+    contentQuery('');
     const field = searchField();
     if (field) field.value = '';
   }
@@ -818,6 +830,8 @@ export async function chooseView(key: string): Promise<void> {
   features.destroy?.();
   state.active = null;
   state.view = key;
+  // another view may search otherwise (the captures' views by title only)
+  if (state.query.trim()) contentQuery(state.query);
   present('item-open', false);
   navigation();
   rows();

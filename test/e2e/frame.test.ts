@@ -151,7 +151,8 @@ describe('hosted page', () => {
     await page.getByRole('searchbox', { name: 'Find a note' }).fill('WEEK');
     expect(await page.locator('.rows .entry-title').allTextContents()).toEqual(['Plan for the week']);
     await page.getByRole('searchbox', { name: 'Find a note' }).fill('nothing like this');
-    expect(await page.locator('.rows').textContent()).toContain('Nothing here yet.');
+    // the empty state names what was searched for, once the notes' text has been searched too
+    await expect.poll(() => page.locator('.rows').textContent()).toContain('No notes match “nothing like this”.');
     await page.getByRole('searchbox', { name: 'Find a note' }).fill('');
 
     await page.getByRole('button', { name: 'Reading, 1 item' }).click();
