@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer } from '../server/index';
 import { addItem, addWorkspace } from '../server/work/seed';
-import { addDays, dayOf } from '../server/work/days';
+import { calendarOffset as addDays, dayOf } from '../web/days';
 import { automaticWork, suggested } from '../renderer/work/suggestions';
 import type { WorkItem } from '../renderer/frame/state';
 

@@ -25,7 +25,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/index';
 import { coreMigrations, openDatabase } from '../server/store/database';
 import { workModule } from '../server/work/index';
-import { dayOf } from '../server/http/answers';
+import { dayOf } from '../web/days';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The last commit before the server answered with validators and compression. */

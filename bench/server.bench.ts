@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { startServer } from '../server/index';
-import { dayOf } from '../server/http/answers';
+import { dayOf } from '../web/days';
 
 const NOTES = 10_000;
 const ON_BOARD = 400;

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer, type RunningServer } from '../server/index';
 import { addItem, addWorkspace } from '../server/work/seed';
-import { addDays, dayOf } from '../server/work/days';
+import { calendarOffset as addDays, dayOf } from '../web/days';
 
 const ITEMS = 2000;
 const BOARD = 400;

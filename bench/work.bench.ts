@@ -4,7 +4,7 @@
 import { startHarness } from '../server/work/harness.fixture';
 import { addItem, addWorkspace } from '../server/work/seed';
 import { addMcpConnection } from '../server/work/mcp';
-import { addDays, dayOf } from '../server/work/days';
+import { calendarOffset as addDays, dayOf } from '../web/days';
 
 const ITEMS = 2000;
 const RUNS = 60;

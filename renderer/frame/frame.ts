@@ -39,6 +39,7 @@
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { features, provide } from './features';
 import { state, desktop } from './state';
+import { dayOf } from '../../web/days';
 
 
 // ---------------------------------------------------------------------------
@@ -48,15 +49,6 @@ import { state, desktop } from './state';
 export function esc(value: unknown): string {
   if (value === undefined || value === null) return '';
   return String(value).replace(/[&<>"']/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '"' ? '&quot;' : '&#39;'));
-}
-
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** A local date as a day string: four-digit year, month and day joined by "-". */
-export function dayOf(date: Date): string {
-  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
 /** Today in the user's local time zone. */

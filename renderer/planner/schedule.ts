@@ -4,7 +4,7 @@
 // the library and the work rows in.
 import type { BoardEntry, ColorKey, ListEntry, Note, WorkRow } from '../frame/state';
 import { COLOR_KEYS } from '../frame/state';
-import { isDayString } from '../frame/days';
+import { isDayString } from '../../web/days';
 
 export interface WeekDay {
   date: string;

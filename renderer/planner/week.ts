@@ -3,7 +3,7 @@
 // between weeks, starts notes on a day and opens cards. Registered with the
 // views through the feature seam.
 import { placeWork } from '../board/board';
-import { calendarOffset } from '../frame/days';
+import { calendarOffset } from '../../web/days';
 import { parsePayload } from '../frame/payload';
 import { features, provide } from '../frame/features';
 import { day, detailArea, focusDetail, run, status } from '../frame/frame';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { features } from '../frame/features';
 import { day } from '../frame/frame';
 import { state, type WorkItem } from '../frame/state';
-import { calendarOffset } from '../frame/days';
+import { calendarOffset } from '../../web/days';
 import './catalog';
 import { workspaceColorOf, workspaceIconKey } from './workspace-icons';
 

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { WorkItem } from '../frame/state';
-import { calendarOffset, weekBounds } from '../frame/days';
+import { calendarOffset, weekBounds } from '../../web/days';
 import { expandWorkSelection, requirementOf, requirementTasks } from './relations';
 import { automaticWork, suggested } from './suggestions';
 

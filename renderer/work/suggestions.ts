@@ -3,7 +3,7 @@
 // connection is the work source. Pure rules over catalog items, a day string
 // and the user's id.
 import type { WorkItem } from '../frame/state';
-import { calendarOffset, isDayString, weekBounds } from '../frame/days';
+import { calendarOffset, isDayString, weekBounds } from '../../web/days';
 import { requirementOf } from './relations';
 
 export { weekBounds };

@@ -2,7 +2,7 @@
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import type { ServerContext, WorkModule } from '../context';
-import { dayOf } from '../http/answers';
+import { dayOf } from '../../web/days';
 import { hashPasswordSync } from '../security/secrets';
 import { textTitle } from '../../web/note-text';
 

@@ -3,11 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext, SessionUser, WorkModule } from '../context';
 import type { Sessions } from '../accounts/sessions';
-import { COLORS, dayOf, digestAnswer, isDay, isObject, positiveId, refuse, UUID, wholeNumber } from '../http/answers';
-
-const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
-const SHORT_WEEKDAYS = WEEKDAYS.map((w) => w.slice(0, 3));
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+import { COLORS, digestAnswer, isObject, positiveId, refuse, UUID, wholeNumber } from '../http/answers';
+import { dayLabel, dayOf, isDay, weekOf } from '../../web/days';
 
 interface EntryRow {
   kind: 'note' | 'work' | 'space';
@@ -16,46 +13,6 @@ interface EntryRow {
   today: string;
   color: string;
   folder_id: number;
-}
-
-/** Calendar arithmetic on day strings, at noon UTC so that no clock change moves a date. */
-function dateOf(day: string): Date {
-  const [y, m, d] = day.split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d, 12));
-}
-function dayString(date: Date): string {
-  return date.toISOString().slice(0, 10);
-}
-/** Monday = 0 … Sunday = 6. */
-function weekdayIndex(date: Date): number {
-  return (date.getUTCDay() + 6) % 7;
-}
-
-/** "Mon 28 Dec", with the year when it is not the year of `relativeTo`. */
-export function dayLabel(day: string, relativeTo: string): string {
-  if (!isDay(day)) return '';
-  const date = dateOf(day);
-  const year = date.getUTCFullYear() !== Number(relativeTo.slice(0, 4)) ? ` ${date.getUTCFullYear()}` : '';
-  return `${SHORT_WEEKDAYS[weekdayIndex(date)]} ${date.getUTCDate()} ${MONTHS[date.getUTCMonth()]}${year}`;
-}
-
-/** The seven days, Monday first, of the week holding `day`. */
-export function weekOf(day: string) {
-  const date = dateOf(day);
-  const monday = new Date(date.getTime() - weekdayIndex(date) * 86_400_000);
-  const days = Array.from({ length: 7 }, (_, i) => {
-    const d = new Date(monday.getTime() + i * 86_400_000);
-    return { date: dayString(d), weekday: WEEKDAYS[i], label: `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]}` };
-  });
-  const first = dateOf(days[0].date);
-  const last = dateOf(days[6].date);
-  const firstText =
-    first.getUTCFullYear() !== last.getUTCFullYear()
-      ? `${first.getUTCDate()} ${MONTHS[first.getUTCMonth()]} ${first.getUTCFullYear()}`
-      : first.getUTCMonth() !== last.getUTCMonth()
-        ? `${first.getUTCDate()} ${MONTHS[first.getUTCMonth()]}`
-        : `${first.getUTCDate()}`;
-  return { label: `${firstText} – ${last.getUTCDate()} ${MONTHS[last.getUTCMonth()]} ${last.getUTCFullYear()}`, days };
 }
 
 export function registerBoard(app: FastifyInstance, ctx: ServerContext, _sessions: Sessions, work: WorkModule): void {
@@ -78,7 +35,8 @@ export function registerBoard(app: FastifyInstance, ctx: ServerContext, _session
        folder_id = CASE WHEN @folderGiven THEN excluded.folder_id ELSE folder_id END`,
   );
 
-  function entries(user: SessionUser, relativeTo: string) {
+  /** The user's entries; day labels are seen from the current day, whichever week is asked for. */
+  function entries(user: SessionUser, today: string) {
     const rows = entriesOf.all(user.userId) as EntryRow[];
     const linked = rows.filter((row) => row.kind !== 'note') as Array<EntryRow & { kind: 'work' | 'space' }>;
     // all linked work of the board is looked up in one go
@@ -94,7 +52,7 @@ export function registerBoard(app: FastifyInstance, ctx: ServerContext, _session
         kind: row.kind,
         targetId: row.target_id,
         today: row.today,
-        todayLabel: row.today ? dayLabel(row.today, relativeTo) : '',
+        todayLabel: row.today ? dayLabel(row.today, today) : '',
         color: row.color,
         folderId: row.kind === 'note' ? 0 : row.folder_id,
         connectionId: row.connection_id,
@@ -116,7 +74,7 @@ export function registerBoard(app: FastifyInstance, ctx: ServerContext, _session
     const query = (req.query ?? {}) as Record<string, unknown>;
     const day = query.day === undefined ? dayOf(ctx.now()) : query.day;
     if (!isDay(day)) return refuse(reply, 400, 'Invalid board date.');
-    return digestAnswer(req, reply, { entries: entries(user, day), week: weekOf(day), csrf: ctx.csrfFor(user) });
+    return digestAnswer(req, reply, { entries: entries(user, dayOf(ctx.now())), week: weekOf(day), csrf: ctx.csrfFor(user) });
   });
 
   app.post('/api/personal-notes/board', async (req, reply) => {

@@ -26,21 +26,6 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 export const COLORS = ['paper', 'sand', 'sage', 'rose', 'blue'] as const;
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-/** A day string "YYYY-MM-DD" naming a real calendar date. */
-export function isDay(value: unknown): value is string {
-  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
-  const [y, m, d] = value.split('-').map(Number);
-  const date = new Date(Date.UTC(y, m - 1, d));
-  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
-}
-
-/** The server's local calendar day of a time. */
-export function dayOf(ms: number): string {
-  const d = new Date(ms);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
 /** True when the request's `If-None-Match` names the validator (weak comparison, as for a GET). */
 export function matches(req: FastifyRequest, etag: string): boolean {
   const header = req.headers['if-none-match'];

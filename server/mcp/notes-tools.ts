@@ -9,10 +9,9 @@ import type Database from 'better-sqlite3';
 import { z } from 'zod';
 import type { ServerContext, SessionUser } from '../context';
 import type { ConnectionRow } from '../work/index';
-import { isDay } from '../http/answers';
+import { editedLabel, isDay } from '../../web/days';
 import { HTML_LIMIT } from '../notes/routes';
 import { noteText, textTitle } from '../../web/note-text';
-import { updatedLabel } from '../notes/text';
 import { BAD_PAGE, EMPTY_QUERY, LAST_PAGE, SEARCH_PAGE, searchNotes as findNotes } from '../notes/search';
 import { Refusal } from './answers';
 
@@ -116,7 +115,7 @@ export class ConnectionNotes {
       title: row.title,
       folderId: row.folder_id,
       pinned: row.pinned === 1,
-      updatedLabel: updatedLabel(row.updated_at, this.ctx.now()),
+      updatedLabel: editedLabel(row.updated_at, this.ctx.now()),
       workTargetId: row.work_target_id,
     };
   }

@@ -211,8 +211,20 @@ describe('folders and the board', () => {
     let entry = (await c.notes('board?day=2026-12-29')).json.entries.find((e: any) => e.targetId === note.id);
     expect(entry).toMatchObject({ kind: 'note', today: '', color: 'sage', todayLabel: '' });
     await c.notes('board', { kind: 'note', targetId: note.id, today: '2026-12-31', color: 'rose' });
-    entry = (await c.notes('board?day=2026-12-29')).json.entries.find((e: any) => e.targetId === note.id);
-    expect(entry).toMatchObject({ today: '2026-12-31', color: 'rose', todayLabel: 'Thu 31 Dec' });
+    // the day's label is seen from the current day, whichever week is asked for
+    const now = t.clock.now;
+    t.clock.now = new Date(2026, 11, 29, 12).getTime();
+    try {
+      for (const asked of ['2026-12-29', '2027-01-05']) {
+        entry = (await c.notes(`board?day=${asked}`)).json.entries.find((e: any) => e.targetId === note.id);
+        expect(entry).toMatchObject({ today: '2026-12-31', color: 'rose', todayLabel: 'Thu 31 Dec' });
+      }
+      t.clock.now = new Date(2026, 11, 30, 12).getTime();
+      entry = (await c.notes('board?day=2026-12-29')).json.entries.find((e: any) => e.targetId === note.id);
+      expect(entry.todayLabel).toBe('Tomorrow');
+    } finally {
+      t.clock.now = now;
+    }
     expect((await c.notes('board', { kind: 'note', targetId: note.id, today: '', color: 'purple' })).status).toBe(400);
     await c.notes('board', { kind: 'note', targetId: note.id, remove: true });
     expect((await c.notes('board?day=2026-12-29')).json.entries.some((e: any) => e.targetId === note.id)).toBe(false);

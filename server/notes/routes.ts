@@ -6,12 +6,13 @@ import type Database from 'better-sqlite3';
 import type { ServerContext, SessionUser } from '../context';
 import type { Sessions } from '../accounts/sessions';
 import { createHash, randomBytes } from 'node:crypto';
-import { dayOf, isDay, isObject, matches, notModified, positiveId, refuse, UUID, wholeNumber } from '../http/answers';
+import { isObject, matches, notModified, positiveId, refuse, UUID, wholeNumber } from '../http/answers';
+import { dayOf, editedLabel, isDay } from '../../web/days';
 import { AttemptLimiter } from '../security/rate-limit';
 import { forgetOldContent } from '../store/database';
 import { hashPassword, newSalt, noteKey, seal, unseal, verifyPassword } from '../security/secrets';
 import { textTitle } from '../../web/note-text';
-import { toMarkdown, updatedLabel } from './text';
+import { toMarkdown } from './text';
 
 export const NOTES = '/api/personal-notes/';
 export const UPLOAD_LIMIT = 15 * 1024 * 1024;
@@ -154,7 +155,7 @@ export class NoteStore {
       folderId: row.folder_id,
       pinned: row.pinned === 1,
       protection: row.protection,
-      updatedLabel: updatedLabel(row.updated_at, this.now()),
+      updatedLabel: editedLabel(row.updated_at, this.now()),
       workTargetId: row.work_target_id,
       workConnectionId: row.work_connection_id,
     };
@@ -231,7 +232,7 @@ export function linkedNotes(db: Database.Database, sessions: Sessions, now: () =
     id: r.id,
     title: r.protection === 'encrypted' ? ENCRYPTED_TITLE : r.title,
     protection: r.protection,
-    updatedLabel: updatedLabel(r.updated_at, now()),
+    updatedLabel: editedLabel(r.updated_at, now()),
   }));
 }
 

@@ -1,5 +1,4 @@
-// What the server derives from a note beside its title: its Markdown export and
-// the display text of its last change.
+// The Markdown export of a note.
 import TurndownService from 'turndown';
 import { gfm } from '@joplin/turndown-plugin-gfm';
 
@@ -51,21 +50,4 @@ export function toMarkdown(html: string, attachments: readonly string[] = []): s
   if (!attachments.length) return text;
   const list = attachments.map((name) => `- ${turndown!.escape(name.replace(/[\r\n]+/g, ' ')).replace(/[<>]/g, '\\$&')}`).join('\n');
   return `${text ? `${text}\n\n` : ''}## Attachments\n\n${list}\n`;
-}
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/**
- * "Edited today at 14:05", else "Edited 29 Dec 2026" (the server's local time).
- * The label names a time rather than an age, so a listing stays the same from
- * one refresh to the next until something changes (or the day turns).
- */
-export function updatedLabel(updatedAt: number, now: number): string {
-  const d = new Date(updatedAt);
-  const today = new Date(now);
-  if (d.getFullYear() === today.getFullYear() && d.getMonth() === today.getMonth() && d.getDate() === today.getDate()) {
-    const pad = (n: number) => String(n).padStart(2, '0');
-    return `Edited today at ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-  }
-  return `Edited ${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
 }

@@ -5,7 +5,7 @@ import type { ItemRow, Source, WorkItem, Person } from './store';
 import { WorkView, viewOfItem } from './store';
 import { CONNECTION_ID, INACTIVE_CONNECTION, activeConnection, connectionsOf } from './mcp';
 import { WorkError } from './errors';
-import { momentLabel } from './days';
+import { momentLabel } from '../../web/days';
 import { trackedSeconds } from './clock';
 
 export interface WorkCatalog {

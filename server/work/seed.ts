@@ -1,7 +1,7 @@
 // Demo work for a new demo account, dated relative to today so the Today board,
 // "High priority" and "Due this week" always have something to show.
 import type { ServerContext } from '../context';
-import { addDays, dayOf, mondayOf } from './days';
+import { calendarOffset, dayOf, weekBounds } from '../../web/days';
 import { addMcpConnection } from './mcp';
 
 type StatusDef = [key: string, word: string, label: string, closed?: 1, completes?: 1];
@@ -116,8 +116,7 @@ export function seedWork(ctx: ServerContext, account: { accountId: number; userI
   const [p1, p2] = others;
   const now = ctx.now();
   const today = dayOf(now);
-  const monday = mondayOf(today);
-  const sunday = addDays(monday, 6);
+  const { monday, sunday } = weekBounds(today);
   const at = (daysAgo: number, hour: number, minute: number) => {
     const d = new Date(now);
     d.setDate(d.getDate() - daysAgo);
@@ -142,10 +141,10 @@ export function seedWork(ctx: ServerContext, account: { accountId: number; userI
     const finance = addWorkspace(ctx, accountId, { name: 'Finance', color: '#7048e8', icon: 'briefcase', members: members([[p1, 'manager'], [me, 'viewer']]) });
 
     // Launch: releases inside and outside the 30-day horizon, nested requirements
-    const spring = addItem(ctx, launch, { type: 'release', title: 'Spring launch', status: 'planned', target: addDays(today, 10), description: 'The public launch of the new onboarding.' });
-    const summer = addItem(ctx, launch, { type: 'release', title: 'Summer update', status: 'planned', target: addDays(today, 30) });
-    addItem(ctx, launch, { type: 'release', title: 'Autumn refresh', status: 'planned', target: addDays(today, 45) });
-    addItem(ctx, launch, { type: 'release', title: 'Winter preview', status: 'shipped', target: addDays(today, -20) });
+    const spring = addItem(ctx, launch, { type: 'release', title: 'Spring launch', status: 'planned', target: calendarOffset(today, 10), description: 'The public launch of the new onboarding.' });
+    const summer = addItem(ctx, launch, { type: 'release', title: 'Summer update', status: 'planned', target: calendarOffset(today, 30) });
+    addItem(ctx, launch, { type: 'release', title: 'Autumn refresh', status: 'planned', target: calendarOffset(today, 45) });
+    addItem(ctx, launch, { type: 'release', title: 'Winter preview', status: 'shipped', target: calendarOffset(today, -20) });
     const onboarding = addItem(ctx, launch, {
       type: 'requirement',
       title: 'Onboarding flow',
@@ -157,7 +156,7 @@ export function seedWork(ctx: ServerContext, account: { accountId: number; userI
     });
     const emails = addItem(ctx, launch, { type: 'requirement', title: 'Welcome e-mails', status: 'draft', requirement: onboarding, release: spring });
     addItem(ctx, launch, { type: 'task', title: 'Write the welcome e-mail copy', status: 'doing', priority: 'high', due: sunday, assignee: me, requirement: emails, estimate: 3, progress: 40 });
-    addItem(ctx, launch, { type: 'task', title: 'Set up the e-mail schedule', status: 'todo', due: addDays(today, 2), assignee: p2, requirement: emails });
+    addItem(ctx, launch, { type: 'task', title: 'Set up the e-mail schedule', status: 'todo', due: calendarOffset(today, 2), assignee: p2, requirement: emails });
     const checklist = addItem(ctx, launch, {
       type: 'task',
       title: 'Design the first-run checklist',
@@ -170,25 +169,25 @@ export function seedWork(ctx: ServerContext, account: { accountId: number; userI
       progress: 60,
       description: 'Five steps at most; each one links to the feature it explains.',
     });
-    addItem(ctx, launch, { type: 'task', title: 'Review sign-up analytics', status: 'todo', due: addDays(sunday, 1), assignee: me, requirement: onboarding });
+    addItem(ctx, launch, { type: 'task', title: 'Review sign-up analytics', status: 'todo', due: calendarOffset(sunday, 1), assignee: me, requirement: onboarding });
     const pricing = addItem(ctx, launch, { type: 'requirement', title: 'Pricing page', status: 'draft', assignee: me, release: summer });
     addItem(ctx, launch, { type: 'task', title: 'Collect competitor pricing', status: 'todo', priority: 'high', assignee: p1, requirement: pricing });
     addItem(ctx, launch, { type: 'task', title: 'Draft pricing tiers', status: 'todo', priority: 'high', assignee: me, requirement: pricing, estimate: 2 });
-    addItem(ctx, launch, { type: 'task', title: 'Prepare the press kit', status: 'todo', priority: 'high', due: addDays(monday, 2), release: spring });
-    addItem(ctx, launch, { type: 'task', title: 'Ship the launch checklist', status: 'done', due: addDays(today, -3), assignee: me, release: spring });
+    addItem(ctx, launch, { type: 'task', title: 'Prepare the press kit', status: 'todo', priority: 'high', due: calendarOffset(monday, 2), release: spring });
+    addItem(ctx, launch, { type: 'task', title: 'Ship the launch checklist', status: 'done', due: calendarOffset(today, -3), assignee: me, release: spring });
 
     // Platform: the demo person is a member, so locked items stay out of reach
-    const api = addItem(ctx, platform, { type: 'release', title: 'API v2', status: 'building', target: addDays(today, 20) });
+    const api = addItem(ctx, platform, { type: 'release', title: 'API v2', status: 'building', target: calendarOffset(today, 20) });
     const limits = addItem(ctx, platform, { type: 'requirement', title: 'Rate limiting', status: 'active', assignee: p1, release: api });
     addItem(ctx, platform, { type: 'task', title: 'Measure current request rates', status: 'doing', due: monday, assignee: me, requirement: limits, estimate: 4 });
-    const publicLimits = addItem(ctx, platform, { type: 'task', title: 'Add limits to the public API', status: 'todo', priority: 'high', due: addDays(today, 5), assignee: p1, requirement: limits, locked: true });
-    addItem(ctx, platform, { type: 'task', title: 'Upgrade the database driver', status: 'todo', priority: 'low', due: addDays(today, -2), assignee: me });
+    const publicLimits = addItem(ctx, platform, { type: 'task', title: 'Add limits to the public API', status: 'todo', priority: 'high', due: calendarOffset(today, 5), assignee: p1, requirement: limits, locked: true });
+    addItem(ctx, platform, { type: 'task', title: 'Upgrade the database driver', status: 'todo', priority: 'low', due: calendarOffset(today, -2), assignee: me });
     addItem(ctx, platform, {
       type: 'task',
       title: 'Rotate the deploy keys',
       status: 'todo',
       priority: 'urgent',
-      due: addDays(today, 1),
+      due: calendarOffset(today, 1),
       assignee: me,
       locked: true,
       description: 'Locked: only workspace managers change this task.',
@@ -196,14 +195,14 @@ export function seedWork(ctx: ServerContext, account: { accountId: number; userI
 
     // Customer care has its own task workflow
     const refunds = addItem(ctx, care, { type: 'task', title: 'Answer the refund backlog', status: 'triage', priority: 'high', due: today, assignee: me });
-    addItem(ctx, care, { type: 'task', title: 'Update the help centre articles', status: 'new', due: addDays(today, 8), assignee: p2 });
-    addItem(ctx, care, { type: 'task', title: 'Call back Acme Ltd', status: 'waiting', due: addDays(monday, 4), assignee: me });
+    addItem(ctx, care, { type: 'task', title: 'Update the help centre articles', status: 'new', due: calendarOffset(today, 8), assignee: p2 });
+    addItem(ctx, care, { type: 'task', title: 'Call back Acme Ltd', status: 'waiting', due: calendarOffset(monday, 4), assignee: me });
     const returns = addItem(ctx, care, { type: 'requirement', title: 'Self-service returns', status: 'active', assignee: p2 });
-    addItem(ctx, care, { type: 'task', title: 'Prototype the returns form', status: 'new', due: addDays(today, 12), assignee: me, requirement: returns });
+    addItem(ctx, care, { type: 'task', title: 'Prototype the returns form', status: 'new', due: calendarOffset(today, 12), assignee: me, requirement: returns });
 
     // Finance: read only for the demo person
-    addItem(ctx, finance, { type: 'task', title: 'Quarterly budget review', status: 'todo', priority: 'high', due: addDays(today, 3), assignee: me });
-    addItem(ctx, finance, { type: 'release', title: 'Year-end close', status: 'planned', target: addDays(today, 25) });
+    addItem(ctx, finance, { type: 'task', title: 'Quarterly budget review', status: 'todo', priority: 'high', due: calendarOffset(today, 3), assignee: me });
+    addItem(ctx, finance, { type: 'release', title: 'Year-end close', status: 'planned', target: calendarOffset(today, 25) });
 
     const file = ctx.db.prepare('INSERT INTO work_files (item_id, name, size) VALUES (?, ?, ?)');
     file.run(checklist, 'first-run-checklist.pdf', 48213);

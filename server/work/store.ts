@@ -3,7 +3,7 @@
 // narrowed by one of their MCP connections.
 import type Database from 'better-sqlite3';
 import type { ServerContext, SessionUser } from '../context';
-import { dayLabel, dayOf } from './days';
+import { dayLabel, dayOf } from '../../web/days';
 import { corePeople } from './core-tables';
 
 export type Role = 'manager' | 'member' | 'viewer';
