@@ -411,6 +411,8 @@ describe('bootstrap, offline identity and sign-out', () => {
       }
       const cookies = await next.auth.cookies(server.base);
       expect(cookies.some((c) => loginCookie(c, server.base, clock.now))).toBe(restored);
+      // host-only, as the server set it: no leading "." that would widen it to sub-domains
+      if (restored) expect(cookies.find((c) => c.name === 'JSESSIONID')?.domain).toBe(new URL(server.base).hostname);
       if (restored) await expect(bootstrap(next.shell)).resolves.toMatchObject({ identity: { userId: user.userId }, offline: false });
     }
   });

@@ -179,7 +179,8 @@ export async function restoreLogin(shell: Shell): Promise<void> {
   const host = new URL(state.base).hostname;
   const record = loginCookie({ ...auth.cookie, domain: host }, state.base, now);
   if (!record) return;
-  await shell.platform.partition(AUTH).setCookie({ ...record, domain: host });
+  // Set host-only, as the server sent it: a cookie given a domain would also go to every sub-domain of the host.
+  await shell.platform.partition(AUTH).setCookie(record);
 }
 
 /** Whether an address stays on the server: `base` itself or below `base` + "/". */
