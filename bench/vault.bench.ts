@@ -43,7 +43,7 @@ async function run(existing: number) {
     const blocking: number[] = [];
     for (let i = 0; i < 5; i++) {
       const started = performance.now();
-      t.platform.secureStorage.encrypt(JSON.stringify(t.shell.state.vault));
+      t.platform.secureStorage.seal(JSON.stringify(t.shell.state.vault));
       blocking.push(performance.now() - started);
     }
     blocking.sort((a, b) => a - b);

@@ -148,7 +148,7 @@ describe('start-up', () => {
 
   it('captures.bin is read into the vault when secure storage is available', async () => {
     const vault = { scopes: { local: {} }, last: null, auth: null };
-    const platform = machine({}, (p) => writeFileSync(p.file(VAULT_FILE), p.secureStorage.encrypt(JSON.stringify(vault))));
+    const platform = machine({}, (p) => writeFileSync(p.file(VAULT_FILE), p.secureStorage.seal(JSON.stringify(vault))));
     const shell = await started(platform);
     expect(platform.dialogs.errorBoxes).toEqual([]);
     expect(shell.state.vault).toEqual(vault);
@@ -156,12 +156,12 @@ describe('start-up', () => {
 
   it.each([
     ['captures.bin with secure storage locked', (p: FakePlatform) => {
-      writeFileSync(p.file(VAULT_FILE), p.secureStorage.encrypt('{"scopes":{},"last":null}'));
+      writeFileSync(p.file(VAULT_FILE), p.secureStorage.seal('{"scopes":{},"last":null}'));
       p.secureStorage.available = false;
     }],
     ['captures.bin that does not decrypt', (p: FakePlatform) => writeFileSync(p.file(VAULT_FILE), 'not encrypted')],
-    ['captures.bin that is not JSON', (p: FakePlatform) => writeFileSync(p.file(VAULT_FILE), p.secureStorage.encrypt('{oops'))],
-    ['captures.bin whose JSON is not an object', (p: FakePlatform) => writeFileSync(p.file(VAULT_FILE), p.secureStorage.encrypt('[]'))],
+    ['captures.bin that is not JSON', (p: FakePlatform) => writeFileSync(p.file(VAULT_FILE), p.secureStorage.seal('{oops'))],
+    ['captures.bin whose JSON is not an object', (p: FakePlatform) => writeFileSync(p.file(VAULT_FILE), p.secureStorage.seal('[]'))],
     ['settings.json that is a directory', (p: FakePlatform) => mkdirSync(p.file(SETTINGS_FILE))],
     ['an invalid NOTES_SERVER_URL', (p: FakePlatform) => (p.env.NOTES_SERVER_URL = 'http://notes.example.com')],
     ['a page that does not load', (p: FakePlatform) => {

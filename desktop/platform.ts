@@ -324,12 +324,13 @@ export interface Platform {
   randomUUID(): string;
   randomBytes(length: number): Uint8Array;
 
+  /** The operating system's secure string encryption; its answers are asynchronous, as the system's keyring may be. */
   secureStorage: {
-    isAvailable(): boolean;
+    isAvailable(): Promise<boolean>;
     /** Linux only: the selected backend's name ("basic_text" is the plain-text fallback). */
     backend(): string | undefined;
-    encrypt(text: string): Uint8Array;
-    decrypt(bytes: Uint8Array): string;
+    encrypt(text: string): Promise<Uint8Array>;
+    decrypt(bytes: Uint8Array): Promise<string>;
   };
 
   partition(name: PartitionName): Partition;

@@ -66,7 +66,7 @@ function cloudShell(base = server.base): Harness {
 /** The vault as it is on disk. */
 async function vaultOnDisk(h: Harness) {
   const bytes = await h.shell.load(VAULT_FILE);
-  return bytes ? JSON.parse(h.platform.secureStorage.decrypt(bytes)) : undefined;
+  return bytes ? JSON.parse(h.platform.secureStorage.open(bytes)) : undefined;
 }
 
 const authSent = (h: Harness) => h.platform.win!.sent('auth') as Array<{ state?: { identity: { userId: unknown } }; error?: string }>;

@@ -60,7 +60,7 @@ export async function authenticate(shell: Shell): Promise<SessionAnswer> {
   const base = state.base;
   state.identity = identity;
   state.vault.last = { base, identity };
-  if (shell.canEncrypt()) {
+  if (await shell.canEncrypt()) {
     const now = shell.platform.now();
     const cookies = await shell.platform.partition(AUTH).cookies(base);
     let record = undefined;
@@ -120,7 +120,7 @@ export async function bootstrap(shell: Shell): Promise<SessionAnswer> {
       state.csrf = '';
       state.vault.auth = null;
       state.vault.last = null;
-      if (shell.canEncrypt()) await writeVaultUnlessPlainText(shell);
+      if (await shell.canEncrypt()) await writeVaultUnlessPlainText(shell);
       return { identity: null, offline: false };
     }
     const last = state.vault.last;
@@ -165,7 +165,7 @@ export async function signOut(shell: Shell): Promise<true> {
     await shell.platform.partition(AUTH).clear();
   } finally {
     // Even when the partition could not be erased, the next start must not restore the login.
-    if (shell.canEncrypt()) await writeVaultUnlessPlainText(shell);
+    if (await shell.canEncrypt()) await writeVaultUnlessPlainText(shell);
   }
   return true;
 }

@@ -66,7 +66,7 @@ describe('saveSettings', () => {
     expect(state.vault).toEqual({ scopes: { s: {} }, last: null, auth: null });
     expect(t.platform.partition(AUTH).clears).toBe(1);
     expect(readFileSync(t.platform.file(SETTINGS_FILE), 'utf8')).toBe(settingsFileText(validateSettings({ base: 'https://new.example.com', theme: 'dark' })));
-    const disk = JSON.parse(t.platform.secureStorage.decrypt(readFileSync(t.platform.file(VAULT_FILE))));
+    const disk = JSON.parse(t.platform.secureStorage.open(readFileSync(t.platform.file(VAULT_FILE))));
     expect(disk).toEqual({ scopes: { s: {} }, last: null, auth: null });
   });
 

@@ -82,7 +82,7 @@ async function save(shell: Shell, value: unknown): Promise<SavedSettings> {
       .partition(AUTH)
       .clear()
       .catch(() => undefined);
-    if (shell.canEncrypt()) await shell.saveVault().catch(() => undefined);
+    if (await shell.canEncrypt()) await shell.saveVault().catch(() => undefined);
   }
   return { ...next, reconnect };
 }

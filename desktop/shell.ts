@@ -144,8 +144,12 @@ export interface Shell {
   readonly state: ShellState;
   /** Full path of a name inside the user-data directory. */
   file(name: string): string;
-  /** Writes a whole private file through the one write queue (temp name, 0600, rename). */
-  privateWrite(name: string, bytes: Uint8Array | string): Promise<void>;
+  /**
+   * Writes a whole private file through the one write queue (temp name, 0600,
+   * rename). Bytes still being made (an encryption) take their place in the
+   * queue now and are awaited in turn.
+   */
+  privateWrite(name: string, bytes: Uint8Array | string | (() => Promise<Uint8Array>)): Promise<void>;
   /** Whole content of a private file, or undefined when it does not exist. */
   load(name: string): Promise<Uint8Array | undefined>;
   /** Resolves when every write queued so far has finished. */
@@ -153,7 +157,7 @@ export interface Shell {
   /** Encrypts and writes the vault; fails when secure storage is unavailable or the vault would exceed 32 MiB (`VaultFullError`). */
   saveVault(): Promise<void>;
   /** True when the secure string encryption reports itself available. */
-  canEncrypt(): boolean;
+  canEncrypt(): Promise<boolean>;
   /** Scope key of the current identity; only called while one is set. */
   scope(): string;
   requireIdentity(): Identity;
@@ -212,24 +216,34 @@ export function createShell(platform: Platform): Shell {
     state,
     file: (name) => path.join(platform.userData(), name),
     privateWrite: (name, bytes) =>
-      queue.run(() =>
-        privateWriteFile(platform.fs, platform.userData(), name, typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes, platform.randomUUID),
+      queue.run(async () =>
+        privateWriteFile(
+          platform.fs,
+          platform.userData(),
+          name,
+          typeof bytes === 'string' ? new TextEncoder().encode(bytes) : typeof bytes === 'function' ? await bytes() : bytes,
+          platform.randomUUID,
+        ),
       ),
     load: (name) => loadPrivate(platform.fs, path.join(platform.userData(), name)),
     drainWrites: () => queue.drain(),
     canEncrypt: () => platform.secureStorage.isAvailable(),
     async saveVault() {
       const storage = platform.secureStorage;
-      // Linux falls back to a plain-text "encryption" when no keyring is present;
-      // the vault is never written in that case.
-      if (!storage.isAvailable() || (platform.os === 'linux' && storage.backend() === 'basic_text')) {
-        throw new Error(SECURE_STORAGE_UNAVAILABLE);
-      }
-      // The content is taken now, so queued writes land in the order of the changes.
-      const bytes = storage.encrypt(JSON.stringify(state.vault));
-      // A file start-up could not read would stop the next start.
-      if (bytes.length > LOAD_LIMIT) throw new VaultFullError();
-      await shell.privateWrite(VAULT_FILE, bytes);
+      // The content is taken now and the write takes its place in the queue now,
+      // so writes land in the order of the changes however long each encryption takes.
+      const text = JSON.stringify(state.vault);
+      await shell.privateWrite(VAULT_FILE, async () => {
+        // Linux falls back to a plain-text "encryption" when no keyring is present;
+        // the vault is never written in that case.
+        if (!(await storage.isAvailable()) || (platform.os === 'linux' && storage.backend() === 'basic_text')) {
+          throw new Error(SECURE_STORAGE_UNAVAILABLE);
+        }
+        const bytes = await storage.encrypt(text);
+        // A file start-up could not read would stop the next start.
+        if (bytes.length > LOAD_LIMIT) throw new VaultFullError();
+        return bytes;
+      });
     },
     scope() {
       const identity = state.identity!;

@@ -18,7 +18,7 @@ const capture = (n: number, extra: Record<string, unknown> = {}) => ({ id: 0, re
 
 /** The vault as it is on disk, decrypted. */
 const onDisk = (t: TestShell): DeviceVault =>
-  JSON.parse(t.platform.secureStorage.decrypt(readFileSync(t.platform.file(VAULT_FILE))));
+  JSON.parse(t.platform.secureStorage.open(readFileSync(t.platform.file(VAULT_FILE))));
 
 describe('draft validation', () => {
   it.each([
@@ -130,5 +130,20 @@ describe('captures in the vault', () => {
       expect(existsSync(t.platform.file(VAULT_FILE))).toBe(false);
       expect(drafts(t.shell)).toHaveLength(1);
     }
+  });
+
+  it('two changes reach the disk in their order even when the first one’s encryption answers last', async () => {
+    const t = open({ identity: ALICE });
+    const storage = t.platform.secureStorage;
+    const seal = storage.encrypt;
+    let calls = 0;
+    // The system's keyring answers the first request after the second.
+    storage.encrypt = async (text) => {
+      const delay = calls++ === 0 ? 60 : 0;
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      return seal(text);
+    };
+    await Promise.all([storeDraft(t.shell, capture(1)), storeDraft(t.shell, capture(2))]);
+    expect(Object.keys(onDisk(t).scopes[t.shell.scope()])).toEqual([id(1), id(2)]);
   });
 });

@@ -90,8 +90,8 @@ export function vaultMethods(shell: Shell): Methods {
 export async function readVault(shell: Shell): Promise<void> {
   const bytes = await shell.load(VAULT_FILE);
   if (!bytes) return;
-  if (!shell.platform.secureStorage.isAvailable()) throw new Error(SECURE_STORAGE_LOCKED);
-  const value: unknown = JSON.parse(shell.platform.secureStorage.decrypt(bytes));
+  if (!(await shell.platform.secureStorage.isAvailable())) throw new Error(SECURE_STORAGE_LOCKED);
+  const value: unknown = JSON.parse(await shell.platform.secureStorage.decrypt(bytes));
   // Something that is not a JSON object could not serve as the vault.
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('The device vault is damaged.');
   shell.state.vault = value as DeviceVault;

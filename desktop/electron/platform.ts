@@ -291,10 +291,10 @@ export function createElectronPlatform(): Platform {
     randomBytes,
 
     secureStorage: {
-      isAvailable: () => safeStorage.isEncryptionAvailable(),
+      isAvailable: () => safeStorage.isAsyncEncryptionAvailable(),
       backend: () => (process.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : undefined),
-      encrypt: (text) => new Uint8Array(safeStorage.encryptString(text)),
-      decrypt: (bytes) => safeStorage.decryptString(Buffer.from(bytes)),
+      encrypt: async (text) => new Uint8Array(await safeStorage.encryptStringAsync(text)),
+      decrypt: async (bytes) => (await safeStorage.decryptStringAsync(Buffer.from(bytes))).result,
     },
 
     partition(name) {

@@ -58,9 +58,9 @@ export function createDevSecureStorage(userData: () => string, os: string, initi
   };
 
   const storage: Platform['secureStorage'] = {
-    isAvailable: () => mode !== 'unavailable',
+    isAvailable: async () => mode !== 'unavailable',
     backend: () => (os === 'linux' ? (mode === 'basic_text' ? 'basic_text' : 'dev_aes_256_gcm') : undefined),
-    encrypt(text) {
+    async encrypt(text) {
       requireAvailable();
       const plain = Buffer.from(text, 'utf8');
       if (mode === 'basic_text') return new Uint8Array(Buffer.concat([PLAIN, plain]));
@@ -69,7 +69,7 @@ export function createDevSecureStorage(userData: () => string, os: string, initi
       const sealed = Buffer.concat([cipher.update(plain), cipher.final()]);
       return new Uint8Array(Buffer.concat([SEALED, iv, cipher.getAuthTag(), sealed]));
     },
-    decrypt(bytes) {
+    async decrypt(bytes) {
       requireAvailable();
       const data = Buffer.from(bytes);
       const magic = data.subarray(0, 4);

@@ -243,9 +243,12 @@ export class FakeSecureStorage {
   backendName: string | undefined = 'gnome_libsecret';
   private readonly key = randomBytes(32);
   encryptions = 0;
-  isAvailable = () => this.available;
+  isAvailable = async () => this.available;
   backend = () => this.backendName;
-  encrypt = (text: string): Uint8Array => {
+  encrypt = async (text: string): Promise<Uint8Array> => this.seal(text);
+  decrypt = async (bytes: Uint8Array): Promise<string> => this.open(bytes);
+  /** What `encrypt` answers, at once (tests write vault files with it). */
+  seal = (text: string): Uint8Array => {
     if (!this.available) throw new Error('Encryption is not available.');
     this.encryptions++;
     const iv = randomBytes(12);
@@ -253,7 +256,8 @@ export class FakeSecureStorage {
     const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
     return new Uint8Array(Buffer.concat([iv, cipher.getAuthTag(), body]));
   };
-  decrypt = (bytes: Uint8Array): string => {
+  /** What `decrypt` answers, at once (tests read vault files with it). */
+  open = (bytes: Uint8Array): string => {
     if (!this.available) throw new Error('Decryption is not available.');
     const data = Buffer.from(bytes);
     const decipher = createDecipheriv('aes-256-gcm', this.key, data.subarray(0, 12));
