@@ -15,13 +15,42 @@ export function takeSignInLink(shell: Shell, url: string): void {
   void finishSignInLink(shell, url).catch(() => undefined);
 }
 
+/** Switches that would open the running application to a debugger (Chromium's DevTools protocol, Node's inspector). */
+const DEBUGGING_SWITCHES = new Set(['remote-debugging-port', 'remote-debugging-pipe', 'inspect', 'inspect-brk', 'inspect-port', 'inspect-brk-node']);
+
 /**
- * Before the platform is ready: the privileged scheme, the development
- * user-data directory, Windows installer events, the single-instance lock and
- * the application events. Answers false when another instance holds the lock.
+ * The first debugging switch among the arguments, read the way Chromium reads
+ * a command line: a switch starts with "--" or "-" (and "/" on Windows, where
+ * names are not case-sensitive), its value follows "=", and "--" ends the switches.
+ */
+export function debuggingSwitch(argv: readonly string[], os: string): string | undefined {
+  for (const arg of argv.slice(1)) {
+    if (typeof arg !== 'string') continue;
+    if (arg === '--') return undefined;
+    const prefix = /^(--|-|\/)/.exec(arg)?.[1];
+    if (!prefix || (prefix === '/' && os !== 'win32')) continue;
+    let name = arg.slice(prefix.length).split('=')[0];
+    if (os === 'win32') name = name.toLowerCase();
+    if (DEBUGGING_SWITCHES.has(name)) return arg;
+  }
+  return undefined;
+}
+
+/**
+ * Before the platform is ready: a packaged build's refusal of debugging
+ * switches, the privileged scheme, the development user-data directory,
+ * Windows installer events, the single-instance lock, the application events
+ * and a sign-in link the system started the application with. Answers false
+ * when the start goes no further (a debugging switch, or another instance holds the lock).
  */
 export function beforeReady(shell: Shell): boolean {
   const platform = shell.platform;
+  // Anyone who can start the installed application could otherwise read its
+  // memory, its login and its vault through a debugger.
+  if (platform.packaged && debuggingSwitch(platform.argv, platform.os)) {
+    platform.quit();
+    return false;
+  }
   platform.registerPrivilegedScheme?.(SCHEME);
   const userData = platform.env.NOTES_USER_DATA;
   if (!platform.packaged && userData) platform.setUserData(path.resolve(userData));
@@ -31,6 +60,10 @@ export function beforeReady(shell: Shell): boolean {
     return false;
   }
   platform.onAppEvents(appEvents(shell));
+  // On Windows and Linux a link that starts the closed application arrives as
+  // an argument; it waits for the page like a link that arrives during start-up.
+  const link = platform.argv.slice(1).find((arg) => typeof arg === 'string' && arg.startsWith(SIGN_IN_PREFIX));
+  if (link) shell.state.pendingSignInUrl = link;
   return true;
 }
 

@@ -199,6 +199,30 @@ describe('start-up', () => {
     expect(platform.quits).toBe(quitsBefore + 1);
   });
 
+  it.each([
+    ['--remote-debugging-port=9222', 'linux', false],
+    ['-remote-debugging-port=9222', 'linux', false],
+    ['--remote-debugging-pipe', 'darwin', false],
+    ['--inspect', 'darwin', false],
+    ['--inspect-brk=9229', 'linux', false],
+    ['/Remote-Debugging-Port=9222', 'win32', false],
+    ['--inspect-publish-uid=http', 'linux', true],
+    ['--remote-debugging-portal', 'linux', true],
+  ] as const)('a packaged build given %s on %s starts: %s', async (flag, os, starts) => {
+    for (const packaged of [true, false]) {
+      const platform = machine({ os, packaged, argv: ['Brightfold Notes', flag] });
+      await started(platform);
+      expect(platform.windows.length === 1).toBe(starts || !packaged);
+      if (!starts && packaged) expect([platform.quits, platform.calls]).toEqual([1, []]);
+    }
+  });
+
+  it('a debugging switch after "--" is an argument, not a switch', async () => {
+    const platform = machine({ os: 'linux', packaged: true, argv: ['Brightfold Notes', '--', '--inspect'] });
+    await started(platform);
+    expect(platform.windows).toHaveLength(1);
+  });
+
   it('the obsolete installer event quits at once without the updater', async () => {
     const platform = machine({ os: 'win32', argv: ['C:\\app\\Notes.exe', '--squirrel-obsolete'], execPath: 'C:\\app\\Notes.exe' });
     await started(platform);
@@ -224,6 +248,13 @@ describe('application events', () => {
     expect(shell.state.pendingSignInUrl).toBeUndefined();
     platform.appEvents!.openUrl(LINK);
     expect(finishSignInLink).toHaveBeenCalledTimes(2);
+  });
+
+  it.each(['win32', 'linux'])('on %s a sign-in link that started the application is taken up once the page has loaded', async (os) => {
+    const platform = machine({ os, argv: ['/opt/Brightfold Notes/brightfold-notes', LINK] });
+    const shell = await started(platform);
+    expect(vi.mocked(finishSignInLink).mock.calls).toEqual([[shell, LINK]]);
+    expect(shell.state.pendingSignInUrl).toBeUndefined();
   });
 
   it('a second instance hands over its sign-in link, or brings the window forward', async () => {

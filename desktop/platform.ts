@@ -126,7 +126,7 @@ export interface Partition {
   /** Cookies that apply to the address. */
   cookies(url: string): Promise<PlatformCookie[]>;
   setCookie(cookie: CookieToSet): Promise<void>;
-  /** Erases cookies and every other stored data, and the HTTP authentication cache. */
+  /** Erases cookies and every other stored data, the HTTP cache and the HTTP authentication cache. */
   clear(): Promise<void>;
 }
 

@@ -1,6 +1,6 @@
 // Window hardening, in one place: the web preferences of every window (sandbox,
-// context isolation, no Node, same-origin security, no embedded views), the
-// refusals of each storage partition (permissions, downloads) and the guards on
+// context isolation, no Node, same-origin security, no embedded views, no spell
+// checker), the refusals of each storage partition (permissions, downloads, spelling) and the guards on
 // every web contents (new windows, navigation, redirects, embedded views).
 import { app, type Session, type WebContents, type WebPreferences } from 'electron';
 
@@ -16,6 +16,8 @@ export function windowPreferences(extra: { preload?: string; partition?: string 
     webviewTag: false,
     navigateOnDragDrop: false,
     safeDialogs: true,
+    // No spell checker: on Windows and Linux it would download dictionaries from Google's servers.
+    spellcheck: false,
     ...extra,
   };
 }
@@ -25,6 +27,7 @@ export function hardenSession(session: Session): void {
   session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
   session.setPermissionCheckHandler(() => false);
   session.setDevicePermissionHandler(() => false);
+  session.setSpellCheckerEnabled(false);
   session.on('will-download', (event, item) => {
     event.preventDefault();
     item.cancel();

@@ -200,6 +200,23 @@ async function send(ses: Session, url: string, request: HttpRequest): Promise<Ht
   });
 }
 
+type SameSite = NonNullable<Electron.CookiesSetDetails['sameSite']>;
+const SAME_SITE: ReadonlyMap<string, SameSite> = new Map<string, SameSite>([
+  ['unspecified', 'unspecified'],
+  ['no_restriction', 'no_restriction'],
+  ['lax', 'lax'],
+  ['strict', 'strict'],
+]);
+
+/** Electron's cookie details for a cookie to set; a same-site policy Electron does not know is refused. */
+export function cookieDetails(cookie: CookieToSet): Electron.CookiesSetDetails {
+  const { sameSite, ...rest } = cookie;
+  if (sameSite === undefined) return rest;
+  const policy = SAME_SITE.get(sameSite);
+  if (!policy) throw new Error(`Unknown same-site policy "${sameSite}".`);
+  return { ...rest, sameSite: policy };
+}
+
 function partitionOf(name: PartitionName): Partition {
   return {
     fetch: (url, request) => send(sessionOf(name), url, request),
@@ -207,14 +224,32 @@ function partitionOf(name: PartitionName): Partition {
       return (await sessionOf(name).cookies.get({ url })).map((c) => platformCookie(c, c.sameSite, c.expirationDate));
     },
     async setCookie(cookie: CookieToSet) {
-      await sessionOf(name).cookies.set({ ...cookie, sameSite: cookie.sameSite as Electron.CookiesSetDetails['sameSite'] });
+      await sessionOf(name).cookies.set(cookieDetails(cookie));
     },
     async clear() {
       const ses = sessionOf(name);
       await ses.clearStorageData();
+      // The HTTP cache is not stored data to Electron: an old server's pages would outlive the sign-out.
+      await ses.clearCache();
       await ses.clearAuthCache();
     },
   };
+}
+
+/** The Electron window behind each main window this platform made. */
+const browserWindows = new WeakMap<MainWindow, BrowserWindow>();
+
+/** The Electron window of a main window, when it is one of ours and still open. */
+function browserWindowOf(win: MainWindow | undefined): BrowserWindow | undefined {
+  const window = win ? browserWindows.get(win) : undefined;
+  return window && !window.isDestroyed() ? window : undefined;
+}
+
+/** A failed load marked `aborted` when the navigation was cancelled (Electron's ERR_ABORTED, -3). */
+function loadFailure(error: unknown): Error & { aborted?: boolean } {
+  const failure: Error & { aborted?: boolean } = error instanceof Error ? error : new Error(String(error));
+  if (('code' in failure && failure.code === 'ERR_ABORTED') || ('errno' in failure && failure.errno === -3)) failure.aborted = true;
+  return failure;
 }
 
 class ElectronMainWindow implements MainWindow {
@@ -330,10 +365,13 @@ export function createElectronPlatform(): Platform {
       });
       // The main window never leaves its page; only the shell loads or reloads it.
       guardContents(window.webContents, () => false);
-      return new ElectronMainWindow(window);
+      const win = new ElectronMainWindow(window);
+      browserWindows.set(win, window);
+      return win;
     },
     createSignInWindow(options): SignInWindow {
-      const parent = (options.parent as ElectronMainWindow).window;
+      const parent = browserWindowOf(options.parent);
+      if (!parent) throw new Error('The sign-in window needs the open main window.');
       const window = new BrowserWindow({
         parent,
         width: options.width,
@@ -352,9 +390,7 @@ export function createElectronPlatform(): Platform {
           try {
             await window.loadURL(url);
           } catch (error) {
-            const failure = error as Error & { code?: string; errno?: number; aborted?: boolean };
-            if (failure.code === 'ERR_ABORTED' || failure.errno === -3) failure.aborted = true;
-            throw failure;
+            throw loadFailure(error);
           }
         },
         onLoaded: (listener) => void window.webContents.on('did-finish-load', () => listener()),
@@ -369,19 +405,19 @@ export function createElectronPlatform(): Platform {
     dialogs: {
       async messageBox(parent, options) {
         const settings = { ...options, noLink: true };
-        const window = (parent as ElectronMainWindow | undefined)?.window;
-        const result = window && !window.isDestroyed() ? await dialog.showMessageBox(window, settings) : await dialog.showMessageBox(settings);
+        const window = browserWindowOf(parent);
+        const result = window ? await dialog.showMessageBox(window, settings) : await dialog.showMessageBox(settings);
         return result.response;
       },
       errorBox: (title, text) => dialog.showErrorBox(title, text),
       async openFile(parent, title) {
-        const window = (parent as ElectronMainWindow | undefined)?.window;
+        const window = browserWindowOf(parent);
         const settings: Electron.OpenDialogOptions = { title, properties: ['openFile'] };
         const result = window ? await dialog.showOpenDialog(window, settings) : await dialog.showOpenDialog(settings);
         return result.canceled ? undefined : result.filePaths[0];
       },
       async saveFile(parent, title, defaultName) {
-        const window = (parent as ElectronMainWindow | undefined)?.window;
+        const window = browserWindowOf(parent);
         const settings: Electron.SaveDialogOptions = { title, defaultPath: defaultName };
         const result = window ? await dialog.showSaveDialog(window, settings) : await dialog.showSaveDialog(settings);
         return result.canceled || !result.filePath ? undefined : result.filePath;

@@ -1,65 +1,77 @@
 // A storage partition of the development host: one Chromium browser context.
-// Its `request` client (which shares the context's cookie jar) is the
-// partition's HTTP client, with redirects never followed and a time limit on
-// every request. A credential-less request has no cookies at all and goes
-// through Node's own client, whose body streams, so that a reader's limit
-// stops the transfer instead of waiting for a whole answer held in memory.
-import type { APIRequestContext, BrowserContext } from 'playwright-core';
+// Its cookie jar is the context's, which the sign-in window's pages share. The
+// partition's HTTP client is Node's own fetch, whose body streams, so that a
+// reader's limit stops the transfer instead of waiting for a whole answer held
+// in memory: a request with credentials takes the jar's cookies for its
+// address and stores the cookies its answer sets back into the jar. Redirects
+// are answered as they come, never followed, and one time limit covers the
+// headers and the body.
+import type { BrowserContext } from 'playwright-core';
+import { CookieJar, type Cookie } from 'tough-cookie';
 import { platformCookie, REQUEST_TOO_LONG, type CookieToSet, type HttpRequest, type HttpResponse, type Partition, type PlatformCookie } from '../platform';
-
-const CHUNK = 65536;
 
 const SAME_SITE_OUT: Record<string, string> = { Strict: 'strict', Lax: 'lax', None: 'no_restriction' };
 const SAME_SITE_IN: Record<string, 'Strict' | 'Lax' | 'None'> = { strict: 'Strict', lax: 'Lax', no_restriction: 'None' };
+const SAME_SITE_HEADER: Record<string, 'Strict' | 'Lax' | 'None'> = { strict: 'Strict', lax: 'Lax', none: 'None' };
 
-function answer(status: number, headers: Record<string, string>, body: Buffer): HttpResponse {
-  return {
-    status,
-    header: (name) => headers[name.toLowerCase()] ?? null,
-    text: async () => body.toString('utf8'),
-    async *chunks() {
-      // The client has buffered the body already; it is handed on in pieces.
-      for (let at = 0; at < body.length; at += CHUNK) yield new Uint8Array(body.subarray(at, at + CHUNK));
-    },
-  };
+/** The cookie header the context's jar gives an address (the jar applies domain, path, Secure and expiry). */
+async function cookieHeader(context: BrowserContext, url: string): Promise<string> {
+  const cookies = await context.cookies(url);
+  // Longer paths first, as browsers send them.
+  cookies.sort((a, b) => b.path.length - a.path.length);
+  return cookies.map((c) => `${c.name}=${c.value}`).join('; ');
 }
 
-async function send(client: APIRequestContext, url: string, request: HttpRequest): Promise<HttpResponse> {
-  const body = request.body;
-  const response = await client
-    .fetch(url, {
-      method: request.method,
-      headers: request.headers,
-      ...(body instanceof FormData ? { multipart: body } : body === undefined ? {} : { data: typeof body === 'string' ? body : Buffer.from(body) }),
-      maxRedirects: 0,
-      timeout: request.timeoutMs,
-      failOnStatusCode: false,
-    })
-    .catch((error: unknown) => {
-      // the driver's own time-out wording never reaches a person: it reads as the product platform's
-      throw error instanceof Error && error.name === 'TimeoutError' ? new Error(REQUEST_TOO_LONG) : error;
-    });
-  try {
-    return answer(response.status(), response.headers(), await response.body());
-  } finally {
-    await response.dispose();
+/** Stores the cookies an answer set, judged against its address the way a browser judges them. */
+async function storeSetCookies(context: BrowserContext, url: string, lines: string[]): Promise<void> {
+  if (lines.length === 0) return;
+  const judge = new CookieJar();
+  for (const line of lines) {
+    const cookie: Cookie | undefined = await judge.setCookie(line, url, { ignoreError: true });
+    if (!cookie || !cookie.domain) continue;
+    const domain = cookie.hostOnly ? cookie.domain : `.${cookie.domain}`;
+    const path = cookie.path ?? '/';
+    const expiry = cookie.expiryTime();
+    if (typeof expiry === 'number' && expiry <= Date.now()) {
+      // An answer deletes a cookie by setting it expired.
+      await context.clearCookies({ name: cookie.key, domain, path });
+      continue;
+    }
+    await context.addCookies([
+      {
+        name: cookie.key,
+        value: cookie.value,
+        domain,
+        path,
+        secure: cookie.secure,
+        httpOnly: cookie.httpOnly,
+        ...(cookie.sameSite && SAME_SITE_HEADER[cookie.sameSite.toLowerCase()] ? { sameSite: SAME_SITE_HEADER[cookie.sameSite.toLowerCase()] } : {}),
+        expires: typeof expiry === 'number' && Number.isFinite(expiry) ? expiry / 1000 : -1,
+      },
+    ]);
   }
 }
 
-/** A request without credentials: no cookie jar, redirects answered as they come, one time limit for headers and body. */
-async function sendWithoutCredentials(url: string, request: HttpRequest): Promise<HttpResponse> {
+/** One request through Node's fetch: redirects answered as they come, one time limit for headers and body. */
+async function send(url: string, request: HttpRequest, context: BrowserContext | undefined): Promise<HttpResponse> {
+  const headers: Record<string, string> = { ...(request.headers ?? {}) };
+  if (context) {
+    const cookie = await cookieHeader(context, url);
+    if (cookie) headers.Cookie = cookie;
+  }
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(new Error(REQUEST_TOO_LONG)), request.timeoutMs);
   let response: Response;
   try {
     response = await fetch(url, {
       method: request.method,
-      headers: request.headers,
+      headers,
       body: request.body as BodyInit | undefined,
       redirect: 'manual',
       cache: 'no-store',
       signal: abort.signal,
     });
+    if (context) await storeSetCookies(context, url, response.headers.getSetCookie());
   } catch (error) {
     clearTimeout(timer);
     throw abort.signal.aborted ? abort.signal.reason : error;
@@ -111,11 +123,23 @@ async function sendWithoutCredentials(url: string, request: HttpRequest): Promis
   };
 }
 
+/** Empties the context's HTTP cache (through the browser's DevTools protocol, from a page of that context). */
+async function clearHttpCache(context: BrowserContext): Promise<void> {
+  const existing = context.pages()[0];
+  const page = existing ?? (await context.newPage());
+  try {
+    const session = await context.newCDPSession(page);
+    await session.send('Network.clearBrowserCache');
+    await session.detach();
+  } finally {
+    if (!existing) await page.close();
+  }
+}
+
 export function contextPartition(context: () => Promise<BrowserContext>): Partition {
   return {
     async fetch(url, request) {
-      if (request.credentials) return send((await context()).request, url, request);
-      return sendWithoutCredentials(url, request);
+      return send(url, request, request.credentials ? await context() : undefined);
     },
     async cookies(url): Promise<PlatformCookie[]> {
       return (await (await context()).cookies(url)).map((c) =>
@@ -123,7 +147,11 @@ export function contextPartition(context: () => Promise<BrowserContext>): Partit
       );
     },
     async setCookie(cookie: CookieToSet) {
-      const where = cookie.domain ? { domain: cookie.domain, path: cookie.path ?? '/' } : { url: cookie.url };
+      // As in Electron, a cookie given a domain is a domain cookie (also for every
+      // sub-domain); without one it belongs to the address's host alone.
+      // (The browser takes a domain without a leading "." as the host alone.)
+      const domain = cookie.domain ? `.${cookie.domain.replace(/^\./, '')}` : new URL(cookie.url).hostname;
+      const where = { domain, path: cookie.path ?? '/' };
       await (await context()).addCookies([
         {
           name: cookie.name,
@@ -139,6 +167,7 @@ export function contextPartition(context: () => Promise<BrowserContext>): Partit
     async clear() {
       const ctx = await context();
       await ctx.clearCookies();
+      await clearHttpCache(ctx);
       // Other stored data lives in the context's pages; each open page drops its origin's storage.
       await Promise.all(
         ctx.pages().map((page) =>
