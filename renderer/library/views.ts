@@ -644,10 +644,10 @@ function entryButton(entry: ListEntry, sticky: boolean): TemplateResult {
   >
     <span class="entry-line">
       <span class="type-icon" title=${typeTitle}>${icons.typeIcon(type)}</span>
-      <span class="entry-title">${entry.pinned ? '⌃ ' : ''}${entry.title}</span>
+      <span class="entry-title" dir="auto">${entry.pinned ? '⌃ ' : ''}${entry.title}</span>
       ${entry.connectionId ? html`<span class="mcp-mark" title="From MCP" role="img" aria-label="From MCP">${icons.link()}</span>` : nothing}
     </span>
-    <span class="entry-sub">${badge ?? nothing}<span class="entry-subtitle">${entry.subtitle}</span></span>
+    <span class="entry-sub">${badge ?? nothing}<span class="entry-subtitle" dir="auto">${entry.subtitle}</span></span>
   </button>`;
 }
 

@@ -67,9 +67,9 @@ function card(entry: ListEntry, date: string, input: PlannerInput): TemplateResu
     >
       <span class="entry-line">
         <span class="type-icon" aria-hidden="true">${input.typeIcon(entry.kind === 'note' ? undefined : (entry.type as string | undefined))}</span>
-        <span class="entry-title">${entry.title}</span>
+        <span class="entry-title" dir="auto">${entry.title}</span>
       </span>
-      <span class="entry-sub">${badge ?? nothing}<span class="entry-subtitle">${cardDetail(entry)}</span></span>
+      <span class="entry-sub">${badge ?? nothing}<span class="entry-subtitle" dir="auto">${cardDetail(entry)}</span></span>
     </button>
   </div>`;
 }

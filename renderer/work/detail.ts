@@ -506,7 +506,7 @@ function notesTab(item: WorkRow, detail: WorkDetails | null): TemplateResult {
                 detail.notes,
                 (n) => n.id,
                 (n) => html`<button type="button" class="row work-note" @click=${act(openNote(n))}>
-                  <span class="entry-line"><span class="type-icon">${icons.note()}</span><span class="entry-title">${n.title || 'Untitled note'}</span></span>
+                  <span class="entry-line"><span class="type-icon">${icons.note()}</span><span class="entry-title" dir="auto">${n.title || 'Untitled note'}</span></span>
                   <span class="entry-sub">${n.protection && n.protection !== 'none' ? 'Protected' : (n.updatedLabel ?? '')}</span>
                 </button>`,
               )}
@@ -528,7 +528,7 @@ function filesTab(item: WorkRow, detail: WorkDetails | null): TemplateResult {
         ? html`<div class="work-list">
             ${detail.files.map(
               (f) => html`<button type="button" class="row work-file" @click=${act(() => openWork(item))}>
-                <span class="entry-line"><span class="type-icon">${icons.note()}</span><span class="entry-title">${f.name ?? ''}</span></span>
+                <span class="entry-line"><span class="type-icon">${icons.note()}</span><span class="entry-title" dir="auto">${f.name ?? ''}</span></span>
                 <span class="entry-sub">${fileSize(f.size)}</span>
               </button>`,
             )}
@@ -676,7 +676,7 @@ function taskCard(task: WorkItem, requirement: WorkRow, mode: 'list' | 'stickies
     @keydown=${onKey}
     @dragstart=${onDrag}
   >
-    <span class="entry-line"><span class="type-icon">${icons.task()}</span><span class="entry-title">${task.title ?? ''}</span></span>
+    <span class="entry-line"><span class="type-icon">${icons.task()}</span><span class="entry-title" dir="auto">${task.title ?? ''}</span></span>
     <span class="entry-sub">${subtitle}</span>
   </button>`;
 }

@@ -429,6 +429,32 @@ describe('configuration blocks and theme', () => {
 });
 
 describe('content', () => {
+  it('runs each block in the direction of its own text, on screen only: the HTML stays as written', async () => {
+    await stage('<textarea id="t" aria-label="Body"></textarea>');
+    const input = '<p>Shopping</p><p>שלום עולם</p><ul><li><p>مرحبا بالعالم</p></li></ul><table><tbody><tr><td><p>תא</p></td></tr></tbody></table>';
+    await page.evaluate((html) => window.LatticeEditor!.create('#t').setHtml(html), input);
+    const directions = () =>
+      page.evaluate(() => [...document.querySelectorAll('.rte-surface :is(p, h1, h2)')].map((p) => `${p.getAttribute('dir')} ${getComputedStyle(p).direction}`));
+    expect(await directions()).toEqual(['auto ltr', 'auto rtl', 'auto rtl', 'auto rtl']);
+    // a block typed anew, and one split in two, take their direction too
+    await page.locator('.rte-surface p').first().click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('ירקות');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('milk');
+    expect(await directions()).toEqual(['auto ltr', 'auto rtl', 'auto ltr', 'auto rtl', 'auto rtl', 'auto rtl']);
+    const hebrew = await page.locator('.rte-surface p').nth(1).evaluate((p) => {
+      const range = document.createRange();
+      range.selectNodeContents(p);
+      return { text: range.getBoundingClientRect().right, block: p.getBoundingClientRect().right };
+    });
+    expect(Math.abs(hebrew.block - hebrew.text)).toBeLessThan(4); // aligned right
+    const value = await page.evaluate(() => document.querySelector<HTMLTextAreaElement>('#t')!.value);
+    expect(value).not.toContain('dir=');
+    expect(value).toContain('<p>ירקות</p><p>milk</p>');
+  });
+
   it('keeps headings, lists, a table, alignment, fonts and colour through set and get', async () => {
     const html = [
       '<h1 style="text-align: center">Title</h1>',

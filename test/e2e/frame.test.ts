@@ -127,6 +127,30 @@ describe('hosted page', () => {
     await context.close();
   });
 
+  it('runs a Hebrew or Arabic title right to left in its row, beside an English one', async () => {
+    const user = server.ctx.db.prepare('SELECT id FROM users WHERE email = ?').get(DEMO.email) as { id: number };
+    const now = Date.now();
+    const insert = server.ctx.db.prepare('INSERT INTO notes (user_id, title, html, folder_id, created_at, updated_at) VALUES (?, ?, ?, 0, ?, ?)');
+    insert.run(user.id, 'רשימת קניות', '<p>רשימת קניות</p><p>חלב</p>', now, now);
+    insert.run(user.id, 'Groceries', '<p>Groceries</p>', now, now);
+    const context = await browser.newContext();
+    const page = await signedIn(context);
+    const facts = (title: string) =>
+      page
+        .locator('.rows .entry-title', { hasText: title })
+        .evaluate((el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          const text = range.getBoundingClientRect();
+          const box = el.getBoundingClientRect();
+          return { direction: getComputedStyle(el).direction, right: Math.abs(box.right - text.right) < 2, left: Math.abs(box.left - text.left) < 2 };
+        });
+    expect(await facts('רשימת קניות')).toEqual({ direction: 'rtl', right: true, left: false });
+    expect(await facts('Groceries')).toEqual({ direction: 'ltr', right: false, left: true });
+    await context.close();
+    server.ctx.db.prepare("DELETE FROM notes WHERE title IN ('רשימת קניות', 'Groceries')").run();
+  });
+
   it('searches titles case-insensitively, lists folders with counts, and keeps the Today stickies choice in the settings', async () => {
     const user = server.ctx.db.prepare('SELECT id FROM users WHERE email = ?').get(DEMO.email) as { id: number };
     const now = Date.now();

@@ -12,6 +12,7 @@ import { Table, TableCell, TableHeader, TableRow } from '@tiptap/extension-table
 import Subscript from '@tiptap/extension-subscript';
 import Superscript from '@tiptap/extension-superscript';
 import { CharacterCount, Placeholder } from '@tiptap/extensions';
+import { AutoDirection } from './direction';
 import { linkAddress } from './links';
 
 export const SPACING_BLOCKS = ['paragraph', 'heading', 'blockquote', 'bulletList', 'orderedList', 'table', 'codeBlock'];
@@ -84,6 +85,7 @@ export function extensions(placeholder: string): Extensions {
     Subscript,
     Superscript,
     BlockSpacing,
+    AutoDirection,
     ClearFormatting,
     Placeholder.configure({ placeholder }),
     CharacterCount,
