@@ -128,8 +128,9 @@ async function session(): Promise<SignInState> {
 
 async function setupCheck(): Promise<void> {
   try {
-    const experience = await rpc<{ setupSeen?: boolean }>('notes', 'experience');
-    if (experience?.setupSeen === false && features.takeTour && !features.tourSeen?.()) await features.takeTour(true);
+    const experience = await rpc<{ setupSeen?: boolean | null }>('notes', 'experience');
+    // only a server that says it has seen the person keeps the tour away: absent or null is not seen
+    if (experience?.setupSeen !== true && features.takeTour && !features.tourSeen?.()) await features.takeTour(true);
   } catch {
     status('Notes loaded · setup information unavailable');
   }

@@ -186,6 +186,21 @@ describe('hosted page', () => {
     await context.close();
   }, 90000);
 
+  it.each([
+    ['leaves setupSeen out', (answer: Record<string, unknown>) => void delete answer.setupSeen, true],
+    ['sends setupSeen null', (answer: Record<string, unknown>) => void (answer.setupSeen = null), true],
+    ['sends setupSeen true', (answer: Record<string, unknown>) => void (answer.setupSeen = true), false],
+  ])('the tour starts by itself unless the server says it was seen: the server %s', async (_case, change, shown) => {
+    const { context, page } = await newcomer('light');
+    await page.route('**/api/personal-notes/experience', async (route) => {
+      const answer = (await (await route.fetch()).json()) as Record<string, unknown>;
+      change(answer);
+      await route.fulfill({ json: answer });
+    });
+    expect(await loadAndSee(page)).toBe(shown);
+    await context.close();
+  }, 60000);
+
   it('in dark, every step passes the scan; Escape on the last step skips, which is remembered as finishing is', async () => {
     const { context, page, userId, key } = await newcomer('dark');
     expect(await loadAndSee(page)).toBe(true);
