@@ -14,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerContext, SessionUser } from './context';
 import { workModule } from './work/index';
-import { openDatabase, coreMigrations } from './store/database';
+import { openDatabase, coreMigrations, isNoRoom, NO_ROOM } from './store/database';
 import { Sessions } from './accounts/sessions';
 import { addUser, seedDemo, type NewUser } from './accounts/accounts';
 import { refuse } from './http/answers';
@@ -212,6 +212,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       FST_INVALID_MULTIPART_CONTENT_TYPE: 'Send the file as a multipart form.',
     };
     const known = error.code ? messages[error.code] : undefined;
+    if (isNoRoom(error)) return refuse(reply, 507, NO_ROOM);
     if (status >= 500 && !known) {
       if (!quiet) console.error(`[server] ${req.method} ${req.url.split('?')[0]}: ${error.message}`);
       return refuse(reply, 500, 'The server could not complete this request.');

@@ -9,7 +9,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { isObject, matches, notModified, positiveId, refuse, UUID, wholeNumber } from '../http/answers';
 import { dayOf, editedLabel, isDay } from '../../web/days';
 import { AttemptLimiter } from '../security/rate-limit';
-import { forgetOldContent } from '../store/database';
+import { assureRoomToForget, emptyLog, forgetOldContent, NO_ROOM, retryForgetting } from '../store/database';
 import { hashPassword, newSalt, noteKey, seal, unseal, verifyPassword } from '../security/secrets';
 import { textTitle } from '../../web/note-text';
 import { toMarkdown } from './text';
@@ -480,7 +480,7 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, sessions
       db.prepare('DELETE FROM notes WHERE id = ? AND user_id = ?').run(row.id, user.userId);
     })();
     sessions.lockEverywhere(row.id);
-    if (row.protection !== 'none') forgetOldContent(db);
+    if (row.protection !== 'none' && !forgetOldContent(db)) retryForgetting(db);
     return { deleted: true, id: row.id };
   });
 
@@ -626,10 +626,14 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, sessions
         .run(target, passwordHash, salt, stored.sealed, stored.title, stored.html, row.id, user.userId, row.revision);
       if (changed.changes !== 1) return false;
       const update = db.prepare('UPDATE note_files SET data = ?, sealed = ?, name = ? WHERE id = ?');
+      let written = stored.sealed?.length ?? 0;
       for (const f of plainFiles) {
         const s = store.sealFile(next, key, f.bytes, f.name);
         update.run(s.data, s.sealed, s.name, f.id);
+        written += s.data.length;
       }
+      // refused before it is written when the log could not be emptied afterwards for want of space
+      if (target === 'encrypted') assureRoomToForget(db, written);
       return true;
     })();
     key?.fill(0);
@@ -638,7 +642,8 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, sessions
     // seen it yet. When the readable form cannot be cleared from the log, the
     // change is undone and refused: a note is never called sealed while its
     // text is still on disk.
-    if (!forgetOldContent(db) && target === 'encrypted') {
+    const emptied = emptyLog(db);
+    if (emptied !== 'emptied' && target === 'encrypted') {
       db.transaction(() => {
         db.prepare(
           `UPDATE notes SET protection = ?, password_hash = ?, key_salt = ?, sealed = ?, title = ?, html = ?, revision = ?
@@ -647,8 +652,11 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, sessions
         const restore = db.prepare('UPDATE note_files SET data = ?, sealed = ?, name = ? WHERE id = ?');
         for (const f of files) restore.run(f.data, f.sealed, f.name, f.id);
       })();
+      if (emptied === 'full') return refuse(reply, 507, NO_ROOM);
       return refuse(reply, 503, 'The note could not be encrypted while another program is reading the database. Try again in a moment.');
     }
+    // whatever else still holds a readable copy goes as soon as the log can be emptied
+    if (emptied !== 'emptied') retryForgetting(db);
     // After a change of protection the note starts locked in every session.
     sessions.lockEverywhere(row.id);
     return store.record(user, store.note(user, row.id)!, target === 'none');

@@ -2,7 +2,7 @@
 // migrations. Each migration runs once, in version order, inside a transaction,
 // and is recorded in schema_migrations.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync, statfsSync } from 'node:fs';
 import path from 'node:path';
 import type { Migration } from '../context';
 import { registerTextFunctions, searchMigration } from '../notes/search';
@@ -202,8 +202,23 @@ export function openDatabase(dataDir: string, migrations: Migration[], now: () =
   // Freed space is zeroed, so text replaced by its sealed form does not linger
   // in the file (see `forgetOldContent`).
   db.pragma('secure_delete = ON');
+  // A server stopped without closing (a crash, kill -9) leaves its log behind,
+  // and with it earlier page images, readable text of since-encrypted notes
+  // among them: the log is moved into the file and emptied before anything else.
+  emptyLeftoverLog(db);
   migrate(db, migrations, now);
   return db;
+}
+
+/** Empties a write-ahead log that is not empty; while another program's read holds it, tries again until it can. */
+function emptyLeftoverLog(db: Database.Database): void {
+  let size = 0;
+  try {
+    size = statSync(db.name + '-wal').size;
+  } catch {
+    return;
+  }
+  if (size > 0 && !forgetOldContent(db, 5000)) retryForgetting(db);
 }
 
 export function migrate(db: Database.Database, migrations: Migration[], now: () => number = Date.now): void {
@@ -231,20 +246,83 @@ export function migrate(db: Database.Database, migrations: Migration[], now: () 
   }
 }
 
+/** The words the server answers with when the disk is full. */
+export const NO_ROOM = 'The server has no room left to save this note. Free some space and try again.';
+
+/** The database cannot grow: the disk (or the file system's quota) is full. */
+export class NoRoomError extends Error {
+  readonly code = 'BF_NO_ROOM';
+  readonly statusCode = 507;
+  constructor() {
+    super(NO_ROOM);
+  }
+}
+
+/** Whether an error is SQLite's (or the file system's) "disk full". */
+export function isNoRoom(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return error instanceof NoRoomError || code === 'SQLITE_FULL' || code === 'ENOSPC';
+}
+
 /**
  * Moves the write-ahead log into the database file and empties it. Called after
  * a note's content was sealed or deleted: the log would otherwise keep earlier
  * page images with the readable text until it is next overwritten. A reader in
  * another process (a backup, the sqlite3 shell) can hold the log; this waits up
- * to `waitMs` for it and answers whether the log was emptied.
+ * to `waitMs` for it and answers whether the log was emptied. A full disk (the
+ * file has to grow to take the log's pages) also answers false.
  */
 export function forgetOldContent(db: Database.Database, waitMs = 1000): boolean {
+  return emptyLog(db, waitMs) === 'emptied';
+}
+
+/** `forgetOldContent` with the reason it could not: another program's read, or a full disk. */
+export function emptyLog(db: Database.Database, waitMs = 1000): 'emptied' | 'busy' | 'full' {
   const before = db.pragma('busy_timeout', { simple: true }) as number;
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(waitMs))}`);
   try {
     const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number; log: number; checkpointed: number }>;
-    return result !== undefined && result.busy === 0;
+    return result !== undefined && result.busy === 0 ? 'emptied' : 'busy';
+  } catch (error) {
+    if (isNoRoom(error)) return 'full';
+    if ((error as { code?: unknown }).code === 'SQLITE_BUSY') return 'busy';
+    throw error;
   } finally {
     db.pragma(`busy_timeout = ${before}`);
   }
+}
+
+const retrying = new WeakSet<Database.Database>();
+
+/** Tries to empty the log every few seconds until it is empty (or the database is closed). */
+export function retryForgetting(db: Database.Database, everyMs = 2000): void {
+  if (retrying.has(db)) return;
+  retrying.add(db);
+  const timer = setInterval(() => {
+    if (!db.open || forgetOldContent(db, 0)) {
+      clearInterval(timer);
+      retrying.delete(db);
+    }
+  }, everyMs);
+  timer.unref();
+}
+
+/**
+ * Inside a transaction that seals a note: refuses (and so rolls back) the
+ * change when the disk cannot take what its commit and the emptying of the log
+ * afterwards will write. The commit writes the transaction's pages to the log
+ * (`written` bytes of content, with the pages around them); emptying the log
+ * writes them over the file's own pages, and where the database grew, past its
+ * end. Both have to fit in the free space, with room for the file system's own
+ * records. The commit also rewrites the pages of the indexes the old text was
+ * in (the search index's among them), measured at up to about four times the
+ * sealed bytes.
+ */
+export function assureRoomToForget(db: Database.Database, written: number, spare = 1024 * 1024): void {
+  const pageSize = db.pragma('page_size', { simple: true }) as number;
+  const pages = db.pragma('page_count', { simple: true }) as number;
+  const growth = Math.max(0, pages * pageSize - statSync(db.name).size);
+  const logged = Math.ceil((written * 4) / pageSize + 8) * (pageSize + 24);
+  const fs = statfsSync(path.dirname(db.name));
+  if (growth + logged + spare > fs.bavail * fs.bsize) throw new NoRoomError();
 }
