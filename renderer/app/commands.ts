@@ -167,11 +167,45 @@ export function authResult(result: { state?: unknown; error?: unknown } | null |
   else welcome(message);
 }
 
-/** On the desktop no link navigates the window: the shell opens it outside. */
+/** Whether the person was writing in a note's text when the press began (the text had the focus). */
+let pressedWhileEditing = false;
+
+function onPress(event: MouseEvent): void {
+  const text = (event.target as Element | null)?.closest?.('[contenteditable="true"]');
+  pressedWhileEditing = Boolean(text && document.activeElement && text.contains(document.activeElement));
+}
+
+/** Addresses a link in a note may open: the web and e-mail, never a script. */
+function openable(address: string): boolean {
+  try {
+    return ['http:', 'https:', 'mailto:'].includes(new URL(address).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * On the desktop no link navigates the window: the shell opens it outside. A
+ * link in a note's text opens with Ctrl or Cmd, or with a plain click when the
+ * person was not writing in the text; a plain click while writing places the
+ * caret, as in any editor. Hosted, such a link opens in a new tab of its own.
+ */
 function onClick(event: MouseEvent): void {
-  if (!desktop || event.defaultPrevented) return;
+  if (event.defaultPrevented) return;
   const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
   if (!anchor) return;
+  const inText = anchor.closest('[contenteditable]') !== null;
+  if (inText) {
+    const opens = event.ctrlKey || event.metaKey || event.button === 1 || !pressedWhileEditing || anchor.closest('[contenteditable="true"]') === null;
+    if (!opens) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (!openable(anchor.href)) return;
+    if (desktop) desktop.openExternal(anchor.href).catch(report);
+    else window.open(anchor.href, '_blank', 'noopener,noreferrer');
+    return;
+  }
+  if (!desktop) return;
   event.preventDefault();
   event.stopPropagation();
   const address = anchor.href;
@@ -218,6 +252,7 @@ export function start(): Promise<void> {
   started = true;
   mount();
   document.addEventListener('keydown', onKey);
+  document.addEventListener('mousedown', onPress, true);
   document.addEventListener('click', onClick, true);
   document.addEventListener('auxclick', onClick, true);
   document.addEventListener('visibilitychange', onVisibility);

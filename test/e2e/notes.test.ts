@@ -179,6 +179,37 @@ describe('hosted note editor', () => {
     await context.close();
   });
 
+  it('opens a link of a note in a new tab of its own with Ctrl, or with a plain click when not writing; a plain click while writing places the caret', async () => {
+    await api.notes('save', { id: 0, revision: 0, html: '<p>Reading list</p><p>See <a href="https://example.com/article">the article</a> first</p>', folderId: 0, pinned: false, requestId: crypto.randomUUID() });
+    const { context, page } = await signedIn();
+    await context.route('https://example.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>Article</title>' }));
+    const link = () => noteContent(page).locator('a', { hasText: 'the article' });
+    const opened = async (click: () => Promise<void>) => {
+      const before = context.pages().length;
+      await click();
+      await page.waitForTimeout(300);
+      const pages = context.pages();
+      const popup = pages.length > before ? pages.at(-1)! : undefined;
+      if (!popup) return undefined;
+      await popup.waitForLoadState();
+      const seen = { url: popup.url(), opener: await popup.evaluate(() => window.opener === null) };
+      await popup.close();
+      return seen;
+    };
+    // a plain click from the list, before the person writes: the link opens, without a way back to this page
+    await page.locator('.rows button.row', { hasText: 'Reading list' }).first().click();
+    await expect.poll(() => noteContent(page).textContent()).toContain('the article');
+    await page.getByRole('searchbox', { name: 'Find a note' }).focus();
+    expect(await opened(() => link().click())).toEqual({ url: 'https://example.com/article', opener: true });
+    // writing in the text: a plain click places the caret and opens nothing; Ctrl opens it
+    await noteContent(page).click();
+    expect(await opened(() => link().click())).toBeUndefined();
+    expect(await page.evaluate(() => document.activeElement?.closest('[contenteditable="true"]') !== null)).toBe(true);
+    expect(await opened(() => link().click({ modifiers: ['Control'] }))).toEqual({ url: 'https://example.com/article', opener: true });
+    expect(page.url()).toContain('/notes');
+    await context.close();
+  });
+
   it('shows a real conflict once, and saves the draft as a copy without touching the cloud note', async () => {
     const created = (await api.notes('save', { id: 0, revision: 0, html: '<p>Shared plan</p>', folderId: 0, pinned: false, requestId: crypto.randomUUID() })).json;
     const { context, page } = await signedIn();
