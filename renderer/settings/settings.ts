@@ -163,12 +163,13 @@ export async function settingsDialog(): Promise<void> {
   let shownSource = '';
 
   function syncConnection(): void {
-    select.querySelector(`option[data-marker]`)?.remove();
     const choice = selectorChoice(
-      [...select.options].map((o) => o.value),
+      [...select.options].filter((o) => !('marker' in o.dataset)).map((o) => o.value),
       textarea.value,
     );
+    // while the text is not JSON the selector stays where it was, the marker included
     if (!choice) return;
+    select.querySelector(`option[data-marker]`)?.remove();
     if (choice.marker) {
       const marker = new Option(MARKER.text, MARKER.value);
       marker.disabled = true;

@@ -123,11 +123,21 @@ describe('hosted page', () => {
     expect(await stored(page)).toBe(before);
 
     // Typing a connection no option carries shows the marker; choosing by name writes every key.
-    await jsonText(page).fill(`{"base": "${server.base}", "theme": "dark", "mcpConnectionId": "${randomUUID()}"}`);
+    const unknown = `{"base": "${server.base}", "theme": "dark", "mcpConnectionId": "${randomUUID()}"}`;
+    await jsonText(page).fill(unknown);
     await expect.poll(() => source(page).locator('option:checked').textContent()).toBe('Choose a saved connection or account access');
+    // While the text is not JSON (a brace being typed, say) the selector stays where it was.
+    const checked = () => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50))).then(() => source(page).locator('option:checked').textContent());
+    await jsonText(page).fill(unknown.slice(0, -1));
+    expect(await checked()).toBe('Choose a saved connection or account access');
+    await jsonText(page).fill(unknown);
     const claude = connectionId('Claude Desktop');
     await source(page).selectOption({ label: 'Claude Desktop · MCP' });
     await expect.poll(() => result(page).textContent()).toBe('Click Save settings to apply');
+    const chosenText = await jsonText(page).inputValue();
+    await jsonText(page).fill(chosenText.slice(0, -1));
+    expect(await checked()).toBe('Claude Desktop · MCP');
+    await jsonText(page).fill(chosenText);
     expect(await errorLine(page).textContent()).toBe('');
     expect(JSON.parse(await jsonText(page).inputValue())).toMatchObject({ base: server.base, theme: 'dark', todayView: 'list', mcpConnectionId: claude, includeOthersTasks: false });
     expect(await stored(page)).toBe(before);
