@@ -3,6 +3,8 @@
 // owns workspaces, work items, chat, the time clock and MCP connections.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
+import type { Store } from './store/store';
+import type { Notes } from './notes/notes';
 import type { NoteSearchIndex } from './notes/search';
 
 export interface SessionUser {
@@ -20,6 +22,10 @@ export type { Migration };
 
 export interface ServerContext {
   db: Database.Database;
+  /** The asynchronous store every converted area uses (the same database as `db` on SQLite). */
+  store: Store;
+  /** The notes area's operations, shared by the HTTP routes and the MCP tools. */
+  notes: Notes;
   /** Milliseconds since the epoch; tests inject a clock. */
   now(): number;
   /** Path prefix the server is mounted under, such as "/brightfold". */

@@ -20,7 +20,11 @@ import { addUser, seedDemo, type NewUser } from './accounts/accounts';
 import { refuse } from './http/answers';
 import { registerJsonBodies } from './http/json-body';
 import { registerSignIn } from './accounts/sign-in';
-import { registerNotes, linkedNotes } from './notes/routes';
+import { registerNotes } from './notes/routes';
+import { Notes } from './notes/notes';
+import { linkedNotes } from './notes/linked';
+import { sqliteStore } from './store/sqlite';
+import { AttemptLimiter } from './security/rate-limit';
 import { registerBoard } from './board/routes';
 import { registerPages } from './http/pages';
 import { registerMcp } from './mcp/endpoint';
@@ -130,10 +134,32 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const bundleDir = options.bundleDir ?? path.join(REPO, 'dist', 'renderer');
   const db = openDatabase(options.dataDir, [...coreMigrations, ...workModule.migrations], now);
   const sessions = new Sessions(db, now, prefix || '/');
+  const store = sqliteStore(db);
+  const wrongNotePasswords = new AttemptLimiter(5, 5 * 60 * 1000, now);
+  const notes = new Notes(
+    store,
+    {
+      isUnlocked: async (sessionId, noteId) => sessions.isUnlocked(sessionId, noteId),
+      keyFor: async (sessionId, noteId) => sessions.keyFor(sessionId, noteId),
+      unlock: async (sessionId, noteId, key) => sessions.unlock(sessionId, noteId, key),
+      lock: async (sessionId, noteId) => sessions.lock(sessionId, noteId),
+      lockAll: async (sessionId) => sessions.lockAll(sessionId),
+      lockEverywhere: async (noteId) => sessions.lockEverywhere(noteId),
+      generation: async (sessionId) => sessions.unlockGeneration(sessionId),
+    },
+    {
+      blocked: async (key) => wrongNotePasswords.blocked(key),
+      record: async (key) => wrongNotePasswords.record(key),
+      clear: async (key) => wrongNotePasswords.clear(key),
+    },
+    now,
+  );
   const outbox: MailMessage[] = [];
 
   const ctx: ServerContext = {
     db,
+    store,
+    notes,
     now,
     prefix,
     requireUser(req, reply) {
@@ -158,7 +184,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     boardOperations: new Map(),
     noteSearch: new SqliteNoteSearch(db),
-    linkedNotes: (user, targetId, connectionId) => linkedNotes(db, sessions, now, user, targetId, connectionId),
+    linkedNotes: (user, targetId, connectionId) => linkedNotes(db, now, user, targetId, connectionId),
     sendMail(message) {
       outbox.push(message);
       if (!quiet) {
@@ -225,7 +251,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(
     async (scope) => {
       registerSignIn(scope, ctx, sessions);
-      registerNotes(scope, ctx, sessions);
+      registerNotes(scope, ctx, notes);
       registerSearch(scope, ctx, ctx.noteSearch);
       registerBoard(scope, ctx, sessions, workModule);
       registerPages(scope, ctx, { bundleDir, dataDir: options.dataDir, releaseDir: options.releaseDir, origin: () => origin });

@@ -5,13 +5,11 @@
 // a note protected or saved elsewhere meanwhile is left alone.
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
-import type Database from 'better-sqlite3';
 import { z } from 'zod';
 import type { ServerContext, SessionUser } from '../context';
 import type { ConnectionRow } from '../work/index';
 import { editedLabel, isDay } from '../../web/days';
-import { HTML_LIMIT } from '../notes/routes';
-import { noteText, textTitle } from '../../web/note-text';
+import { HTML_LIMIT, NoteRefusal } from '../notes/notes';
 import { BAD_PAGE, EMPTY_QUERY, LAST_PAGE, SEARCH_PAGE, searchNotes as findNotes } from '../notes/search';
 import { Refusal } from './answers';
 
@@ -57,6 +55,9 @@ const folderId = z
   .min(0, { error: 'Choose a folder by its id, or 0 for no folder.' });
 const pinned = z.boolean({ error: 'Send true or false for pinned.' });
 
+const COLUMNS = 'id, revision, title, folder_id, pinned, updated_at, work_target_id';
+const ORDER = 'ORDER BY pinned DESC, updated_at DESC, id DESC';
+
 /** Where a listing page ends: the last note's pin, edit time and id, in the listing's order. */
 const CURSOR = /^([01])\.(\d{1,16})\.(\d{1,16})$/;
 const listNotes = z.strictObject({
@@ -80,32 +81,21 @@ const createNote = z.strictObject({
 const updateNote = z.strictObject({ id: noteId, revision, html, folderId: folderId.optional(), pinned: pinned.optional() });
 const deleteNote = z.strictObject({ id: noteId, revision });
 
-/** The unprotected notes of the connection's person, with the statements prepared once per server. */
-export class ConnectionNotes {
-  /** The listing's four forms: with or without a folder, from the start or after a cursor. */
-  private readonly listed: Database.Statement[];
-  private readonly one: Database.Statement;
-  private readonly filesOf: Database.Statement;
-  private readonly folders: Database.Statement;
-  private readonly folder: Database.Statement;
+/** A refusal of the notes module in the words a connection's client reads. */
+function connectionRefusal(error: unknown): unknown {
+  if (!(error instanceof NoteRefusal)) return error;
+  if (error.failure === 'missing' || error.failure === 'locked') return new Refusal(NOT_AVAILABLE);
+  if (error.failure === 'stale') return new Refusal(STALE);
+  if (error.failure === 'folder') return new Refusal(FOLDER_MISSING);
+  return new Refusal(error.message);
+}
 
-  constructor(private readonly ctx: ServerContext) {
-    const db = ctx.db;
-    const columns = 'id, revision, title, folder_id, pinned, updated_at, work_target_id';
-    const order = 'ORDER BY pinned DESC, updated_at DESC, id DESC';
-    // a page after a cursor starts in the listing index where the last one ended, however far down it is
-    this.listed = [false, true].flatMap((inFolder) =>
-      [false, true].map((after) =>
-        db.prepare(
-          `SELECT ${columns} FROM notes WHERE user_id = ? AND protection = 'none'${inFolder ? ' AND folder_id = ?' : ''}` +
-            `${after ? ' AND (pinned, updated_at, id) < (?, ?, ?)' : ''} ${order} LIMIT ?`,
-        ),
-      ),
-    );
-    this.one = db.prepare(`SELECT ${columns}, html FROM notes WHERE id = ? AND user_id = ? AND protection = 'none'`);
-    this.filesOf = db.prepare('SELECT id, name FROM note_files WHERE note_id = ? AND user_id = ? ORDER BY id');
-    this.folders = db.prepare('SELECT id, name FROM folders WHERE user_id = ? ORDER BY id');
-    this.folder = db.prepare('SELECT 1 FROM folders WHERE id = ? AND user_id = ?');
+/** The unprotected notes of the connection's person; writes go through the notes module. */
+export class ConnectionNotes {
+  constructor(private readonly ctx: ServerContext) {}
+
+  private get store() {
+    return this.ctx.store;
   }
 
   summary(row: ListedRow) {
@@ -120,23 +110,28 @@ export class ConnectionNotes {
     };
   }
 
-  list(user: SessionUser, args: z.infer<typeof listNotes>) {
+  async list(user: SessionUser, args: z.infer<typeof listNotes>) {
     const limit = args.limit ?? 100;
     const inFolder = args.folderId !== undefined;
     const after = args.cursor ? CURSOR.exec(args.cursor)!.slice(1).map(Number) : undefined;
-    const params = [user.userId, ...(inFolder ? [args.folderId] : []), ...(after ?? []), limit + 1];
-    const rows = this.listed[(inFolder ? 2 : 0) + (after ? 1 : 0)].all(...params) as ListedRow[];
+    // a page after a cursor starts in the listing index where the last one ended, however far down it is
+    const sql =
+      `SELECT ${COLUMNS} FROM notes WHERE user_id = ? AND protection = 'none'${inFolder ? ' AND folder_id = ?' : ''}` +
+      `${after ? ' AND (pinned, updated_at, id) < (?, ?, ?)' : ''} ${ORDER} LIMIT ?`;
+    const params = [user.userId, ...(inFolder ? [args.folderId!] : []), ...(after ?? []), limit + 1];
+    const rows = await this.store.all<ListedRow>(sql, params);
     const page = rows.slice(0, limit);
     const last = page[page.length - 1];
     const next = rows.length > limit ? `${last.pinned}.${last.updated_at}.${last.id}` : null;
-    return { notes: page.map((r) => this.summary(r)), next, folders: this.folders.all(user.userId) };
+    return { notes: page.map((r) => this.summary(r)), next, folders: await this.ctx.notes.folders(user) };
   }
 
   /** The same index and rules as the notes search; protected notes are never in it. */
-  search(user: SessionUser, args: z.infer<typeof searchNotes>) {
+  async search(user: SessionUser, args: z.infer<typeof searchNotes>) {
     const answer = findNotes(this.ctx.noteSearch, user.userId, args.query, args.page);
     if ('error' in answer) throw new Refusal(answer.error);
-    const rows = answer.hits.map((hit) => ({ hit, row: this.row(user, hit.id) }));
+    const rows = [];
+    for (const hit of answer.hits) rows.push({ hit, row: await this.row(user, hit.id) });
     return {
       notes: rows.filter(({ row }) => row).map(({ hit, row }) => ({ ...this.summary(row!), excerpt: hit.snippet, ranges: hit.ranges })),
       page: answer.page,
@@ -144,98 +139,41 @@ export class ConnectionNotes {
     };
   }
 
-  row(user: SessionUser, id: number): (ListedRow & { html: string }) | undefined {
-    return this.one.get(id, user.userId) as (ListedRow & { html: string }) | undefined;
+  row(user: SessionUser, id: number): Promise<(ListedRow & { html: string }) | undefined> {
+    return this.store.get<ListedRow & { html: string }>(`SELECT ${COLUMNS}, html FROM notes WHERE id = ? AND user_id = ? AND protection = 'none'`, [id, user.userId]);
   }
 
-  read(user: SessionUser, id: number) {
-    const row = this.row(user, id);
+  async read(user: SessionUser, id: number) {
+    const row = await this.row(user, id);
     if (!row) throw new Refusal(NOT_AVAILABLE);
-    return { ...this.summary(row), html: row.html, files: this.filesOf.all(row.id, user.userId) };
+    const files = await this.store.all('SELECT id, name FROM note_files WHERE note_id = ? AND user_id = ? ORDER BY id', [row.id, user.userId]);
+    return { ...this.summary(row), html: row.html, files };
   }
 
-  private checkFolder(user: SessionUser, id: number | undefined) {
-    if (id !== undefined && id !== 0 && !this.folder.get(id, user.userId)) throw new Refusal(FOLDER_MISSING);
+  async create(user: SessionUser, args: z.infer<typeof createNote>) {
+    try {
+      const made = await this.ctx.notes.save({ user, connection: true }, { id: 0, html: args.html, folderId: args.folderId, pinned: args.pinned, today: args.today, requestId: args.requestId ?? null });
+      return await this.read(user, made.id as number);
+    } catch (error) {
+      throw connectionRefusal(error);
+    }
   }
 
-  create(user: SessionUser, args: z.infer<typeof createNote>) {
-    const db = this.ctx.db;
-    this.checkFolder(user, args.folderId);
-    const requestId = args.requestId?.toLowerCase() ?? null;
-    const now = this.ctx.now();
-    const id = db.transaction(() => {
-      if (requestId) {
-        // a repeated creation (a retry whose answer was lost) answers the note it made
-        const earlier = db.prepare('SELECT id, protection FROM notes WHERE user_id = ? AND request_id = ?').get(user.userId, requestId) as
-          | { id: number; protection: string }
-          | undefined;
-        if (earlier) {
-          if (earlier.protection !== 'none') throw new Refusal(NOT_AVAILABLE);
-          return earlier.id;
-        }
-      }
-      const made = Number(
-        db
-          .prepare(
-            `INSERT INTO notes (user_id, revision, title, html, folder_id, pinned, request_id, created_at, updated_at)
-             VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(user.userId, textTitle(args.html), args.html, args.folderId ?? 0, args.pinned ? 1 : 0, requestId, now, now).lastInsertRowid,
-      );
-      if (args.today) {
-        db.prepare(
-          `INSERT INTO board_entries (user_id, kind, target_id, today, color, created_at, updated_at) VALUES (?, 'note', ?, ?, 'paper', ?, ?)`,
-        ).run(user.userId, made, args.today, now, now);
-      }
-      return made;
-    })();
-    return this.read(user, id);
+  async update(user: SessionUser, args: z.infer<typeof updateNote>) {
+    try {
+      await this.ctx.notes.save({ user, connection: true }, { id: args.id, revision: args.revision, html: args.html, folderId: args.folderId, pinned: args.pinned });
+      return await this.read(user, args.id);
+    } catch (error) {
+      throw connectionRefusal(error);
+    }
   }
 
-  /** Why a write that changed nothing was refused: the note went away or became protected, or it moved on. */
-  private missed(user: SessionUser, id: number): never {
-    if (!this.row(user, id)) throw new Refusal(NOT_AVAILABLE);
-    throw new Refusal(STALE);
-  }
-
-  update(user: SessionUser, args: z.infer<typeof updateNote>) {
-    const db = this.ctx.db;
-    this.checkFolder(user, args.folderId);
-    const row = this.row(user, args.id);
-    if (!row) throw new Refusal(NOT_AVAILABLE);
-    if (row.revision !== args.revision) throw new Refusal(STALE);
-    const done = db
-      .prepare(
-        `UPDATE notes SET revision = revision + 1, title = ?, html = ?, folder_id = ?, pinned = ?, updated_at = ?, last_save_id = NULL
-          WHERE id = ? AND user_id = ? AND revision = ? AND protection = 'none'`,
-      )
-      .run(
-        textTitle(args.html),
-        args.html,
-        args.folderId ?? row.folder_id,
-        args.pinned === undefined ? row.pinned : args.pinned ? 1 : 0,
-        this.ctx.now(),
-        args.id,
-        user.userId,
-        args.revision,
-      );
-    if (done.changes !== 1) this.missed(user, args.id);
-    return this.read(user, args.id);
-  }
-
-  delete(user: SessionUser, args: z.infer<typeof deleteNote>) {
-    const db = this.ctx.db;
-    const deleted = db.transaction(() => {
-      const gone = db
-        .prepare(`DELETE FROM notes WHERE id = ? AND user_id = ? AND revision = ? AND protection = 'none'`)
-        .run(args.id, user.userId, args.revision);
-      if (gone.changes !== 1) return false;
-      db.prepare('DELETE FROM note_files WHERE note_id = ? AND user_id = ?').run(args.id, user.userId);
-      db.prepare("DELETE FROM board_entries WHERE user_id = ? AND kind = 'note' AND target_id = ?").run(user.userId, args.id);
-      return true;
-    })();
-    if (!deleted) this.missed(user, args.id);
-    return { deleted: true, id: args.id };
+  async delete(user: SessionUser, args: z.infer<typeof deleteNote>) {
+    try {
+      return await this.ctx.notes.delete({ user, connection: true }, args.id, args.revision);
+    } catch (error) {
+      throw connectionRefusal(error);
+    }
   }
 }
 

@@ -109,6 +109,40 @@ export const searchMigration: Migration = {
       DELETE FROM note_search WHERE rowid = OLD.id;
     END;
   `,
+  // PostgreSQL's own text search: a weighted tsvector of title and text per
+  // unprotected note, in a GIN index, kept by a trigger in the writer's
+  // transaction. Markup is taken out by the database (tags become spaces).
+  postgres: `
+    CREATE TABLE note_search (
+      note_id BIGINT PRIMARY KEY REFERENCES notes(id) ON DELETE CASCADE,
+      user_id BIGINT NOT NULL,
+      title TEXT NOT NULL,
+      body TEXT NOT NULL,
+      words tsvector NOT NULL
+    );
+    CREATE INDEX note_search_words ON note_search USING GIN (words);
+    CREATE INDEX note_search_user ON note_search (user_id);
+    CREATE FUNCTION note_search_follow() RETURNS trigger LANGUAGE plpgsql AS $$
+    DECLARE body TEXT;
+    BEGIN
+      IF TG_OP <> 'INSERT' THEN
+        DELETE FROM note_search WHERE note_id = OLD.id;
+      END IF;
+      IF TG_OP <> 'DELETE' AND NEW.protection = 'none' THEN
+        body := regexp_replace(regexp_replace(NEW.html, '<[^>]*>', ' ', 'g'), '\s+', ' ', 'g');
+        INSERT INTO note_search (note_id, user_id, title, body, words)
+          VALUES (NEW.id, NEW.user_id, NEW.title, body,
+                  setweight(to_tsvector('simple', NEW.title), 'A') || setweight(to_tsvector('simple', body), 'D'));
+      END IF;
+      RETURN NULL;
+    END $$;
+    CREATE TRIGGER notes_search_follow AFTER INSERT OR DELETE OR UPDATE OF id, title, html, protection ON notes
+      FOR EACH ROW EXECUTE FUNCTION note_search_follow();
+    INSERT INTO note_search (note_id, user_id, title, body, words)
+      SELECT id, user_id, title, regexp_replace(html, '<[^>]*>', ' ', 'g'),
+             setweight(to_tsvector('simple', title), 'A') || setweight(to_tsvector('simple', regexp_replace(html, '<[^>]*>', ' ', 'g')), 'D')
+        FROM notes WHERE protection = 'none';
+  `,
 };
 
 /** The words of a query, or the sentence that refuses it. */

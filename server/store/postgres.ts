@@ -76,11 +76,12 @@ export async function openPostgres(url: string, migrations: readonly Migration[]
           if (!/^[a-z_]+$/.test(table)) throw new Error(`Not a table name: ${table}`);
           await pool.query(`VACUUM (FULL) ${table}`);
         }
-        return true;
+        return 'emptied';
       } catch {
-        return false;
+        return 'busy';
       }
     },
+    assureRoomToForget() {},
     async close() {
       await pool.end();
     },

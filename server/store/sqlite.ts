@@ -3,7 +3,7 @@
 // statements of other requests wait their turn instead of joining it.
 import type Database from 'better-sqlite3';
 import type { Queries, SqlValue, Store } from './store';
-import { forgetOldContent } from './database';
+import { assureRoomToForget, emptyLog, retryForgetting } from './database';
 
 export function sqliteStore(db: Database.Database): Store {
   const statements = new Map<string, Database.Statement>();
@@ -75,7 +75,13 @@ export function sqliteStore(db: Database.Database): Store {
     },
     async forgetOldContent() {
       await waitTurn();
-      return forgetOldContent(db);
+      const emptied = emptyLog(db);
+      // whatever else still holds a readable copy goes as soon as the log can be emptied
+      if (emptied !== 'emptied') retryForgetting(db);
+      return emptied;
+    },
+    assureRoomToForget(written) {
+      assureRoomToForget(db, written);
     },
     async close() {
       db.close();

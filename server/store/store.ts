@@ -23,9 +23,16 @@ export interface Store extends Queries {
   /**
    * After a note's content was sealed or deleted: removes the readable former
    * versions of the table's rows that the database still holds (SQLite's
-   * write-ahead log, PostgreSQL's dead row versions). Answers whether it could.
+   * write-ahead log, PostgreSQL's dead row versions). When another reader or a
+   * full disk stands in the way, it answers so and tries again later by itself.
    */
-  forgetOldContent(tables: readonly string[]): Promise<boolean>;
+  forgetOldContent(tables: readonly string[]): Promise<'emptied' | 'busy' | 'full'>;
+  /**
+   * Inside a transaction that seals `written` bytes of content: refuses it
+   * (NoRoomError) when the database could not afterwards forget the readable form
+   * for want of disk space.
+   */
+  assureRoomToForget(written: number): void;
   close(): Promise<void>;
 }
 
