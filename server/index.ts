@@ -27,7 +27,8 @@ import { sqliteStore } from './store/sqlite';
 import { AttemptLimiter } from './security/rate-limit';
 import { registerBoard } from './board/routes';
 import { registerPages } from './http/pages';
-import { registerMcp } from './mcp/endpoint';
+import { registerMcp, MCP_PATH } from './mcp/endpoint';
+import { limitSessionlessBodies } from './http/body-limits';
 import { registerSearch, SqliteNoteSearch } from './notes/search';
 import { clientErrorHandler, fastifyTimeOptions, timeLimits, type TimeLimits } from './http/connections';
 
@@ -206,6 +207,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.removeContentTypeParser('text/plain');
   registerJsonBodies(app);
   await app.register(cookie);
+  // after the cookie parser, which the session is read from
+  limitSessionlessBodies(app, { prefix, signedIn: (req) => sessions.current(req) !== undefined, ownLimits: [MCP_PATH] });
   // JSON answers and the interface's files, gzip or brotli as the client accepts;
   // small answers go as they are.
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });

@@ -58,7 +58,8 @@ describe('JSON bodies', () => {
     ['64 levels', nested(64), 400, 'Enter your email and password.'],
     ['65 levels', nested(65), 400, 'This request is nested too deeply.'],
     ['brackets inside text', `{"email":"ada@example.com","password":"${'[{'.repeat(500)}\\"["}`, 401, 'The email or password is not right.'],
-    ['1.7 million levels in 3.4 MB', '['.repeat(1_700_000) + ']'.repeat(1_700_000), 400, 'This request is nested too deeply.'],
+    // larger than a request without a session may send (the nesting of large signed-in bodies: body-limits.test.ts)
+    ['1.7 million levels in 3.4 MB', '['.repeat(1_700_000) + ']'.repeat(1_700_000), 413, 'This request is too large.'],
     ['a prototype key', '{"__proto__":{"admin":true},"email":"a@example.com","password":"x"}', 400, 'This request is not valid JSON.'],
   ])('%s', async (_label, body, status, error) => {
     const started = performance.now();
