@@ -43,6 +43,7 @@ const M = {
   release: 'The server did not provide a valid Notes release.',
   checksum: 'Notes interface checksum mismatch.',
   tooLarge: 'Notes interface exceeds its size limit.',
+  unreachable: 'The Notes cloud service is unavailable. Check your connection.',
 };
 
 const NEWER: Bundle = makeBundle('1.0.6', { ...requiredFiles('1.0.6'), 'vendor/font.min.css': 'b{}' });
@@ -234,6 +235,12 @@ describe('fetchInterface and the cache', () => {
     ['a path with a bad extension', () => server.publish(makeBundle('1.0.6', { ...requiredFiles('1.0.6'), 'data.json': '{}' })), M.badFile],
     ['a revision that does not match', () => server.publish(NEWER, JSON.stringify({ ...NEWER.manifest, revision: 'd'.repeat(64) })), M.badRevision],
     ['a two-part version', () => server.publish(makeBundle('1.0', requiredFiles('x'))), M.release],
+    // the network's own words ("fetch failed", "terminated") never reach the update dialog
+    ['a server that closes without answering', () => server.override('notes.js', (q) => q.socket.destroy()), M.unreachable],
+    ['a file cut off by the network', () => server.override('styles.css', (_q, r) => {
+      r.writeHead(200, { 'Content-Length': '500' }).write('bo');
+      setTimeout(() => r.socket?.destroy(), 20);
+    }), M.unreachable],
     ['a body that stalls past the time limit', () => server.override('styles.css', (_q, r) => {
       r.writeHead(200);
       r.write('bo');

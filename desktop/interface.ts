@@ -8,6 +8,7 @@ import path from 'node:path';
 import { compactJson } from './compact-json';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, loadPrivate } from './files';
 import { sha256Hex, type CachedInterface, type Methods, type Shell } from './shell';
+import { answerOr, bodyOf } from './transport-words';
 import { hex64, newerVersion, stable } from './versions';
 
 export interface InterfaceRelease {
@@ -60,6 +61,8 @@ export const INTERFACE_MESSAGES = {
   checkChanged: 'The selected server changed. Check again.',
   updateChanged: 'The server changed. Refresh again.',
   dirty: 'Save your note before refreshing Notes.',
+  /** a network failure, as the page's own requests word it */
+  unreachable: 'The Notes cloud service is unavailable. Check your connection.',
 } as const;
 
 export const httpFailure = (status: number) => `Notes server returned HTTP ${status}. Check the server address and try again.`;
@@ -79,12 +82,16 @@ const isObject = (value: unknown): value is Record<string, unknown> => typeof va
  * passes `limit` bytes.
  */
 export async function bytes(shell: Shell, address: string, limit: number): Promise<Uint8Array> {
-  const response = await shell.platform.partition('default').fetch(address, {
-    method: 'GET',
-    headers: { 'Cache-Control': 'no-cache' },
-    credentials: false,
-    timeoutMs: BYTES_TIMEOUT_MS,
-  });
+  const response = await answerOr(
+    () =>
+      shell.platform.partition('default').fetch(address, {
+        method: 'GET',
+        headers: { 'Cache-Control': 'no-cache' },
+        credentials: false,
+        timeoutMs: BYTES_TIMEOUT_MS,
+      }),
+    INTERFACE_MESSAGES.unreachable,
+  );
   // The port never follows a redirect, so one arrives here as its 3xx status.
   if (response.status < 200 || response.status > 299) {
     void (async () => {
@@ -95,7 +102,7 @@ export async function bytes(shell: Shell, address: string, limit: number): Promi
   const parts: Uint8Array[] = [];
   let count = 0;
   // Leaving the loop early cancels the rest of the transfer.
-  for await (const chunk of response.chunks()) {
+  for await (const chunk of bodyOf(response, INTERFACE_MESSAGES.unreachable)) {
     count += chunk.length;
     if (count > limit) throw new Error(INTERFACE_MESSAGES.tooLarge);
     parts.push(chunk);

@@ -289,11 +289,11 @@ describe('the native updater at start', () => {
     expect(await platform.call('nativeUpdateState')).toEqual({ phase: 'idle' });
     const archive = { url: 'https://downloads.example.com/app.zip', sha256: 'a'.repeat(64), bytes: 2048 };
     await expect(shell.state.nativeUpdates!.prepare({ current: '1.0.0', latest: '2.0.0', available: true, notes: '', download: null, nativeArchive: archive })).rejects.toThrow(
-      'net::ERR_CONNECTION_REFUSED',
+      'Desktop download failed. Check your connection and try again.',
     );
     expect(platform.win!.sent('native-update')).toEqual([
       { phase: 'downloading', latest: '2.0.0', error: '' },
-      { phase: 'error', latest: '2.0.0', error: 'net::ERR_CONNECTION_REFUSED' },
+      { phase: 'error', latest: '2.0.0', error: 'Desktop download failed. Check your connection and try again.' },
     ]);
 
     const without = machine({ os: 'darwin', packaged: true });

@@ -96,6 +96,12 @@ describe('preparing a native update', () => {
     ['an archive one byte larger than published', () => server.override(zip, (_q, r) => r.end(Buffer.concat([ARCHIVE, Buffer.from('x')]))), 'Desktop download is larger than its published size.'],
     ['an archive one byte short', () => server.override(zip, (_q, r) => r.end(ARCHIVE.slice(1))), 'Desktop download checksum failed. The installed app was kept.'],
     ['an archive with other bytes', () => server.override(zip, (_q, r) => r.end(Buffer.from(ARCHIVE).fill(0x41, 100, 101))), 'Desktop download checksum failed. The installed app was kept.'],
+    // the network's own words ("fetch failed", "terminated") never reach the dialog
+    ['a server that closes without answering', () => server.override(zip, (q) => q.socket.destroy()), 'Desktop download failed. Check your connection and try again.'],
+    ['an archive cut off by the network', () => server.override(zip, (_q, r) => {
+      r.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': String(ARCHIVE.length) }).write(ARCHIVE.subarray(0, 1000));
+      setTimeout(() => r.socket?.destroy(), 20);
+    }), 'Desktop download failed. Check your connection and try again.'],
     ['an archive answered 404', () => server.override(zip, (_q, r) => r.writeHead(404).end()), 'Desktop download returned HTTP 404.'],
     ['a declaration off the feed origin', () => server.publish('1.1.0', ARCHIVE, (f) => (f.nativeArchives['darwin-arm64'].url = 'http://localhost:9/app.zip')), 'The signed desktop update declaration is invalid.'],
     ['a declaration whose signed is not true', () => server.publish('1.1.0', ARCHIVE, (f) => (f.nativeArchives['darwin-arm64'].signed = 1)), 'The signed desktop update declaration is invalid.'],

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './files';
 import type { FileSystem, HttpRequest, HttpResponse, LoopbackAnswer, LoopbackRequest, LoopbackServer, NativeUpdaterPort } from './platform';
 import type { NativeUpdateState, NativeUpdater, ReleaseInfo } from './shell';
+import { answerOr, bodyOf } from './transport-words';
 
 export type { NativePhase, NativeUpdateState, NativeUpdater } from './shell';
 
@@ -19,6 +20,7 @@ export const NATIVE_MESSAGES = {
   timedOut: 'Native updater timed out. Try again.',
   notFound: 'The native updater did not find the advertised release.',
   notReady: 'Download and verify the update before restarting.',
+  interrupted: 'Desktop download failed. Check your connection and try again.',
 } as const;
 
 export const downloadFailure = (status: number) => `Desktop download returned HTTP ${status}.`;
@@ -92,18 +94,16 @@ export function nativeUpdater(effects: NativeUpdaterEffects): NativeUpdater {
 
   /** Streams the archive to a fresh temporary file, hashing and counting every chunk as it arrives. */
   async function download(url: string, temporary: string, declared: number): Promise<string> {
-    const response = await effects.fetch(url, {
-      method: 'GET',
-      headers: { 'Cache-Control': 'no-cache' },
-      credentials: false,
-      timeoutMs: DOWNLOAD_TIMEOUT_MS,
-    });
+    const response = await answerOr(
+      () => effects.fetch(url, { method: 'GET', headers: { 'Cache-Control': 'no-cache' }, credentials: false, timeoutMs: DOWNLOAD_TIMEOUT_MS }),
+      NATIVE_MESSAGES.interrupted,
+    );
     if (response.status < 200 || response.status > 299) throw new Error(downloadFailure(response.status));
     const file = await fs.createNew(temporary, PRIVATE_FILE_MODE);
     const digest = createHash('sha256');
     let count = 0;
     try {
-      for await (const chunk of response.chunks()) {
+      for await (const chunk of bodyOf(response, NATIVE_MESSAGES.interrupted)) {
         count += chunk.length;
         if (count > declared) throw new Error(NATIVE_MESSAGES.larger);
         digest.update(chunk);

@@ -135,6 +135,10 @@ describe('checkUpdates over HTTP', () => {
     ['HTTP 503', () => server.override('/updates/stable.json', (_q, r) => r.writeHead(503).end()), 'The release feed is unavailable (HTTP 503).'],
     ['a body over 64000 bytes', () => server.override('/updates/stable.json', (_q, r) => r.end(JSON.stringify({ ...feed(), padding: 'x'.repeat(64000) }))), 'The release feed is too large.'],
     ['a body that is not JSON', () => server.override('/updates/stable.json', (_q, r) => r.end('<html>')), 'The release feed is not valid JSON.'],
+    ['a body cut off by the network', () => server.override('/updates/stable.json', (_q, r) => {
+      r.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '500' }).write('{"product":');
+      setTimeout(() => r.socket?.destroy(), 20);
+    }), 'Cannot reach the release feed. Try again after the Notes website is deployed.'],
     ['a body that stalls', () => server.override('/updates/stable.json', (_q, r) => r.writeHead(200).write('{')), /took too long/],
     ['the feed address changed meanwhile', (shell) => server.override('/updates/stable.json', (_q, r) => {
       shell.state.settings = validateSettings({ base: 'https://notes.example.com', updateFeed: 'https://other.example.com/stable.json' });

@@ -4,6 +4,7 @@
 
 import { serverUrl } from './policy';
 import type { Methods, ReleaseInfo, Shell } from './shell';
+import { bodyOf } from './transport-words';
 import { hex64, newerVersion, stable } from './versions';
 
 export { newerVersion } from './versions';
@@ -115,7 +116,7 @@ export function checkUpdates(shell: Shell): Promise<ReleaseInfo> {
     // Redirects are refused: the feed must answer at its own address.
     if (response.status >= 300 && response.status <= 399) throw new Error(UPDATE_MESSAGES.unreachable);
     if (response.status < 200 || response.status > 299) throw new Error(feedUnavailable(response.status));
-    const text = await feedText(response.chunks());
+    const text = await feedText(bodyOf(response, UPDATE_MESSAGES.unreachable));
     let feed: unknown;
     try {
       feed = JSON.parse(text);
