@@ -15,6 +15,7 @@ import { changed, detailArea, run, status } from '../frame/frame';
 import { confirmAction, dialog } from '../frame/dialogs';
 import { boardEntry, chooseView, refresh } from '../library/views';
 import { lockOpenNote, protection } from '../protection/protection';
+import { COLOR_LABELS } from '../frame/colors';
 
 export const UPLOAD_LIMIT = 15 * 1024 * 1024;
 export const REVOKE_AFTER_MS = 10_000;
@@ -209,7 +210,7 @@ export function noteOptions(): void {
     html`<label class="field">
         <span>Sticky color</span>
         <select name="color" @change=${(event: Event) => run(() => chooseColor((event.target as HTMLSelectElement).value))}>
-          ${COLOR_KEYS.map((key) => html`<option value=${key} ?selected=${key === color}>${key}</option>`)}
+          ${COLOR_KEYS.map((key) => html`<option value=${key} ?selected=${key === color}>${COLOR_LABELS[key]}</option>`)}
         </select>
       </label>
       <button type="button" class="button" @click=${() => run(() => exportNote(element))}>Export Markdown</button>

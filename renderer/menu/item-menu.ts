@@ -13,11 +13,11 @@ import { assignableOf } from '../work/detail';
 import { automaticWork } from '../work/suggestions';
 import { timerControlEnabled, timerRunsOn } from '../work/timers';
 import { closeMenu, menuOpen, showMenu, type MenuItem } from '../frame/menu';
+import { COLOR_LABELS } from '../frame/colors';
 
 /** What the menu is built for: a row as the lists build it (kind "note", "draft", "work" or "space"). */
 export type MenuTarget = ListEntry;
 
-const COLOR_LABELS: Record<string, string> = { paper: 'Paper', sand: 'Sand', sage: 'Sage', rose: 'Rose', blue: 'Blue' };
 
 const taskLike = (item: MenuTarget) => (item.kind === 'work' || item.kind === 'space') && (item.type === 'task' || item.type === 'requirement');
 const isWork = (item: MenuTarget) => item.kind === 'work' || item.kind === 'space';

@@ -231,6 +231,8 @@ function scenarios(mode: () => Mode) {
       const options = page.getByRole('dialog', { name: 'Note options' });
       await expect.poll(() => options.isVisible()).toBe(true);
       expect(await options.getByLabel('Sticky color').inputValue()).toBe('paper');
+      // the colours read as in the item menu
+      expect(await options.getByLabel('Sticky color').locator('option').allTextContents()).toEqual(['Paper', 'Sand', 'Sage', 'Rose', 'Blue']);
       expect(await axe(page, 'dialog[open]')).toEqual([]);
       // A colour places the note on the board with no day; the dialog stays open.
       await options.getByLabel('Sticky color').selectOption('sage');
