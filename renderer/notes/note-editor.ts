@@ -9,16 +9,25 @@ import { noteParts } from './note-parts';
 import { EDITOR_OPTIONS } from './note-editor-options';
 import { loadEditor } from './editor-scripts';
 import { createSaver, AUTOSAVE_MS } from './save';
-import { requestId } from './save-protocol';
+import { payloadFor, requestId } from './save-protocol';
+import { textTitle } from '../../web/note-text';
 import type { CaptureVault } from './save';
 import { OFFLINE_ACCOUNT } from '../../web/records';
 import { rpc, statusOf } from '../frame/rpc';
 import { desktop, state, type BoardEntry, type Note, type WorkRow } from '../frame/state';
 import { changed, cleanError, day, detailArea, present, registerDetail, run, showDetail, status } from '../frame/frame';
 import { dialog } from '../frame/dialogs';
-import { chooseView, entries, navigation, refresh, rows, selectedFolderId } from '../library/views';
+import { chooseView, entries, hideLockedNote, navigation, refresh, rows, selectedFolderId } from '../library/views';
 
 const PROTECTION_LOCK_MS = 590_000;
+/**
+ * Marks the copy of a protected note that the person chose to protect: it
+ * stays out of the cloud until the protection dialog's "Apply" sends it.
+ */
+export const AWAITING_PROTECTION = 'awaitingProtection';
+const COPY_HELD_DESKTOP = 'Not saved yet · protect this copy, or keep it on this device';
+const COPY_HELD_HOSTED = 'Not saved yet · protect this copy, or copy its text';
+export const COPY_UNPROTECTED = 'The copy will not be protected';
 const REFUSED_LEAVE = 'Keep this note open until it saves, or export your draft.';
 
 /** The editor wrapper published by renderer/vendor. */
@@ -62,6 +71,7 @@ const saver = createSaver(state, {
   conflict: () => conflict(),
   setTimer: (fn, ms) => setTimeout(fn, ms),
   clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  held: (record) => ((record as unknown as Record<string, unknown>)[AWAITING_PROTECTION] ? (desktop ? COPY_HELD_DESKTOP : COPY_HELD_HOSTED) : ''),
 });
 
 function openNote(): (Note & { kind: 'note' }) | null {
@@ -545,7 +555,107 @@ export function conflict(): void {
   element.addEventListener('close', () => {
     if (conflictDialog === element) conflictDialog = null;
   });
-  copy.addEventListener('click', () => void run(() => saveCopy(element)));
+  copy.addEventListener('click', () => {
+    const note = openNote();
+    // a copy is a new note, without the protection of this one: never sent so without a word
+    if (note && note.protection && note.protection !== 'none') unprotectedCopy(element);
+    else void run(() => saveCopy(element));
+  });
+}
+
+/** Asks what becomes of the copy of a protected note: protected by a password, or kept out of the cloud. */
+function unprotectedCopy(conflictElement: HTMLDialogElement): void {
+  conflictElement.close();
+  const text = document.createElement('p');
+  text.textContent = desktop
+    ? 'A copy is a new note without this note’s password. Protect it with a password, or keep the text on this device.'
+    : 'A copy is a new note without this note’s password. Protect it with a password, or keep the text here in the editor and copy it.';
+  const protect = document.createElement('button');
+  protect.type = 'button';
+  protect.className = 'button primary';
+  protect.textContent = 'Protect the copy';
+  const keep = document.createElement('button');
+  keep.type = 'button';
+  keep.className = 'button';
+  keep.textContent = desktop ? 'Keep on this device' : 'Keep in the editor';
+  const body = document.createDocumentFragment();
+  body.append(text, protect, keep);
+  const element = dialog(COPY_UNPROTECTED, body);
+  conflictDialog = element;
+  element.addEventListener('close', () => {
+    if (conflictDialog === element) conflictDialog = null;
+  });
+  protect.addEventListener('click', () => void run(() => protectCopy(element)));
+  keep.addEventListener('click', () => void run(() => (desktop ? keepOnDevice(element) : keepInEditor(element))));
+}
+
+/**
+ * Turns the open protected note into a copy held out of the cloud and opens
+ * the protection dialog on it; its "Apply" creates and protects the copy.
+ * The cloud version is left and locked.
+ */
+async function protectCopy(element: HTMLDialogElement): Promise<void> {
+  while (state.saveFlight) await state.saveFlight;
+  const note = openNote();
+  if (!note) {
+    element.close();
+    return;
+  }
+  saver.cancel();
+  const text = currentHtml();
+  state.active = { ...note, id: 0, revision: 0, protection: 'none', files: [], html: text, kind: 'note', [AWAITING_PROTECTION]: true };
+  state.pendingPayload = null;
+  state.request = uuid();
+  state.sequence++;
+  changed(true);
+  element.close();
+  lockLeft(note);
+  drawNote(text);
+  rows();
+  status(desktop ? COPY_HELD_DESKTOP : COPY_HELD_HOSTED);
+  noteParts.protection?.();
+}
+
+/** Desktop: the text goes into the device's encrypted vault as a capture, and the editor closes. */
+async function keepOnDevice(element: HTMLDialogElement): Promise<void> {
+  while (state.saveFlight) await state.saveFlight;
+  const note = openNote();
+  if (!note || !desktop) {
+    element.close();
+    return;
+  }
+  const text = currentHtml();
+  const copy = { ...note, id: 0, revision: 0, protection: 'none', kind: 'note' as const };
+  const capture = payloadFor(copy, text, uuid());
+  await desktop.storeDraft(Object.freeze({ ...capture, title: textTitle(text) }));
+  saver.cancel();
+  state.pendingPayload = null;
+  state.request = null;
+  changed(false);
+  element.close();
+  destroy();
+  state.active = null;
+  lockLeft(note);
+  try {
+    state.drafts = await desktop.drafts();
+  } catch {
+    // the capture is stored; the list of captures shows it at the next read
+  }
+  await chooseView('drafts');
+  status('Kept on this device · not protected');
+}
+
+/** Hosted: nothing is sent; the text stays open in the editor to be copied. */
+function keepInEditor(element: HTMLDialogElement): void {
+  element.close();
+  status('Cloud conflict · your draft remains open');
+}
+
+/** The protected note the editor no longer shows is locked in the cloud, and its listing shows it locked. */
+function lockLeft(note: Note): void {
+  if (!note.id) return;
+  hideLockedNote(note.id);
+  rpc('notes', 'lock', { id: note.id }).catch(() => {});
 }
 
 async function saveCopy(element: HTMLDialogElement): Promise<void> {

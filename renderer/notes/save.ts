@@ -72,6 +72,11 @@ export interface SaveEffects {
   conflict(): void;
   setTimer(run: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
+  /**
+   * Why the open note must not go to the cloud yet (a copy of a protected note
+   * waiting for its protection), or empty text; the status line tells it.
+   */
+  held?(record: NoteRecord): string;
 }
 
 export interface Saver {
@@ -126,6 +131,11 @@ export function createSaver(state: SaveState, fx: SaveEffects): Saver {
   async function attempt(): Promise<SaveState['active'] | null> {
     const record = state.active;
     if (!isNote(record) || !state.dirty) return null;
+    const held = fx.held?.(record);
+    if (held) {
+      fx.status(held);
+      return null;
+    }
     state.saving = true;
     const html = fx.html();
     if (!state.pendingPayload) {

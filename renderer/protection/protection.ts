@@ -5,7 +5,7 @@
 import { html } from 'lit-html';
 import { provide } from '../frame/features';
 import { provideNoteParts } from '../notes/note-parts';
-import { edit, destroy, save } from '../notes/note-editor';
+import { AWAITING_PROTECTION, edit, destroy, save } from '../notes/note-editor';
 import { apiBase, csrfToken, rpc } from '../frame/rpc';
 import { desktop, state, type Note } from '../frame/state';
 import { changed, cleanError, detailArea, present, run, showDetail, status } from '../frame/frame';
@@ -227,8 +227,19 @@ async function apply(form: HTMLFormElement, element: HTMLDialogElement): Promise
   const confirmationField = form.elements.namedItem('confirmation') as HTMLInputElement;
   const problem = protectionProblem(choice, passwordField.value, confirmationField.value);
   if (problem) throw new Error(problem);
+  const copy = openNote();
+  if (copy?.[AWAITING_PROTECTION]) {
+    // the copy of a protected note goes to the cloud only to be protected at once
+    if (choice === 'none') throw new Error('Choose a password lock or encryption for this copy.');
+    state.active = { ...copy, [AWAITING_PROTECTION]: undefined };
+  }
   await save();
-  if (state.dirty) return;
+  if (state.dirty) {
+    // a copy that could not be created stays held until its protection goes with it
+    const held = openNote();
+    if (copy?.[AWAITING_PROTECTION] && held && !held.id) held[AWAITING_PROTECTION] = true;
+    return;
+  }
   const note = openNote();
   if (!note) return;
   const answer = await rpc<Note>('notes', 'protection', {

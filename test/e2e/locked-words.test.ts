@@ -32,7 +32,11 @@ const unlockField = (page: Page) => page.locator('.locked-note').getByLabel('Not
 const row = (page: Page, id: number) => page.locator(`.rows button.row[data-entry="note::${id}"]`);
 /** The page session's own read of the note: 403 once it is locked. */
 const readInPage = (page: Page, id: number) =>
-  page.evaluate(async (noteId) => (await fetch(`${document.body.dataset.apiBase ?? '/brightfold'}/api/personal-notes/detail?id=${noteId}`, { headers: { Accept: 'application/json' } })).status, id);
+  page.evaluate(async (noteId) => {
+    const bridge = (globalThis as { notesDesktop?: { request(area: string, route: string): Promise<unknown> } }).notesDesktop;
+    if (bridge) return bridge.request('notes', `detail?id=${noteId}`).then(() => 200, (e: Error) => (e.message.includes('Unlock') ? 403 : 0));
+    return (await fetch(`${document.body.dataset.apiBase ?? '/brightfold'}/api/personal-notes/detail?id=${noteId}`, { headers: { Accept: 'application/json' } })).status;
+  }, id);
 const poll = <T>(read: () => T | Promise<T>, timeout = 15000) => expect.poll(read, { timeout });
 
 function today(): string {
@@ -73,6 +77,7 @@ function mentions(page: Page, word: string, except = ''): Promise<string[]> {
 interface Mode {
   page: Page;
   api: Client;
+  desktop: boolean;
   /** Loads the interface again (with the page's clock installed) and waits until it has synced. */
   reload(): Promise<void>;
   /** The shell's "lock" command (its window was hidden); desktop only. */
@@ -179,6 +184,87 @@ function scenario(mode: () => Mode) {
   });
 }
 
+/** Notes of the account whose listing (or, for an unprotected one, its text) holds the word. */
+async function notesHolding(api: Client, word: string): Promise<Array<{ id: number; protection: string }>> {
+  const notes: Array<{ id: number; title: string; protection: string }> = (await api.notes('list')).json.notes;
+  const found = [];
+  for (const note of notes) {
+    if (note.title.includes(word)) found.push(note);
+    else if (note.protection === 'none' && String((await api.notes(`detail?id=${note.id}`)).json.html).includes(word)) found.push(note);
+  }
+  return found.map(({ id, protection }) => ({ id, protection }));
+}
+
+function copyScenario(mode: () => Mode) {
+  it('"Save a copy" of a protected note says the copy will not be protected, and protects it or keeps it out of the cloud', async () => {
+    const { page, api } = mode();
+    const keep = mode().desktop ? 'Keep on this device' : 'Keep in the editor';
+    for (const choice of ['protect', 'keep'] as const) {
+      const marker = `Wharf${randomBytes(5).toString('hex')}`;
+      const id = await encryptedNote(api, marker);
+      await mode().reload();
+      await row(page, id).click();
+      await unlockAndType(page, marker);
+      // another device saves the note meanwhile
+      await api.notes('unlock', { id, password: PASSWORD });
+      const theirs = (await api.notes(`detail?id=${id}`)).json;
+      await api.notes('save', { id, revision: theirs.revision, html: `${theirs.html}<p>from elsewhere</p>`, folderId: 0, pinned: false });
+      await api.notes('lock', { id });
+      const words = `secret${randomBytes(4).toString('hex')}`;
+      await noteContent(page).click();
+      await page.keyboard.press('Control+End');
+      await page.keyboard.type(` ${words}`);
+      await page.clock.runFor(1000);
+      const conflict = page.getByRole('dialog', { name: 'This note changed elsewhere' });
+      await poll(() => conflict.isVisible()).toBe(true);
+      await conflict.getByRole('button', { name: 'Save a copy' }).click();
+      const warning = page.getByRole('dialog', { name: 'The copy will not be protected' });
+      await poll(() => warning.isVisible()).toBe(true);
+      // nothing was sent yet
+      expect(await notesHolding(api, words)).toEqual([]);
+
+      if (choice === 'protect') {
+        await warning.getByRole('button', { name: 'Protect the copy' }).click();
+        const box = page.getByRole('dialog', { name: 'Protect this note' });
+        await poll(() => box.isVisible()).toBe(true);
+        // closing the protection dialog sends nothing either, and typing does not autosave the copy
+        await box.getByRole('button', { name: 'Close' }).click();
+        await noteContent(page).click();
+        await page.keyboard.type('!');
+        await page.clock.runFor(1000);
+        await page.waitForTimeout(300);
+        expect(await notesHolding(api, words)).toEqual([]);
+        await page.getByRole('button', { name: 'Note security' }).click();
+        await box.getByLabel('Protection').selectOption('encrypted');
+        await box.getByLabel('Note password', { exact: true }).fill('copy key 77');
+        await box.getByLabel('Confirm password').fill('copy key 77');
+        await box.getByRole('button', { name: 'Apply' }).click();
+        await poll(() => lockedHeading(page).textContent()).toBe('Encrypted note');
+        const made = (await api.notes('list')).json.notes.filter((n: { id: number }) => n.id > id);
+        expect(made.map((n: { protection: string }) => n.protection)).toEqual(['encrypted']);
+        await api.notes('unlock', { id: made[0].id, password: 'copy key 77' });
+        expect((await api.notes(`detail?id=${made[0].id}`)).json.html).toContain(words);
+        await api.notes('lock', { id: made[0].id });
+      } else {
+        await warning.getByRole('button', { name: keep }).click();
+        await poll(() => warning.count()).toBe(0);
+        expect(await notesHolding(api, words)).toEqual([]);
+        if (mode().desktop) {
+          await poll(() => footerStatus(page).textContent()).toBe('Kept on this device · not protected');
+          const drafts = await page.evaluate(() => (globalThis as any).notesDesktop.drafts());
+          expect(drafts.some((d: { html: string }) => d.html.includes(words))).toBe(true);
+          expect(await noteContent(page).count()).toBe(0);
+        } else {
+          expect(await noteContent(page).textContent()).toContain(words);
+        }
+      }
+      // the protected original is untouched, and locked once the editor no longer holds it
+      expect((await api.notes('list')).json.notes.find((n: { id: number }) => n.id === id).protection).toBe('encrypted');
+      if (choice === 'protect' || mode().desktop) await poll(() => readInPage(page, id)).toBe(403);
+    }
+  });
+}
+
 describe('locked words, hosted', () => {
   let server: TestServer;
   let browser: Browser;
@@ -198,6 +284,7 @@ describe('locked words, hosted', () => {
     mode = {
       page,
       api,
+      desktop: false,
       async reload() {
         await page.goto(server.base + '/notes');
         await settle(page);
@@ -285,6 +372,9 @@ describe('locked words, hosted', () => {
     await poll(stored).toContain('stayed on gone');
     expect(await readInPage(page, id)).toBe(403);
   });
+
+  // last: its hosted "keep" leaves unsaved text open in the page
+  copyScenario(() => mode);
 }, 180000);
 
 describe('locked words, desktop', () => {
@@ -310,6 +400,7 @@ describe('locked words, desktop', () => {
     mode = {
       page,
       api,
+      desktop: true,
       async reload() {
         await app.load('index.html');
         await settle(page);
@@ -324,4 +415,5 @@ describe('locked words, desktop', () => {
   });
 
   scenario(() => mode);
+  copyScenario(() => mode);
 }, 180000);
