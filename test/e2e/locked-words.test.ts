@@ -177,9 +177,10 @@ function scenario(mode: () => Mode) {
     expect(await mentions(page, marker), 'in the week planner').toEqual([]);
     await page.locator('.sidebar [data-view="all"]').click();
     await page.locator('[data-region="search"]').fill(marker);
-    await page.waitForTimeout(300);
+    // the search's own line quotes the word typed; nothing else may hold it
+    await poll(() => page.locator('[data-search-empty]').count()).toBe(1);
     expect(await page.locator('.rows button.row').count()).toBe(0);
-    expect(await mentions(page, marker, '[data-region="search"]'), 'in a search for the word').toEqual([]);
+    expect(await mentions(page, marker, '[data-region="search"], [data-search-empty]'), 'in a search for the word').toEqual([]);
     await page.locator('[data-region="search"]').fill('');
   });
 }
