@@ -181,20 +181,27 @@ export class SqliteNoteSearch implements NoteSearchIndex {
   constructor(private readonly db: Database.Database) {
     // The join keeps to the person's own unprotected notes even if the index
     // were ever out of step with the notes table.
+    // The best page is chosen first, from the rank alone; the title and the
+    // snippet are then made for those rows only, not for every match.
     this.query = db.prepare(
-      `SELECT s.rowid AS id,
+      `WITH best AS (
+         SELECT s.rowid AS id, s.rank AS rank
+           FROM note_search s JOIN notes n ON n.id = s.rowid
+          WHERE note_search MATCH @match AND n.user_id = @user AND n.protection = 'none'
+          ORDER BY s.rank, s.rowid DESC
+          LIMIT @limit OFFSET @offset)
+       SELECT best.id AS id,
               highlight(note_search, 0, '${OPEN}', '${CLOSE}') AS title,
               snippet(note_search, 1, '${OPEN}', '${CLOSE}', '…', ${SNIPPET_WORDS}) AS snippet
-         FROM note_search s JOIN notes n ON n.id = s.rowid
-        WHERE note_search MATCH ? AND n.user_id = ? AND n.protection = 'none'
-        ORDER BY s.rank, s.rowid DESC
-        LIMIT ? OFFSET ?`,
+         FROM best JOIN note_search ON note_search.rowid = best.id
+        WHERE note_search MATCH @match
+        ORDER BY best.rank, best.id DESC`,
     );
   }
 
   search(userId: number, words: string[], page: number): SearchPage {
     if (words.length === 0) return { hits: [], page, more: false };
-    const rows = this.query.all(matchExpression(words), userId, SEARCH_PAGE + 1, page * SEARCH_PAGE) as Array<{
+    const rows = this.query.all({ match: matchExpression(words), user: userId, limit: SEARCH_PAGE + 1, offset: page * SEARCH_PAGE }) as Array<{
       id: number;
       title: string;
       snippet: string;
