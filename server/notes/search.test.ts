@@ -76,7 +76,7 @@ describe('the search route', () => {
     const tagged = await save('<p>Snippets</p><p>&lt;b&gt;bold&lt;/b&gt; <em>quietly</em> kept</p>');
     const plain = (await c.notes('search', { query: 'quietly' })).json.hits[0];
     expect(plain.id).toBe(tagged.id);
-    expect(plain.snippet).toBe('Snippets\n<b>bold</b> quietly kept'.replace('\n', ' '));
+    expect(plain.snippet).toBe('<b>bold</b> quietly kept');
   });
 
   it('pages twenty hits at a time and says when more follow', async () => {
@@ -182,7 +182,7 @@ describe('the index', () => {
 
       const db = openDatabase(dir, [...coreMigrations, ...workModule.migrations]);
       const index = new SqliteNoteSearch(db);
-      expect(index.search(1, ['kettle'], 0).hits.map((h) => h.snippet)).toEqual(['T existing kettle']);
+      expect(index.search(1, ['kettle'], 0).hits.map((h) => h.snippet)).toEqual(['existing kettle']);
       expect(index.rebuild()).toBe(1);
       expect(index.search(1, ['existing'], 0).hits).toHaveLength(1);
       db.close();

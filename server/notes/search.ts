@@ -12,7 +12,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { Migration, ServerContext, SessionUser } from '../context';
 import { isObject, refuse, wholeNumber } from '../http/answers';
-import { noteText } from '../../web/note-text';
+import { noteText, TITLE_LIMIT } from '../../web/note-text';
 
 /** Hits per page. */
 export const SEARCH_PAGE = 20;
@@ -67,9 +67,18 @@ export interface NoteSearchIndex {
   rebuild(): number;
 }
 
-/** The note's text as indexed: the one text rule, without the snippet marks or other control characters. */
+/**
+ * The note's body as indexed: its text by the one text rule after the first
+ * line, which is the title and has a column of its own (a first line longer
+ * than a title stays whole here), without the snippet marks or other control
+ * characters.
+ */
 export function indexedText(html: string): string {
-  return noteText(html ?? '').replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, ' ');
+  const text = noteText(html ?? '');
+  const cut = text.indexOf('\n');
+  const first = cut < 0 ? text : text.slice(0, cut);
+  const body = first.length > TITLE_LIMIT ? text : cut < 0 ? '' : text.slice(cut + 1);
+  return body.replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, ' ');
 }
 
 /** Registers the SQL function the index triggers call; every connection that writes notes needs it. */
