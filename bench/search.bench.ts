@@ -50,15 +50,13 @@ const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 214748
 const SYLLABLES = ['ka', 'lo', 'mi', 'ne', 'ru', 'sa', 'ti', 'vo', 'qua', 'ber', 'dan', 'fel', 'gor', 'hin', 'jus', 'pla', 'tre', 'zon'];
 const COMMON = ['the', 'and', 'of', 'to', 'a', 'in', 'for', 'with', 'on', 'at', 'from', 'about', 'meeting', 'plan', 'notes', 'today'];
 const NAMED = ['milk', 'harbour', 'ferry', 'café', 'crème', 'brûlée', 'recipe', 'budget', 'garden', 'invoice', 'Zoë', 'lighthouse', 'timetable', 'dentist'];
-const VOCABULARY = [
-  ...COMMON,
-  ...NAMED,
-  ...Array.from({ length: 6000 }, (_, i) => {
-    let w = '';
-    for (let n = i, k = 0; k < 2 + (i % 3); k++, n = Math.floor(n / SYLLABLES.length)) w += SYLLABLES[(n + k * 7) % SYLLABLES.length];
-    return w;
-  }),
-];
+const MADE = Array.from({ length: 6000 }, (_, i) => {
+  let w = '';
+  for (let n = i, k = 0; k < 2 + (i % 3); k++, n = Math.floor(n / SYLLABLES.length)) w += SYLLABLES[(n + k * 7) % SYLLABLES.length];
+  return w;
+});
+// the named words sit in the middle of the tail: each in a few per cent of the notes
+const VOCABULARY = [...COMMON, ...MADE.slice(0, 400), ...NAMED, ...MADE.slice(400)];
 /** An index into the vocabulary: common words often, the long tail rarely (about Zipf's law). */
 const word = () => VOCABULARY[Math.floor(VOCABULARY.length * Math.pow(random(), 2.6))];
 

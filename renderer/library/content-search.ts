@@ -238,7 +238,8 @@ const WORD = /[\p{L}\p{N}\p{M}\p{Co}]/u;
 
 /**
  * Where the first match stands in `text`: a whole word of the query, or the
- * last one as the start of a word. Answers [start, end) in `text`, or null.
+ * last one (of two characters or more) as the start of a word, as the server
+ * matches them. Answers [start, end) in `text`, or null.
  */
 export function firstMatch(text: string, words: string[]): Range | null {
   if (!words.length) return null;
@@ -255,7 +256,7 @@ export function firstMatch(text: string, words: string[]): Range | null {
   from.push(text.length);
   let best: Range | null = null;
   words.forEach((word, index) => {
-    const prefix = index === words.length - 1;
+    const prefix = index === words.length - 1 && Array.from(word).length > 1;
     for (let at = folded.indexOf(word); at >= 0; at = folded.indexOf(word, at + 1)) {
       const end = at + word.length;
       const starts = at === 0 || !WORD.test(folded[at - 1]);

@@ -53,6 +53,7 @@ describe('the search route', () => {
       ['creme brulee', [inBody.id]],
       ['zoe', [inBody.id]],
       ['buy mi', [inBody.id]], // the last word as a prefix
+      ['buy m', []], // from two characters on
       ['mi buy', []], // only the last one
       ['buy', [other.id, inBody.id].sort()],
       ['"milk', [inTitle.id, inBody.id]], // quotes are text, not query syntax
@@ -153,6 +154,8 @@ describe('the index', () => {
     expect([await found('lighthouse'), await found('windmill')]).toEqual([[], [direct]]);
     db.prepare("UPDATE notes SET protection = 'locked' WHERE id = ?").run(direct);
     expect([await found('windmill'), indexed(direct)]).toEqual([[], false]);
+    // the owner's token is not a word of the notes
+    expect(await found(`u${userId}`)).toEqual([]);
   });
 
   it('keeps no copy of an encrypted note\'s words in the database files', async () => {
@@ -171,7 +174,7 @@ describe('the index', () => {
   it('is built for the notes already stored when the database gains it, and rebuilt whole', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'brightfold-search-'));
     try {
-      const before = coreMigrations.filter((m) => m.name !== 'content search index of unprotected notes');
+      const before = coreMigrations.filter((m) => m.version < 6);
       const old = openDatabase(dir, [...before, ...workModule.migrations]);
       old.prepare("INSERT INTO accounts (id, name, created_at) VALUES (1, 'A', 1)").run();
       old.prepare("INSERT INTO users (id, account_id, email, name, password_hash, created_at) VALUES (1, 1, 'a@x', 'A', 'x', 1)").run();

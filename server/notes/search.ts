@@ -86,73 +86,99 @@ export function registerTextFunctions(db: Database.Database): void {
   db.function('note_text', { deterministic: true }, (html: unknown) => indexedText(typeof html === 'string' ? html : ''));
 }
 
+// The owner is a token of its own column ("u" and the user's number), so a
+// search intersects the person's rows inside the index instead of looking
+// every match up in the notes table; its weight in the ranking is 0.
 const CREATE_INDEX = `
   CREATE VIRTUAL TABLE note_search USING fts5(
-    title, body,
+    owner, title, body,
     tokenize = 'unicode61 remove_diacritics 2',
     prefix = '2 3'
   );
   INSERT INTO note_search (note_search, rank) VALUES ('secure-delete', 1);
-  INSERT INTO note_search (note_search, rank) VALUES ('rank', 'bm25(${TITLE_WEIGHT}.0, ${BODY_WEIGHT}.0)');
+  INSERT INTO note_search (note_search, rank) VALUES ('rank', 'bm25(0.0, ${TITLE_WEIGHT}.0, ${BODY_WEIGHT}.0)');
 `;
 const FILL_INDEX = `
-  INSERT INTO note_search (rowid, title, body)
-    SELECT id, title, note_text(html) FROM notes WHERE protection = 'none';
+  INSERT INTO note_search (rowid, owner, title, body)
+    SELECT id, 'u' || user_id, title, note_text(html) FROM notes WHERE protection = 'none';
+`;
+const TRIGGERS = `
+  CREATE TRIGGER notes_search_insert AFTER INSERT ON notes WHEN NEW.protection = 'none' BEGIN
+    INSERT INTO note_search (rowid, owner, title, body) VALUES (NEW.id, 'u' || NEW.user_id, NEW.title, note_text(NEW.html));
+  END;
+  CREATE TRIGGER notes_search_update AFTER UPDATE OF id, user_id, title, html, protection ON notes BEGIN
+    DELETE FROM note_search WHERE rowid = OLD.id;
+    INSERT INTO note_search (rowid, owner, title, body)
+      SELECT NEW.id, 'u' || NEW.user_id, NEW.title, note_text(NEW.html) WHERE NEW.protection = 'none';
+  END;
+  CREATE TRIGGER notes_search_delete AFTER DELETE ON notes BEGIN
+    DELETE FROM note_search WHERE rowid = OLD.id;
+  END;
 `;
 
-export const searchMigration: Migration = {
-  version: 6,
-  name: 'content search index of unprotected notes',
-  up: `
-    ${CREATE_INDEX}
-    ${FILL_INDEX}
-    CREATE TRIGGER notes_search_insert AFTER INSERT ON notes WHEN NEW.protection = 'none' BEGIN
-      INSERT INTO note_search (rowid, title, body) VALUES (NEW.id, NEW.title, note_text(NEW.html));
-    END;
-    CREATE TRIGGER notes_search_update AFTER UPDATE OF id, title, html, protection ON notes BEGIN
-      DELETE FROM note_search WHERE rowid = OLD.id;
-      INSERT INTO note_search (rowid, title, body)
-        SELECT NEW.id, NEW.title, note_text(NEW.html) WHERE NEW.protection = 'none';
-    END;
-    CREATE TRIGGER notes_search_delete AFTER DELETE ON notes BEGIN
-      DELETE FROM note_search WHERE rowid = OLD.id;
-    END;
-  `,
-  // PostgreSQL's own text search: a weighted tsvector of title and text per
-  // unprotected note, in a GIN index, kept by a trigger in the writer's
-  // transaction. Markup is taken out by the database (tags become spaces).
-  postgres: `
-    CREATE TABLE note_search (
-      note_id BIGINT PRIMARY KEY REFERENCES notes(id) ON DELETE CASCADE,
-      user_id BIGINT NOT NULL,
-      title TEXT NOT NULL,
-      body TEXT NOT NULL,
-      words tsvector NOT NULL
-    );
-    CREATE INDEX note_search_words ON note_search USING GIN (words);
-    CREATE INDEX note_search_user ON note_search (user_id);
-    CREATE FUNCTION note_search_follow() RETURNS trigger LANGUAGE plpgsql AS $$
-    DECLARE body TEXT;
-    BEGIN
-      IF TG_OP <> 'INSERT' THEN
-        DELETE FROM note_search WHERE note_id = OLD.id;
-      END IF;
-      IF TG_OP <> 'DELETE' AND NEW.protection = 'none' THEN
-        body := regexp_replace(regexp_replace(NEW.html, '<[^>]*>', ' ', 'g'), '\s+', ' ', 'g');
-        INSERT INTO note_search (note_id, user_id, title, body, words)
-          VALUES (NEW.id, NEW.user_id, NEW.title, body,
-                  setweight(to_tsvector('simple', NEW.title), 'A') || setweight(to_tsvector('simple', body), 'D'));
-      END IF;
-      RETURN NULL;
-    END $$;
-    CREATE TRIGGER notes_search_follow AFTER INSERT OR DELETE OR UPDATE OF id, title, html, protection ON notes
-      FOR EACH ROW EXECUTE FUNCTION note_search_follow();
-    INSERT INTO note_search (note_id, user_id, title, body, words)
-      SELECT id, user_id, title, regexp_replace(html, '<[^>]*>', ' ', 'g'),
-             setweight(to_tsvector('simple', title), 'A') || setweight(to_tsvector('simple', regexp_replace(html, '<[^>]*>', ' ', 'g')), 'D')
-        FROM notes WHERE protection = 'none';
-  `,
-};
+export const searchMigrations: Migration[] = [
+  {
+    version: 6,
+    name: 'content search index of unprotected notes',
+    // the first form of the index, replaced by version 7
+    up: `
+      CREATE VIRTUAL TABLE note_search USING fts5(title, body, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3');
+      INSERT INTO note_search (note_search, rank) VALUES ('secure-delete', 1);
+      CREATE TRIGGER notes_search_delete AFTER DELETE ON notes BEGIN
+        DELETE FROM note_search WHERE rowid = OLD.id;
+      END;
+    `,
+    // PostgreSQL's own text search: a weighted tsvector of title and text per
+    // unprotected note, in a GIN index, kept by a trigger in the writer's
+    // transaction. Markup is taken out by the database (tags become spaces).
+    postgres: `
+      CREATE TABLE note_search (
+        note_id BIGINT PRIMARY KEY REFERENCES notes(id) ON DELETE CASCADE,
+        user_id BIGINT NOT NULL,
+        title TEXT NOT NULL,
+        body TEXT NOT NULL,
+        words tsvector NOT NULL
+      );
+      CREATE INDEX note_search_words ON note_search USING GIN (words);
+      CREATE INDEX note_search_user ON note_search (user_id);
+      CREATE FUNCTION note_search_follow() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE body TEXT;
+      BEGIN
+        IF TG_OP <> 'INSERT' THEN
+          DELETE FROM note_search WHERE note_id = OLD.id;
+        END IF;
+        IF TG_OP <> 'DELETE' AND NEW.protection = 'none' THEN
+          body := regexp_replace(regexp_replace(NEW.html, '<[^>]*>', ' ', 'g'), '\s+', ' ', 'g');
+          INSERT INTO note_search (note_id, user_id, title, body, words)
+            VALUES (NEW.id, NEW.user_id, NEW.title, body,
+                    setweight(to_tsvector('simple', NEW.title), 'A') || setweight(to_tsvector('simple', body), 'D'));
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER notes_search_follow AFTER INSERT OR DELETE OR UPDATE OF id, title, html, protection ON notes
+        FOR EACH ROW EXECUTE FUNCTION note_search_follow();
+      INSERT INTO note_search (note_id, user_id, title, body, words)
+        SELECT id, user_id, title, regexp_replace(html, '<[^>]*>', ' ', 'g'),
+               setweight(to_tsvector('simple', title), 'A') || setweight(to_tsvector('simple', regexp_replace(html, '<[^>]*>', ' ', 'g')), 'D')
+          FROM notes WHERE protection = 'none';
+    `,
+  },
+  {
+    version: 7,
+    name: 'content search index with its owner column',
+    up: `
+      DROP TRIGGER IF EXISTS notes_search_insert;
+      DROP TRIGGER IF EXISTS notes_search_update;
+      DROP TRIGGER IF EXISTS notes_search_delete;
+      DROP TABLE IF EXISTS note_search;
+      ${CREATE_INDEX}
+      ${FILL_INDEX}
+      ${TRIGGERS}
+    `,
+    // PostgreSQL keeps the index of version 6, which already filters by its user column
+    postgres: 'SELECT 1;',
+  },
+];
 
 /** The words of a query, or the sentence that refuses it. */
 export function searchWords(query: unknown): { words: string[] } | { error: string } {
@@ -164,9 +190,15 @@ export function searchWords(query: unknown): { words: string[] } | { error: stri
   return { words };
 }
 
-/** The FTS5 expression for the words: each one quoted, the last one also as a prefix. */
-export function matchExpression(words: string[]): string {
-  return words.map((w, i) => `"${w.replace(/"/g, '""')}"${i === words.length - 1 ? '*' : ''}`).join(' ');
+/**
+ * The FTS5 expression for one person's words: the owner's token, then each
+ * word quoted (never query syntax) in the title or the body, the last one also
+ * as the start of a longer word when it has two characters or more (a single
+ * letter would match nearly every note and rank none of them).
+ */
+export function matchExpression(userId: number, words: string[]): string {
+  const quoted = words.map((w, i) => `"${w.replace(/"/g, '""')}"${i === words.length - 1 && Array.from(w).length > 1 ? '*' : ''}`);
+  return `owner : "u${Math.trunc(userId)}" AND {title body} : (${quoted.join(' ')})`;
 }
 
 /** Takes FTS5's marks out of a highlighted text and answers where they stood. */
@@ -190,19 +222,18 @@ export class SqliteNoteSearch implements NoteSearchIndex {
   constructor(private readonly db: Database.Database) {
     // The join keeps to the person's own unprotected notes even if the index
     // were ever out of step with the notes table.
-    // The best page is chosen first, from the rank alone; the title and the
-    // snippet are then made for those rows only, not for every match.
+    // The best page is chosen inside the index from the rank alone; the title
+    // and the snippet are then made for those rows only. The join with the
+    // notes keeps to the person's own unprotected notes even if the index were
+    // ever out of step with the notes table.
     this.query = db.prepare(
       `WITH best AS (
-         SELECT s.rowid AS id, s.rank AS rank
-           FROM note_search s JOIN notes n ON n.id = s.rowid
-          WHERE note_search MATCH @match AND n.user_id = @user AND n.protection = 'none'
-          ORDER BY s.rank, s.rowid DESC
-          LIMIT @limit OFFSET @offset)
+         SELECT rowid AS id, rank FROM note_search WHERE note_search MATCH @match ORDER BY rank, rowid DESC LIMIT @limit OFFSET @offset)
        SELECT best.id AS id,
-              highlight(note_search, 0, '${OPEN}', '${CLOSE}') AS title,
-              snippet(note_search, 1, '${OPEN}', '${CLOSE}', '…', ${SNIPPET_WORDS}) AS snippet
-         FROM best JOIN note_search ON note_search.rowid = best.id
+              highlight(note_search, 1, '${OPEN}', '${CLOSE}') AS title,
+              snippet(note_search, 2, '${OPEN}', '${CLOSE}', '…', ${SNIPPET_WORDS}) AS snippet
+         FROM best CROSS JOIN note_search ON note_search.rowid = best.id
+         JOIN notes n ON n.id = best.id AND n.user_id = @user AND n.protection = 'none'
         WHERE note_search MATCH @match
         ORDER BY best.rank, best.id DESC`,
     );
@@ -210,7 +241,7 @@ export class SqliteNoteSearch implements NoteSearchIndex {
 
   search(userId: number, words: string[], page: number): SearchPage {
     if (words.length === 0) return { hits: [], page, more: false };
-    const rows = this.query.all({ match: matchExpression(words), user: userId, limit: SEARCH_PAGE + 1, offset: page * SEARCH_PAGE }) as Array<{
+    const rows = this.query.all({ match: matchExpression(userId, words), user: userId, limit: SEARCH_PAGE + 1, offset: page * SEARCH_PAGE }) as Array<{
       id: number;
       title: string;
       snippet: string;

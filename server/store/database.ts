@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync, statSync, statfsSync } from 'node:fs';
 import path from 'node:path';
 import type { Migration } from '../context';
-import { registerTextFunctions, searchMigration } from '../notes/search';
+import { registerTextFunctions, searchMigrations } from '../notes/search';
 
 export const DATABASE_FILE = 'brightfold.db';
 
@@ -185,7 +185,7 @@ export const coreMigrations: Migration[] = [
     // written by their request at revision 1.
     up: `ALTER TABLE notes ADD COLUMN request_revision INTEGER NOT NULL DEFAULT 1;`,
   },
-  searchMigration,
+  ...searchMigrations,
 ];
 
 /** Opens (creating when needed) the database in `dataDir` and applies the migrations. */
