@@ -4,7 +4,7 @@
 // fetches that feed and the archive over HTTP as the platform's updater does)
 // stages it.
 
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { validateSettings } from '../web/settings';
 import { standInUpdater, type StandInUpdater } from './host/stand-in-updater';
@@ -183,6 +183,41 @@ describe('the wait for the native updater and the local feed', () => {
     server.publish('1.1.0', ARCHIVE);
     return (await import('./updates')).checkUpdates(shell);
   }
+
+  it('writes each piece of the archive to disk before it takes the next, so memory never holds more than a piece', async () => {
+    const t = shellWith(() => ({}) as NativeUpdaterPort);
+    const drive = scripted((events) => events.downloaded());
+    const release = await releaseFor(t.shell);
+    const temporary = `${t.platform.root}/native-updates/native-${release.nativeArchive!.sha256}.zip.tmp`;
+    const behind: number[] = [];
+    let pulled = 0;
+    const updater = nativeUpdater({
+      native: drive.port,
+      fetch: async () => ({
+        status: 200,
+        header: () => null,
+        text: async () => '',
+        chunks: async function* () {
+          for (let at = 0; at < ARCHIVE.length; at += 256) {
+            // what was taken before this pull and is not yet in the file
+            behind.push(pulled - statSync(temporary).size);
+            const piece = ARCHIVE.subarray(at, at + 256);
+            pulled += piece.length;
+            yield piece;
+          }
+        },
+      }),
+      directory: `${t.platform.root}/native-updates`,
+      notify: () => undefined,
+      fs: t.platform.fs,
+      listen: (host, handler) => t.platform.listenLoopback(host, handler),
+      randomBytes: (n) => t.platform.randomBytes(n),
+      now: () => t.platform.now(),
+    });
+    expect(await updater.prepare(release)).toMatchObject({ phase: 'ready' });
+    expect(behind.length).toBeGreaterThan(4);
+    expect(new Set(behind)).toEqual(new Set([0]));
+  });
 
   it('serves the feed only at its token path, the archive streamed, 404 and 405 otherwise', async () => {
     const t = shellWith(() => ({}) as NativeUpdaterPort);

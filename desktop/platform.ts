@@ -65,6 +65,9 @@ export interface WritableFile {
 /** How every platform words a request that ran past its time limit. */
 export const REQUEST_TOO_LONG = 'The request took too long.';
 
+/** How far a platform reads an answer's body ahead of its reader (bytes). */
+export const BODY_READ_AHEAD = 1048576;
+
 export interface HttpRequest {
   method: 'GET' | 'POST';
   headers?: Record<string, string>;
@@ -81,7 +84,12 @@ export interface HttpResponse {
   /** Header lookup, case-insensitive; null when absent. */
   header(name: string): string | null;
   text(): Promise<string>;
-  /** Reads the body in pieces; stopping the iteration cancels the rest. */
+  /**
+   * Reads the body in pieces; stopping the iteration cancels the rest. The body
+   * is pulled: the platform reads at most `BODY_READ_AHEAD` bytes beyond what
+   * the reader has taken, so a reader that writes each piece before taking the
+   * next streams any size to disk in bounded memory.
+   */
   chunks(): AsyncIterable<Uint8Array>;
 }
 

@@ -40,6 +40,7 @@ import { SCHEME } from '../shell';
 import { CALL_CHANNEL, DIRTY_CHANNEL, NOTIFY_CHANNELS } from './channels';
 import { guardContents, hardenSession, windowPreferences } from './hardening';
 import { listenLoopback, randomBytes, randomUUID, readServedFile } from '../node-runtime';
+import { streamedBody, type PushedBody } from './streamed-body';
 
 /**
  * Electron's native updater (Squirrel.Mac). It exists only in a signed,
@@ -69,52 +70,6 @@ function macUpdater(): NativeUpdaterPort {
 }
 
 const sessionOf = (name: PartitionName): Session => (name === 'default' ? session.defaultSession : session.fromPartition(name));
-
-/** The body as it arrives; stopping early (or the time limit) cancels the request. */
-function bodyOf(message: Electron.IncomingMessage, cancel: () => void, failure: () => Error | undefined): () => AsyncIterable<Uint8Array> {
-  const queue: Uint8Array[] = [];
-  let ended = false;
-  let error: Error | undefined;
-  let wake: (() => void) | undefined;
-  const poke = () => wake?.();
-  message.on('data', (chunk: Buffer) => {
-    queue.push(new Uint8Array(chunk));
-    poke();
-  });
-  message.on('end', () => {
-    ended = true;
-    poke();
-  });
-  message.on('aborted', () => {
-    error ??= failure() ?? new Error('The answer was cut off.');
-    poke();
-  });
-  message.on('error', (e: Error) => {
-    error ??= failure() ?? e;
-    poke();
-  });
-  let taken = false;
-  return () => ({
-    async *[Symbol.asyncIterator]() {
-      if (taken) throw new Error('The answer has been read already.');
-      taken = true;
-      try {
-        for (;;) {
-          if (queue.length > 0) {
-            yield queue.shift()!;
-            continue;
-          }
-          if (error) throw error;
-          if (ended) return;
-          await new Promise<void>((resolve) => (wake = resolve));
-          wake = undefined;
-        }
-      } finally {
-        if (!ended) cancel();
-      }
-    },
-  });
-}
 
 function headerOf(headers: Record<string, string | string[]>, name: string): string | null {
   const value = headers[name.toLowerCase()];
@@ -172,8 +127,10 @@ async function send(ses: Session, url: string, request: HttpRequest): Promise<Ht
       if (settled) return;
       settled = true;
       message.on('end', finish);
-      const chunks = bodyOf(
-        message,
+      const chunks = streamedBody(
+        // the incoming message implements the Readable stream interface (pause and resume), which
+        // Electron's declarations leave out
+        message as unknown as PushedBody,
         () => {
           finish();
           client.abort();
