@@ -80,6 +80,9 @@ function cut(text: string, max: number): string {
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
 }
 
+/** The most characters of HTML a note may hold; the cloud refuses a longer one. */
+export const NOTE_HTML_LIMIT = 900_000;
+
 /** The note's title: its first non-empty line of text, at most 240 code units; "New note" when it has none. */
 export function textTitle(html: string): string {
   let title = '';

@@ -10,7 +10,7 @@ import { EDITOR_OPTIONS } from './note-editor-options';
 import { loadEditor } from './editor-scripts';
 import { createSaver, AUTOSAVE_MS } from './save';
 import { payloadFor, requestId } from './save-protocol';
-import { textTitle } from '../../web/note-text';
+import { NOTE_HTML_LIMIT, textTitle } from '../../web/note-text';
 import type { CaptureVault } from './save';
 import { OFFLINE_ACCOUNT } from '../../web/records';
 import { rpc, statusOf } from '../frame/rpc';
@@ -54,6 +54,11 @@ function vault(): CaptureVault | null {
   };
 }
 
+/** What the line under the editor says of a note too long to save. */
+export function tooLongLine(over: number): string {
+  return `This note is too long to save: ${over.toLocaleString('en-US')} characters over the limit of ${NOTE_HTML_LIMIT.toLocaleString('en-US')}. Shorten it, or export it from Note options.`;
+}
+
 /** Set while the page's last save is sent: hosted, it must outlive the page. */
 let unloading = false;
 
@@ -71,6 +76,10 @@ const saver = createSaver(state, {
   conflict: () => conflict(),
   setTimer: (fn, ms) => setTimeout(fn, ms),
   clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  tooLong: (over) => {
+    const line = detailArea()?.querySelector<HTMLElement>('[data-note-limit]');
+    if (line) line.textContent = over > 0 ? tooLongLine(over) : '';
+  },
   held: (record) => ((record as unknown as Record<string, unknown>)[AWAITING_PROTECTION] ? (desktop ? COPY_HELD_DESKTOP : COPY_HELD_HOSTED) : ''),
 });
 
@@ -396,6 +405,7 @@ function drawNote(content: string): void {
       <div class="note-editor">
         <textarea class="note-content" aria-label="Note content"></textarea>
       </div>
+      <p class="note-limit" data-note-limit role="alert"></p>
       <div class="note-files" data-note-files></div>
     </div>`,
   );

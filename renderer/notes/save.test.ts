@@ -42,6 +42,7 @@ function setup(options: { note?: Partial<NoteRecord>; vault?: CaptureVault; loca
   const texts = { html: '<p>a</p>' };
   const statuses: string[] = [];
   const conflicts: number[] = [];
+  const overs: number[] = [];
   let uuids = 0;
   const state: SaveState = {
     active: { kind: 'note', id: 0, revision: 0, html: '', folderId: 0, pinned: false, protection: 'none', ...options.note },
@@ -71,6 +72,7 @@ function setup(options: { note?: Partial<NoteRecord>; vault?: CaptureVault; loca
     conflict: () => conflicts.push(1),
     setTimer: (run, ms) => setTimeout(run, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    tooLong: (over) => overs.push(over),
   };
   const saver = createSaver(state, fx);
   /** What the editor does on each change. */
@@ -80,7 +82,7 @@ function setup(options: { note?: Partial<NoteRecord>; vault?: CaptureVault; loca
     fx.changed(true);
     saver.schedule();
   };
-  return { cloud, state, saver, type, statuses, conflicts, texts };
+  return { cloud, state, saver, type, statuses, conflicts, texts, overs };
 }
 
 const flush = async () => {
@@ -125,6 +127,42 @@ describe('the save protocol', () => {
     expect(state.library.notes.map((n) => n.id)).toEqual([41, 7]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(cloud.calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['413 (too long)', Object.assign(new Error('This note is too long to save.'), { status: 413 })],
+    ['400 (not a valid note)', Object.assign(new Error('Invalid note request.'), { status: 400 })],
+  ])('after a refusal with %s, does not send the refused payload again: the next save sends the text of now', async (_name, refusal) => {
+    const { cloud, state, saver, type, statuses } = setup();
+    type('<p>huge</p>');
+    await vi.advanceTimersByTimeAsync(750);
+    cloud.refuse(refusal);
+    await flush();
+    expect(statuses.at(-1)).toBe(`Not saved yet · ${refusal.message}`);
+    expect(state.dirty).toBe(true);
+    // coming back online sends nothing: the same payload would be refused again
+    await saver.retry();
+    expect(cloud.calls).toHaveLength(1);
+    type('<p>small</p>');
+    await vi.advanceTimersByTimeAsync(750);
+    expect(cloud.calls.map((c) => c.payload.html)).toEqual(['<p>huge</p>', '<p>small</p>']);
+    // a new note keeps its request id, so the creation stays one note
+    expect(cloud.calls[1].payload.requestId).toBe(cloud.calls[0].payload.requestId);
+  });
+
+  it('does not send a note over 900000 characters; says by how much, next to the editor, and sends it once it fits', async () => {
+    const { cloud, state, type, statuses, overs } = setup();
+    const limit = 900_000;
+    type(`<p>${'x'.repeat(limit)}</p>`);
+    await vi.advanceTimersByTimeAsync(750);
+    expect(cloud.calls).toHaveLength(0);
+    expect(overs.at(-1)).toBe(7);
+    expect(statuses.at(-1)).toBe('Not saved yet · this note is 7 characters too long to save');
+    expect(state.dirty).toBe(true);
+    type(`<p>${'x'.repeat(limit - 7)}</p>`);
+    await vi.advanceTimersByTimeAsync(750);
+    expect(overs.at(-1)).toBe(0);
+    expect(cloud.calls.map((c) => c.payload.html.length)).toEqual([limit]);
   });
 
   it('retries a failed save with exactly the same payload, then sends the newer text', async () => {

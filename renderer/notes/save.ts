@@ -8,7 +8,7 @@
 // so the protocol runs under a fake clock and a fake cloud in unit tests.
 import { mergeSaved, payloadFor, isConflict, upsertNote } from './save-protocol';
 import type { CaptureCandidate, NoteRecord, SavePayload } from './save-protocol';
-import { textTitle } from '../../web/note-text';
+import { NOTE_HTML_LIMIT, textTitle } from '../../web/note-text';
 
 export const AUTOSAVE_MS = 750;
 
@@ -77,6 +77,19 @@ export interface SaveEffects {
    * waiting for its protection), or empty text; the status line tells it.
    */
   held?(record: NoteRecord): string;
+  /** Tells, next to the editor, by how many characters the note is too long to save; 0 takes the word back. */
+  tooLong?(over: number): void;
+}
+
+/** A refusal that a retry of the same payload cannot mend (too long, not a valid note): status 413 or 400. */
+export function isFinalRefusal(error: unknown): boolean {
+  const status = (error as { status?: unknown } | null)?.status;
+  return status === 413 || status === 400;
+}
+
+/** The status line for a note too long to save. */
+export function tooLongStatus(over: number): string {
+  return `Not saved yet · this note is ${over.toLocaleString('en-US')} characters too long to save`;
 }
 
 export interface Saver {
@@ -136,8 +149,17 @@ export function createSaver(state: SaveState, fx: SaveEffects): Saver {
       fx.status(held);
       return null;
     }
-    state.saving = true;
     const html = fx.html();
+    if (!state.pendingPayload) {
+      // a note over the cloud's limit is not sent: the refusal is certain, and the text stays here
+      const over = html.length - NOTE_HTML_LIMIT;
+      fx.tooLong?.(Math.max(0, over));
+      if (over > 0) {
+        fx.status(tooLongStatus(over));
+        return null;
+      }
+    }
+    state.saving = true;
     if (!state.pendingPayload) {
       state.pendingPayload = payloadFor(record, html, state.request || fx.uuid());
       state.pendingSequence = state.sequence;
@@ -203,6 +225,10 @@ export function createSaver(state: SaveState, fx: SaveEffects): Saver {
       if (isConflict(error)) {
         fx.status('Cloud conflict · your draft remains open');
         fx.conflict();
+      } else if (isFinalRefusal(error)) {
+        // sent again it would meet the same refusal: the next save sends what the editor holds then
+        state.pendingPayload = null;
+        fx.status(notSaved(fx.message(error), captured && !fx.local()));
       } else {
         failedPayload = payload;
         fx.status(notSaved(fx.message(error), captured && !fx.local()));

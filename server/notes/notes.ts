@@ -12,10 +12,10 @@ import type { Queries, Store } from '../store/store';
 import { NO_ROOM } from '../store/database';
 import { dayOf, editedLabel } from '../../web/days';
 import { hashPassword, newSalt, noteKey, seal, unseal, verifyPassword } from '../security/secrets';
-import { textTitle } from '../../web/note-text';
+import { NOTE_HTML_LIMIT, textTitle } from '../../web/note-text';
 
 export const UPLOAD_LIMIT = 15 * 1024 * 1024;
-export const HTML_LIMIT = 900_000;
+export const HTML_LIMIT = NOTE_HTML_LIMIT;
 export const ENCRYPTED_TITLE = 'Encrypted note';
 
 export const NOTE_MISSING = 'This note is no longer available.';
