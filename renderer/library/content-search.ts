@@ -3,8 +3,9 @@
 // text are shown below them under "In note text", each with a plain-text
 // snippet whose matched words are marked here. An answer that arrives after the
 // query (or the person) changed is dropped. A server that does not announce
-// content search keeps the title filter alone; offline, and in the views of the
-// device's captures, only titles are searched and the list says so.
+// content search keeps the title filter alone. Offline only titles are searched,
+// and the list says so; the views of the device's captures list every capture
+// whatever is typed, and say that.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { features } from '../frame/features';
@@ -60,8 +61,10 @@ export function onContentChange(draw: () => void): void {
 export function searchScope(): 'text' | 'offline' | 'captures' | 'none' {
   const identity = state.identity;
   if (!identity || state.view === 'planner') return 'none';
-  if (state.offline || identity.accountId === OFFLINE_ACCOUNT) return 'offline';
-  if (state.view === 'drafts') return 'captures';
+  const offline = state.offline || identity.accountId === OFFLINE_ACCOUNT;
+  // the captures' views list every capture, unfiltered
+  if (state.view === 'drafts' || (offline && state.view === 'today')) return 'captures';
+  if (offline) return 'offline';
   return search.capable === false && search.capableFor === identity ? 'none' : 'text';
 }
 
@@ -171,8 +174,8 @@ export function contentGroup(titleIds: ReadonlySet<number>, titleCount: number):
   const scope = searchScope();
   const none = html`<p class="muted empty-line" data-search-empty>No notes match ${quoted(query)}.</p>`;
   if (scope === 'offline' || scope === 'captures') {
-    return html`${titleCount ? nothing : none}<p class="muted search-scope" data-search-scope>
-        ${scope === 'offline' ? 'Offline, only titles are searched.' : 'Notes on this device are searched by title only.'}
+    return html`${titleCount || scope === 'captures' ? nothing : none}<p class="muted search-scope" data-search-scope>
+        ${scope === 'offline' ? 'Offline, only titles are searched.' : 'Notes kept on this device are listed whole, not searched.'}
       </p>`;
   }
   if (scope === 'none' || search.query !== query) return titleCount ? nothing : none;
