@@ -98,7 +98,10 @@ describe('guessing limits', () => {
       const answer = await attempt(guesser, password);
       expect(answer.status).toBe(status);
       expect(answer.headers.get('retry-after')).toBe(retry);
-      if (status === 429) expect(answer.json.error).toBe(`Too many sign-in attempts. Wait ${retry} second and try again.`);
+      // a device the account does not know is offered the e-mailed link, which no guess holds up
+      if (status === 429) {
+        expect(answer.json.error).toBe(`Too many sign-in attempts on this account. Use "Email me a sign-in link", or wait ${retry} second and try again.`);
+      }
     }
   });
 
@@ -129,6 +132,89 @@ describe('guessing limits', () => {
     const exchanged = await guesser.post('/api/notes-login/exchange', { id, receipt, proof: linkProof });
     expect(exchanged.status).toBe(200);
     expect(exchanged.json.identity.email).toBe(EMAIL);
+  });
+
+  describe('a guesser with a new address every 100 ms', () => {
+    /** One guess from a new address every 100 ms for `seconds`, with `each` run once a second; answers how many guesses were checked. */
+    async function attack(seconds: number, each: () => Promise<void>): Promise<number> {
+      let checked = 0;
+      for (let i = 0; i < seconds * 10; i++) {
+        p.clock.now += 100;
+        const answer = await attempt(from(`10.${(i >> 8) & 255}.${i & 255}.7`), `guess ${i}`);
+        if (answer.status === 401) checked++;
+        else expect(answer.status).toBe(429);
+        if (i % 10 === 9) await each();
+      }
+      return checked;
+    }
+
+    it("never keeps the owner's known device out, and stays limited itself, however often the owner signs in", async () => {
+      const owner = from('198.51.100.2');
+      expect((await attempt(owner, PASSWORD)).status).toBe(200);
+      expect(owner.cookies.get('bf_device')).toMatch(/^v1\./);
+      const checked = await attack(30, async () => {
+        const signed = await attempt(owner, PASSWORD);
+        expect(signed.status).toBe(200);
+      });
+      // 20 free guesses, then waits of 1, 2, 4, 8… seconds: the owner's sign-ins give it no new ones
+      expect(checked).toBeLessThanOrEqual(24);
+      expect((await attempt(from('10.9.9.9'), 'one more')).status).toBe(429);
+    });
+
+    it('offers an unknown device the e-mailed link at once, which signs it in and makes it known', async () => {
+      await attack(5, async () => undefined);
+      const laptop = from('198.51.100.3');
+      const refused = await attempt(laptop, PASSWORD);
+      expect(refused.status).toBe(429);
+      expect(refused.json.error).toMatch(/^Too many sign-in attempts on this account\. Use "Email me a sign-in link", or wait \d+ seconds? and try again\.$/);
+      const id = randomUUID();
+      const linkProof = proof();
+      expect((await laptop.post('/api/notes-login/request', { id, proof: linkProof, email: EMAIL })).status).toBe(200);
+      const receipt = /receipt=([A-Za-z0-9_-]{43})/.exec(p.server.outbox.at(-1)!.link!)![1];
+      expect((await laptop.post('/api/notes-login/exchange', { id, receipt, proof: linkProof })).status).toBe(200);
+      await attack(3, async () => expect((await attempt(laptop, PASSWORD)).status).toBe(200));
+    });
+
+    it('keeps the mark the login page gave its browser, and sends an unknown browser to the e-mailed link', async () => {
+      const formSignIn = async (browser: Client) => {
+        const page = await browser.request('GET', '/login?next=%2Fnotes');
+        const token = /name="form" value="([^"]+)"/.exec(page.text)![1];
+        return browser.request('POST', '/login', {
+          body: new URLSearchParams({ email: EMAIL, password: PASSWORD, next: '/notes', form: token }).toString(),
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        });
+      };
+      const browser = from('198.51.100.2');
+      expect((await formSignIn(browser)).status).toBe(303);
+      await attack(10, async () => {
+        browser.cookies.delete('JSESSIONID');
+        expect((await formSignIn(browser)).status).toBe(303);
+      });
+      const unknown = await formSignIn(from('198.51.100.5'));
+      expect(unknown.status).toBe(429);
+      expect(unknown.text).toContain('Too many sign-in attempts on this account. Sign in with an e-mailed link from the Notes app, or wait');
+    });
+
+    it("honours no mark but a genuine one for this person: another person's, an altered one or a made-up one", async () => {
+      p.server.addUser({ email: 'eve@example.com', password: 'eve password 1', name: 'Eve' });
+      const eve = from('203.0.113.9');
+      expect((await attempt(eve, 'eve password 1', 'eve@example.com')).status).toBe(200);
+      const eves = eve.cookies.get('bf_device')!;
+      await attack(5, async () => undefined);
+      const [v, user, device, issued, mac] = eves.split('.');
+      const ownerId = String(p.server.ctx.db.prepare('SELECT id FROM users WHERE email = ?').pluck().get(EMAIL));
+      const altered = mac.replace(/^./, (ch) => (ch === 'A' ? 'B' : 'A'));
+      const someone = from('198.51.100.4');
+      for (const mark of [
+        eves,
+        [v, ownerId, device, issued, mac].join('.'),
+        [v, user, device, issued, altered].join('.'),
+        `v1.${ownerId}.${'A'.repeat(22)}.1.${'A'.repeat(43)}`,
+      ]) {
+        someone.cookies.set('bf_device', mark);
+        expect((await attempt(someone, PASSWORD)).status, mark).toBe(429);
+      }
+    });
   });
 
   it('makes the owner wait at most a minute while many addresses guess one account', async () => {

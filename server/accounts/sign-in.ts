@@ -9,6 +9,7 @@ import { isObject, refuse, UUID } from '../http/answers';
 import { AttemptLimiter, FailureDelays } from '../security/rate-limit';
 import { randomToken, sameText, sha256, verifyPassword } from '../security/secrets';
 import { loginPage, signOutPage } from '../http/account-pages';
+import { DEVICE_COOKIE, DEVICE_MARK_MS, DeviceMarks } from '../security/device-marks';
 
 const LINK_MS = 15 * 60 * 1000;
 const PROOF = /^[A-Za-z0-9_-]{43}$/;
@@ -75,14 +76,30 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
   const linkRequestsPerAccount = new AttemptLimiter(20, WINDOW, ctx.now);
   const linkRequestsPerAddress = new AttemptLimiter(20, WINDOW, ctx.now);
 
-  /** Checks an address and password; failures are counted. A number is the wait in milliseconds. */
-  async function checkPassword(req: FastifyRequest, emailText: string, password: string): Promise<UserRow | number | undefined> {
+  // A browser or app that signed in to the account before carries its mark and
+  // is counted in its own lane, as strictly as one address guessing one account:
+  // guesses from anywhere else never make the owner wait.
+  const marks = new DeviceMarks(db, ctx.now);
+  const deviceGuesses = new FailureDelays({ free: 5, firstMs: 1000, maxMs: 15 * 60 * 1000, forgetMs: HOUR }, ctx.now);
+
+  interface Wait {
+    waitMs: number;
+    /** The device is not known to the account: the e-mailed link, which no guess holds up, is offered. */
+    unknownDevice: boolean;
+  }
+
+  /** Checks an address and password; failures are counted in the device's lanes. */
+  async function checkPassword(req: FastifyRequest, emailText: string, password: string): Promise<UserRow | Wait | undefined> {
     const account = emailText.toLowerCase();
-    const counts = [
-      [guesses, `${account} ${req.ip}`],
-      [accountGuesses, account],
-      [addressGuesses, req.ip],
-    ] as const;
+    const found = byEmail.get(emailText) as UserRow | undefined;
+    const device = found ? marks.device(req.cookies?.[DEVICE_COOKIE], found.id) : undefined;
+    const counts: ReadonlyArray<readonly [FailureDelays, string]> = device
+      ? [[deviceGuesses, `${found!.id} ${device}`]]
+      : [
+          [guesses, `${account} ${req.ip}`],
+          [accountGuesses, account],
+          [addressGuesses, req.ip],
+        ];
     // Guesses sent all at once meet the same waits as guesses sent one after
     // another: while those under way could use up the free attempts, this one
     // waits for them (each ends within one password check).
@@ -91,7 +108,7 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
       for (const [count, key] of counts) {
         const admitted = count.admit(key);
         if (admitted === 'busy') busy ??= count.settled(key);
-        else if (admitted > 0) return admitted;
+        else if (admitted > 0) return { waitMs: admitted, unknownDevice: !device };
       }
       if (!busy) break;
       await busy;
@@ -99,24 +116,23 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
     for (const [count, key] of counts) count.start(key);
     let user: UserRow | undefined;
     try {
-      const found = byEmail.get(emailText) as UserRow | undefined;
       if (await verifyPassword(password, found?.password_hash)) user = found;
     } finally {
       for (const [count, key] of counts) count.finish(key, !user);
     }
-    if (user) {
-      guesses.clear(counts[0][1]);
-      accountGuesses.clear(account);
-    }
+    // The lane that got in starts again; the account's lane for unknown devices
+    // keeps its count, so the owner's sign-in does not hand a guesser new tries.
+    if (user) counts[0][0].clear(counts[0][1]);
     return user;
   }
 
-  function tooMany(reply: FastifyReply, waitMs: number): string {
-    const seconds = Math.ceil(waitMs / 1000);
+  function tooMany(reply: FastifyReply, wait: Wait, link: string): string {
+    const seconds = Math.ceil(wait.waitMs / 1000);
     reply.header('Retry-After', String(seconds));
-    return seconds > 90
-      ? `Too many sign-in attempts. Wait ${Math.ceil(seconds / 60)} minutes and try again.`
-      : `Too many sign-in attempts. Wait ${seconds} second${seconds === 1 ? '' : 's'} and try again.`;
+    const after = seconds > 90 ? `${Math.ceil(seconds / 60)} minutes` : `${seconds} second${seconds === 1 ? '' : 's'}`;
+    return wait.unknownDevice
+      ? `Too many sign-in attempts on this account. ${link}, or wait ${after} and try again.`
+      : `Too many sign-in attempts. Wait ${after} and try again.`;
   }
 
   function signedIn(req: FastifyRequest, reply: FastifyReply, userId: number) {
@@ -128,6 +144,14 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
     }
     const user = sessions.start(req, reply, userId);
     req.sessionUser = user;
+    // this device's mark: kept (renewed) when it had one for this person, else a new one
+    reply.setCookie(DEVICE_COOKIE, marks.issue(userId, marks.device(req.cookies?.[DEVICE_COOKIE], userId)), {
+      path: ctx.prefix || '/',
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: req.protocol === 'https',
+      maxAge: DEVICE_MARK_MS / 1000,
+    });
     return { identity: identityOf(user) };
   }
 
@@ -141,7 +165,7 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
       return refuse(reply, 400, 'Enter your email and password.');
     }
     const user = await checkPassword(req, email, body.password);
-    if (typeof user === 'number') return refuse(reply, 429, tooMany(reply, user));
+    if (user && 'waitMs' in user) return refuse(reply, 429, tooMany(reply, user, 'Use "Email me a sign-in link"'));
     if (!user) return refuse(reply, 401, WRONG);
     return signedIn(req, reply, user.id);
   });
@@ -198,7 +222,7 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
       | { user_id: number | null; email: string; proof_hash: string; receipt_hash: string; expires_at: number; used_at: number | null }
       | undefined;
     const linkWait = badLinks.wait(req.ip);
-    if (linkWait > 0) return refuse(reply, 429, tooMany(reply, linkWait));
+    if (linkWait > 0) return refuse(reply, 429, tooMany(reply, { waitMs: linkWait, unknownDevice: false }, ''));
     if (!row || row.used_at !== null || row.expires_at < ctx.now() || row.user_id === null) {
       badLinks.record(req.ip);
       return refuse(reply, 401, invalid);
@@ -212,8 +236,9 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
     // Single use: the row is claimed atomically, so two exchanges cannot both win.
     const claimed = db.prepare('UPDATE login_links SET used_at = ? WHERE id = ? AND used_at IS NULL').run(ctx.now(), body.id);
     if (claimed.changes !== 1) return refuse(reply, 401, invalid);
-    // The owner proved the address: earlier guesses at the account stop counting against it.
-    accountGuesses.clear(row.email.toLowerCase());
+    // The owner proved the address: this address's guesses at the account stop
+    // counting, and the device gets its mark (its own lane from now on). The
+    // account's lane for unknown devices keeps its count, so a guesser gets no new tries.
     guesses.clear(`${row.email.toLowerCase()} ${req.ip}`);
     return signedIn(req, reply, row.user_id);
   });
@@ -271,7 +296,9 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
         return form(req, reply, next, 400, 'Enter your email and password.', typed);
       }
       const user = await checkPassword(req, email, password);
-      if (typeof user === 'number') return form(req, reply, next, 429, tooMany(reply, user), typed);
+      if (user && 'waitMs' in user) {
+        return form(req, reply, next, 429, tooMany(reply, user, 'Sign in with an e-mailed link from the Notes app'), typed);
+      }
       if (!user) return form(req, reply, next, 401, WRONG, typed);
       signedIn(req, reply, user.id);
       reply.clearCookie(LOGIN_FORM_COOKIE, { path: ctx.prefix + '/login', secure: req.protocol === 'https' });

@@ -186,6 +186,13 @@ export const coreMigrations: Migration[] = [
     up: `ALTER TABLE notes ADD COLUMN request_revision INTEGER NOT NULL DEFAULT 1;`,
   },
   ...searchMigrations,
+  {
+    // numbered apart from the steps before it, so that it meets no other branch's next number
+    version: 20,
+    name: 'keys the server signs with',
+    // "device-marks": the HMAC key of the known-device marks
+    up: `CREATE TABLE server_keys (name TEXT PRIMARY KEY, value BLOB NOT NULL);`,
+  },
 ];
 
 /** Opens (creating when needed) the database in `dataDir` and applies the migrations. */
