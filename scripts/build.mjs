@@ -1,5 +1,6 @@
 // Builds the interface bundle (dist/renderer, the shell's bundledRoot) with its
-// client.json manifest, and the Electron main and preload scripts (dist/electron).
+// client.json manifest, the Electron main and preload scripts (dist/electron)
+// and the development host's bridge script (dist/host).
 //
 //   node scripts/build.mjs          release bundle
 //   node scripts/build.mjs --dev    also ships renderer/dev/ (demo pages for development)
@@ -146,4 +147,17 @@ async function buildElectron() {
   }
 }
 
-await Promise.all(outAt > 0 ? [buildRenderer()] : [buildRenderer(), buildElectron()]);
+/** The development host's bridge script, which the host adds to every page of the app window. */
+async function buildHostBridge() {
+  await build({
+    entryPoints: [{ in: path.join(root, 'desktop', 'host', 'page', 'bridge-page.ts'), out: 'bridge-page' }],
+    outdir: path.join(root, 'dist', 'host'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: ['chrome120'],
+    logLevel: 'warning',
+  });
+}
+
+await Promise.all(outAt > 0 ? [buildRenderer()] : [buildRenderer(), buildElectron(), buildHostBridge()]);

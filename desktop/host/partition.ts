@@ -66,9 +66,9 @@ async function send(url: string, request: HttpRequest, context: BrowserContext |
     response = await fetch(url, {
       method: request.method,
       headers,
-      body: request.body as BodyInit | undefined,
+      body: request.body as RequestInit['body'],
       redirect: 'manual',
-      cache: 'no-store',
+      // Node's fetch keeps no HTTP cache: every request reaches the network.
       signal: abort.signal,
     });
     if (context) await storeSetCookies(context, url, response.headers.getSetCookie());
@@ -103,7 +103,7 @@ async function send(url: string, request: HttpRequest, context: BrowserContext |
           const reader = body.getReader();
           try {
             for (;;) {
-              let piece: ReadableStreamReadResult<Uint8Array>;
+              let piece: Awaited<ReturnType<typeof reader.read>>;
               try {
                 piece = await reader.read();
               } catch (error) {
@@ -172,14 +172,8 @@ export function contextPartition(context: () => Promise<BrowserContext>): Partit
       await Promise.all(
         ctx.pages().map((page) =>
           page
-            .evaluate(() => {
-              try {
-                localStorage.clear();
-                sessionStorage.clear();
-              } catch {
-                // a page without storage (about:blank) has nothing to clear
-              }
-            })
+            // run in the page; a page without storage (about:blank) has nothing to clear
+            .evaluate('try { localStorage.clear(); sessionStorage.clear(); } catch {}')
             .catch(() => undefined),
         ),
       );

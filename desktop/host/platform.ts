@@ -9,7 +9,6 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
 import type {
   AppEvents,
@@ -39,6 +38,7 @@ import { createDevSecureStorage, type SecureStorageMode } from './secure-storage
 import { requestInstanceLock, type InstanceLock } from './single-instance';
 import { askInWindow } from './window-question';
 import { standInUpdater, type StandInUpdater } from './stand-in-updater';
+import { BINDING, DELIVER, KEYS } from './page/names';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(HERE, '..', '..');
@@ -55,9 +55,6 @@ export const CHROMIUM_ARGS = [
 
 /** The empty page the app window opens on (an about:blank address would give a tabbed window). */
 const APP_WINDOW_START = 'data:text/html,';
-const BINDING = '__brightfoldNotesBridge';
-const DELIVER = '__brightfoldNotesDeliver';
-const KEYS = '__brightfoldNotesKeys';
 /** How the Electron transport words a failure; the bridge script removes it again. */
 const TRANSPORT_PREFIX = "Error invoking remote method 'notes:call': Error: ";
 
@@ -140,18 +137,16 @@ export function findChromium(env: Record<string, string | undefined> = process.e
 }
 
 let bridgeScriptText: string | undefined;
-/** The page-side bridge, bundled once per process from bridge-page.ts. */
+/** The page-side bridge, as the build wrote it (page/bridge-page.ts bundled), read once per process. */
 function bridgeScript(): string {
-  bridgeScriptText ??= buildSync({
-    entryPoints: [path.join(HERE, 'bridge-page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: ['chrome120'],
-    define: { HOST_BINDING: JSON.stringify(BINDING), HOST_DELIVER: JSON.stringify(DELIVER), HOST_KEYS: JSON.stringify(KEYS) },
-    logLevel: 'silent',
-  }).outputFiles[0].text;
+  if (bridgeScriptText === undefined) {
+    const file = path.join(REPO, 'dist', 'host', 'bridge-page.js');
+    try {
+      bridgeScriptText = readFileSync(file, 'utf8');
+    } catch {
+      throw new Error(`The development host needs its bridge script at ${file}. Build first: node scripts/build.mjs`);
+    }
+  }
   return bridgeScriptText;
 }
 

@@ -42,7 +42,8 @@ export function standInUpdater(stagingDir: string, quit: () => void): StandInUpd
 
   async function get(url: string, timeoutMs: number): Promise<Response> {
     fetched.push(url);
-    return fetch(url, { redirect: 'error', cache: 'no-store', signal: AbortSignal.timeout(timeoutMs) });
+    // Node's fetch keeps no HTTP cache: every check reaches the feed.
+    return fetch(url, { redirect: 'error', signal: AbortSignal.timeout(timeoutMs) });
   }
 
   async function check(url: string): Promise<void> {

@@ -1,6 +1,7 @@
 // The page's side of the settings: through the shell on the desktop, in the
 // browser's local storage when hosted (where the server is the page's own).
-import { readSettings as readWith, writeSettings as writeWith, type Settings, type SettingsStorage } from '../../web/settings';
+import type { Settings } from '../../web/settings';
+import { readSettings as readWith, writeSettings as writeWith, type SettingsStorage } from './settings-storage';
 import { apiBaseAddress } from './rpc';
 import { desktop } from './state';
 

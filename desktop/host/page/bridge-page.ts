@@ -3,22 +3,19 @@
 // same functions, in the same order, as the Electron preload: operation calls,
 // the one-way unsaved report and re-wrapped subscriptions. It holds no logic of
 // the shell; the shell identifies the calling page and frame itself.
-import { cleanBridgeError } from '../../web/bridge-error';
-import { BRIDGE_FUNCTIONS, BRIDGE_REPORT, BRIDGE_SUBSCRIPTIONS, type BridgeNotification } from '../platform';
-
-// Replaced when the host bundles this script.
-declare const HOST_BINDING: string;
-declare const HOST_DELIVER: string;
-declare const HOST_KEYS: string;
+// The build bundles it (dist/host/bridge-page.js); the host reads that file.
+import { cleanBridgeError } from '../../../web/bridge-error';
+import { BRIDGE_FUNCTIONS, BRIDGE_REPORT, BRIDGE_SUBSCRIPTIONS, type BridgeNotification } from '../../platform';
+import { BINDING, DELIVER, KEYS } from './names';
 
 type Transport = (kind: 'call' | 'dirty' | 'accelerator' | 'hidden', name: string, value: unknown) => Promise<unknown>;
 
 (() => {
   const scope = globalThis as unknown as Record<string, unknown>;
-  const transport = scope[HOST_BINDING] as Transport | undefined;
+  const transport = scope[BINDING] as Transport | undefined;
   if (typeof transport !== 'function' || 'notesDesktop' in scope) return;
   // The page keeps no handle on the transport itself.
-  delete scope[HOST_BINDING];
+  delete scope[BINDING];
 
   const subscribers: Record<BridgeNotification, Set<(value: unknown) => void>> = {
     auth: new Set(),
@@ -53,7 +50,7 @@ type Transport = (kind: 'call' | 'dirty' | 'accelerator' | 'hidden', name: strin
     addEventListener(
       'keydown',
       (event) => {
-        const keys = scope[HOST_KEYS];
+        const keys = scope[KEYS];
         if (!Array.isArray(keys) || !(event.ctrlKey || event.metaKey)) return;
         const combo = `ctrl+${event.shiftKey ? 'shift+' : ''}${event.altKey ? 'alt+' : ''}${event.key.toLowerCase()}`;
         if (!keys.includes(combo)) return;
@@ -71,7 +68,7 @@ type Transport = (kind: 'call' | 'dirty' | 'accelerator' | 'hidden', name: strin
   }
 
   Object.defineProperty(scope, 'notesDesktop', { value: Object.freeze(api), enumerable: true });
-  Object.defineProperty(scope, HOST_DELIVER, {
+  Object.defineProperty(scope, DELIVER, {
     value: (kind: BridgeNotification, value: unknown) => {
       for (const subscriber of [...(subscribers[kind] ?? [])]) {
         try {
