@@ -18,7 +18,6 @@ import {
   mount,
   present,
   run,
-  showDetail,
   status,
   topBar,
 } from '../frame/frame';

@@ -38,7 +38,6 @@ import {
   listTitle,
   present,
   rowsArea,
-  run,
   searchField,
   showDetail,
   sidebar,

@@ -166,7 +166,7 @@ describe('the save protocol', () => {
   });
 
   it('retries a failed save with exactly the same payload, then sends the newer text', async () => {
-    const { cloud, state, saver, type, statuses } = setup();
+    const { cloud, state, type, statuses } = setup();
     type('<p>one</p>');
     await vi.advanceTimersByTimeAsync(750);
     cloud.refuse(new Error("Error invoking remote method 'notes:call': Error: The Notes cloud service is unavailable."));

@@ -6,11 +6,11 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/index';
 import type { ServerContext } from '../../server/context';
-import { keepArtifactsOnFailure, launchApp, startTestServer, type LaunchedApp, type TestServer, hostedSignIn } from './bootstrap';
+import { keepArtifactsOnFailure, launchApp, type LaunchedApp, hostedSignIn } from './bootstrap';
 
 const DEMO = { email: 'grace@example.com', password: 'a long board password', name: 'Grace Hopper' };
 const LAUNCH = {

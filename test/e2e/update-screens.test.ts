@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { updateInterface } from '../../desktop/interface';
 import { releaseArchive } from '../../desktop/testing/release-fixture';
 import { keepArtifactsOnFailure, launchApp, startTestServer, type LaunchedApp, type LaunchOptions, type TestServer } from './bootstrap';

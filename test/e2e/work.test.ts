@@ -7,7 +7,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, request, type APIRequestContext, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, request, type APIRequestContext, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/index';
 import { addMcpConnection } from '../../server/work/mcp';
@@ -349,7 +349,6 @@ describe('hosted page', () => {
 
     // two quick source changes: the first, slower answer never shows
     const claude = db.connection('Claude Desktop');
-    const support = db.connection('Support assistant');
     const slowSource = await holdAnswers(page, `**/api/personal-notes/work?connectionId=${claude}`);
     await page.getByRole('button', { name: 'Bring in work' }).click();
     const source = page.getByLabel('Source', { exact: true });

@@ -1,0 +1,3 @@
+import { lintConfig } from './scripts/lint-layers';
+
+export default lintConfig(import.meta.dirname);
