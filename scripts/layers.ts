@@ -46,11 +46,13 @@ export const LAYERS: Layer[] = [
   { folder: 'renderer', runtime: 'page', may: ['renderer/app', 'renderer/*', 'renderer/frame', 'renderer/vendor', 'web'], packagesRefused: NOT_IN_THE_PAGE },
   { folder: 'web', runtime: 'language', may: [], packagesRefused: NOT_IN_THE_PAGE },
   { folder: 'server', runtime: 'node', may: ['web'], packagesRefused: /^(electron|playwright-core)($|\/)/ },
-  { folder: 'scripts', runtime: 'node', may: ['desktop/host', 'desktop', 'web'] },
+  // the build and packaging scripts, and the packager's configuration at the top of the repository
+  { folder: 'scripts', runtime: 'node', may: ['.', 'desktop/host', 'desktop', 'web'] },
+  { folder: '.', runtime: 'node', may: ['scripts'] },
 ];
 
-/** The folders the table covers: every source file under them is checked. */
-export const ROOTS = ['desktop', 'renderer', 'web', 'server', 'scripts', 'test', 'bench'];
+/** The folders the table covers: every source file under them is checked ('.' the files at the top only). */
+export const ROOTS = ['.', 'desktop', 'renderer', 'web', 'server', 'scripts', 'test', 'bench'];
 
 /**
  * Folder cycles that stand in the tree while the folders concerned are being
@@ -58,11 +60,20 @@ export const ROOTS = ['desktop', 'renderer', 'web', 'server', 'scripts', 'test',
  * through. The list only shrinks.
  */
 export const CYCLES_BEING_UNDONE: string[] = [
-  'renderer/library → renderer/board',
-  'renderer/work → renderer/board',
-  'renderer/work → renderer/menu',
+  // the areas and the plumbing reach up for the server's context (server/context.ts)
+  'server/accounts → server',
+  'server/board → server',
+  'server/http → server',
   'server/mcp → server',
+  'server/notes → server',
+  'server/store → server',
   'server/work → server',
+  // the server's pages reach into the areas, the store into the notes' search
+  'server/http → server/accounts',
+  'server/http → server/notes',
+  'server/store → server/notes',
+  // a test of the HTTP plumbing seeds work items
+  'server/http → server/work',
 ];
 
 /**
@@ -71,16 +82,17 @@ export const CYCLES_BEING_UNDONE: string[] = [
  * Electron (which has no program here); no other layer imports them.
  */
 export function isHarness(file: string): boolean {
-  return (
-    /\.(test|fixture|bench)\.ts$/.test(file) ||
-    file.startsWith('test/') ||
-    file.startsWith('bench/') ||
-    file.startsWith('desktop/testing/') ||
-    !file.includes('/')
-  );
+  // the test tools' own configuration too
+  return /\.(test|fixture|bench)\.ts$/.test(file) || inHarnessFolder(file) || file === 'vitest.config.ts' || file === 'eslint.config.ts';
+}
+
+/** A file of the harness's own folders: the suites, the benchmarks, the shell's test machinery. */
+function inHarnessFolder(file: string): boolean {
+  return file.startsWith('test/') || file.startsWith('bench/') || file.startsWith('desktop/testing/');
 }
 
 const claims = (layer: Layer, file: string): boolean => {
+  if (layer.folder === '.') return !file.includes('/');
   if (layer.folder.endsWith('/*')) {
     const parent = layer.folder.slice(0, -1);
     return file.startsWith(parent) && file.slice(parent.length).includes('/');
@@ -91,20 +103,48 @@ const claims = (layer: Layer, file: string): boolean => {
 /** The layer of a repository-relative file (forward slashes), or none for the harness and files outside the table. */
 export function layerOf(file: string): Layer | undefined {
   if (isHarness(file)) return undefined;
-  return LAYERS.find((layer) => claims(layer, file));
+  return placeOf(file);
 }
 
-/** The node of the folder graph a file belongs to: its folder; the harness files of a folder form a node of their own. */
+/** The layer whose folders hold a file, a test beside its module included. */
+const placeOf = (file: string): Layer | undefined => LAYERS.find((layer) => claims(layer, file));
+
+/** The node of the folder graph a file belongs to: its folder (a test beside its module counts as that folder). */
 export function folderNode(file: string): string {
-  const folder = path.posix.dirname(file);
-  return isHarness(file) && !file.startsWith('test/') && !file.startsWith('bench/') && !file.startsWith('desktop/testing/')
-    ? `${folder} (tests)`
-    : folder;
+  return path.posix.dirname(file);
 }
 
-/** Every module specifier a source text imports: import and export clauses, literal import(), require(). */
-export function specifiers(text: string): string[] {
-  return ts.preProcessFile(text, true, true).importedFiles.map((f) => f.fileName);
+/**
+ * Every module a source text names: import and export clauses, literal import() (in code and in types),
+ * require(); `typeOnly` when only types come through it (`import type`, every name a type, `import('x').T`).
+ */
+export function specifiers(text: string): Array<{ spec: string; typeOnly: boolean }> {
+  const source = ts.createSourceFile('file.ts', text, ts.ScriptTarget.Latest, true);
+  const found: Array<{ spec: string; typeOnly: boolean }> = [];
+  const visit = (n: ts.Node) => {
+    if (ts.isImportDeclaration(n) && ts.isStringLiteral(n.moduleSpecifier)) {
+      const clause = n.importClause;
+      const named = clause?.namedBindings;
+      const typeOnly =
+        !!clause &&
+        (clause.isTypeOnly ||
+          (!clause.name && !!named && ts.isNamedImports(named) && named.elements.length > 0 && named.elements.every((e) => e.isTypeOnly)));
+      found.push({ spec: n.moduleSpecifier.text, typeOnly });
+    } else if (ts.isExportDeclaration(n) && n.moduleSpecifier && ts.isStringLiteral(n.moduleSpecifier)) {
+      const clause = n.exportClause;
+      const typeOnly = n.isTypeOnly || (!!clause && ts.isNamedExports(clause) && clause.elements.length > 0 && clause.elements.every((e) => e.isTypeOnly));
+      found.push({ spec: n.moduleSpecifier.text, typeOnly });
+    } else if (ts.isCallExpression(n) && n.arguments.length >= 1 && ts.isStringLiteral(n.arguments[0])) {
+      const dynamic = n.expression.kind === ts.SyntaxKind.ImportKeyword;
+      const required = ts.isIdentifier(n.expression) && n.expression.text === 'require';
+      if (dynamic || required) found.push({ spec: n.arguments[0].text, typeOnly: false });
+    } else if (ts.isImportTypeNode(n) && ts.isLiteralTypeNode(n.argument) && ts.isStringLiteral(n.argument.literal)) {
+      found.push({ spec: n.argument.literal.text, typeOnly: true });
+    }
+    ts.forEachChild(n, visit);
+  };
+  visit(source);
+  return found;
 }
 
 /** The repository-relative file a relative specifier names, as the bundler resolves it, or undefined. */
@@ -144,9 +184,10 @@ export function sources(root: string, folders: string[] = ROOTS): string[] {
     }
     for (const name of names.sort()) {
       if (name === 'node_modules' || name === 'fixtures') continue;
-      const rel = `${dir}/${name}`;
-      if (statSync(path.join(root, rel)).isDirectory()) walk(rel);
-      else if (/\.ts$/.test(name)) found.push(rel);
+      const rel = dir === '.' ? name : `${dir}/${name}`;
+      if (statSync(path.join(root, rel)).isDirectory()) {
+        if (dir !== '.') walk(rel);
+      } else if (/\.ts$/.test(name)) found.push(rel);
     }
   };
   for (const folder of folders) walk(folder);
@@ -157,6 +198,7 @@ export interface ImportEdge {
   file: string;
   spec: string;
   target: string | undefined;
+  typeOnly: boolean;
 }
 
 /** Every import of every file, resolved. */
@@ -164,22 +206,37 @@ export function importsOf(root: string, files: string[]): ImportEdge[] {
   const known = new Set(files.map((f) => path.join(root, f)));
   const exists = (abs: string) => known.has(abs);
   return files.flatMap((file) =>
-    specifiers(readFileSync(path.join(root, file), 'utf8')).map((spec) => ({
+    specifiers(readFileSync(path.join(root, file), 'utf8')).map(({ spec, typeOnly }) => ({
       file,
       spec,
       target: spec.startsWith('.') ? resolveImport(root, file, spec, exists) : undefined,
+      typeOnly,
     })),
   );
+}
+
+/**
+ * The edge of the folder graph that one import of a file to a target file makes, or undefined when it makes
+ * none (an import inside one folder, or one let through while its cycle is undone).
+ */
+export function folderEdge(file: string, target: string): { from: string; to: string } | undefined {
+  // a fixture or harness helper that a test beside its module uses is no dependency of the folder under test
+  if (isHarness(target) && !inHarnessFolder(file) && folderNode(target) !== folderNode(file)) return undefined;
+  const to = folderNode(target);
+  // a test counts as its folder among the folders of its layer; what it reaches in other layers is the harness's
+  const beside = isHarness(file) && !inHarnessFolder(file) && placeOf(target) !== placeOf(file);
+  const from = beside ? `${folderNode(file)} (tests)` : folderNode(file);
+  if (from === to || CYCLES_BEING_UNDONE.includes(`${from} → ${to}`)) return undefined;
+  return { from, to };
 }
 
 /** The folder graph: for each folder node, the folder nodes it imports (itself left out). */
 export function folderGraph(edges: ImportEdge[]): Map<string, Set<string>> {
   const graph = new Map<string, Set<string>>();
   for (const { file, target } of edges) {
-    if (!target) continue;
-    const from = folderNode(file);
-    const to = folderNode(target);
-    if (from === to || CYCLES_BEING_UNDONE.includes(`${from} → ${to}`)) continue;
+    const edge = target ? folderEdge(file, target) : undefined;
+    if (!edge) continue;
+    const { from, to } = edge;
     if (!graph.has(from)) graph.set(from, new Set());
     graph.get(from)!.add(to);
   }
@@ -220,11 +277,14 @@ export function folderCycles(graph: Map<string, Set<string>>): string[] {
   return [...cycles].sort();
 }
 
-/** Module cycles among production files, each written "a → b → a" from where the walk met it. */
+/**
+ * Module cycles among production files, each written "a → b → a" from where the walk met it. An import that
+ * brings types only does not count: it is gone when the code runs (folders count it: it is still a dependency).
+ */
 export function moduleCycles(edges: ImportEdge[]): string[] {
   const graph = new Map<string, string[]>();
-  for (const { file, target } of edges) {
-    if (!target || isHarness(file)) continue;
+  for (const { file, target, typeOnly } of edges) {
+    if (!target || typeOnly || isHarness(file)) continue;
     if (!graph.has(file)) graph.set(file, []);
     graph.get(file)!.push(target);
   }

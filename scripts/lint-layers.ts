@@ -7,9 +7,8 @@ import type { Rule } from 'eslint';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 import {
-  CYCLES_BEING_UNDONE,
+  folderEdge,
   folderGraph,
-  folderNode,
   folderPath,
   importFault,
   importsOf,
@@ -33,6 +32,8 @@ function eachSpecifier(report: (node: Rule.Node, spec: string) => void): Rule.Ru
     ExportNamedDeclaration: (node) => literal(node, node.source),
     ExportAllDeclaration: (node) => literal(node, node.source),
     ImportExpression: (node) => literal(node, node.source),
+    // import('x').T in a type
+    TSImportType: (node: unknown) => literal(node as Rule.Node, (node as { argument?: { literal?: unknown } }).argument?.literal),
     CallExpression: (node) => {
       if (node.callee.type === 'Identifier' && node.callee.name === 'require') literal(node, node.arguments[0]);
     },
@@ -66,9 +67,9 @@ function folderCycleRule(root: string): Rule.RuleModule {
         if (!spec.startsWith('.')) return;
         const target = resolveImport(root, file, spec, existsSync);
         if (!target) return;
-        const from = folderNode(file);
-        const to = folderNode(target);
-        if (from === to || CYCLES_BEING_UNDONE.includes(`${from} → ${to}`)) return;
+        const edge = folderEdge(file, target);
+        if (!edge) return;
+        const { from, to } = edge;
         const back = folderPath(graph, to, from);
         if (back) context.report({ node, message: `${from} imports ${to}, which imports it back: ${back.join(' → ')}` });
       });

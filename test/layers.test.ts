@@ -36,9 +36,7 @@ describe('layers', () => {
     expect(folderCycles(folderGraph(edges))).toEqual([]);
     expect(moduleCycles(edges)).toEqual([]);
     // a cycle let through while its folders are restructured is still there; once undone, its entry goes
-    const stale = CYCLES_BEING_UNDONE.filter(
-      (edge) => !edges.some((e) => e.target && `${folderNode(e.file)} → ${folderNode(e.target)}` === edge),
-    );
+    const stale = CYCLES_BEING_UNDONE.filter((edge) => !edges.some((e) => e.target && `${folderNode(e.file)} → ${folderNode(e.target)}` === edge));
     expect(stale, 'these folder cycles are gone: remove them from CYCLES_BEING_UNDONE').toEqual([]);
   });
 

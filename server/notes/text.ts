@@ -4,10 +4,24 @@ import { gfm } from '@joplin/turndown-plugin-gfm';
 
 let turndown: TurndownService | undefined;
 
+/**
+ * What the rules read of the nodes turndown hands them: DOM-shaped objects of
+ * its own HTML parser (the server has no page, so no DOM types).
+ */
+interface MarkupNode {
+  nodeName: string;
+  parentNode: MarkupNode | null;
+  nextSibling: unknown;
+  children: ArrayLike<MarkupNode>;
+  childNodes: ArrayLike<MarkupNode>;
+  getAttribute(name: string): string | null;
+  removeChild(child: MarkupNode): unknown;
+}
+
 /** An item's text under its marker: compact ("- a", "1. a"), its paragraphs kept tight, its lines indented under it. */
 function listItem(content: string, node: TurndownService.Node, options: TurndownService.Options): string {
-  const item = node as HTMLElement;
-  const list = item.parentNode as HTMLElement | null;
+  const item = node as unknown as MarkupNode;
+  const list = item.parentNode;
   let marker = `${options.bulletListMarker} `;
   if (list?.nodeName === 'OL') {
     const start = Number(list.getAttribute('start'));
@@ -30,7 +44,8 @@ function converter(): TurndownService {
   // an editor's table names its column widths first; without them in the way its first row of
   // header cells is read as the table's header
   service.addRule('tableWithColumns', {
-    filter: (node) => {
+    filter: (input) => {
+      const node = input as unknown as MarkupNode;
       if (node.nodeName === 'TABLE') for (const col of Array.from(node.childNodes)) if (col.nodeName === 'COLGROUP') node.removeChild(col);
       return false;
     },
