@@ -9,7 +9,7 @@ import { build } from 'esbuild';
 import { _electron, type ElectronApplication, type Page } from 'playwright-core';
 import type { ContractOps } from '../testing/contract-ops';
 import { describePlatformContract } from '../testing/platform-contract';
-import { callFrom, inlineScripts, subFrame } from '../host/contract-pages';
+import { callFrom, inlineScripts, subFrame } from '../host/contract-pages.fixture';
 
 /** The Electron program to run, or the sentence that says why there is none. */
 function electronProgram(): { program: string } | { missing: string } {
@@ -32,7 +32,7 @@ async function buildEntry(bundle: string): Promise<string> {
   const out = path.join(path.dirname(bundle), 'electron');
   await build({
     entryPoints: [
-      { in: path.join(import.meta.dirname, 'contract-main.ts'), out: 'contract' },
+      { in: path.join(import.meta.dirname, 'contract-main.fixture.ts'), out: 'contract' },
       { in: path.join(import.meta.dirname, 'preload.ts'), out: 'preload' },
     ],
     outdir: out,

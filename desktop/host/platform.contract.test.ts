@@ -2,7 +2,7 @@
 // with Debian's Chromium, its pages asked through playwright-core.
 import { startShell } from '../main';
 import { contractSide } from '../testing/contract-ops';
-import { callFrom, inlineScripts, subFrame } from './contract-pages';
+import { callFrom, inlineScripts, subFrame } from './contract-pages.fixture';
 import { describePlatformContract } from '../testing/platform-contract';
 import { createHostPlatform } from './platform';
 
