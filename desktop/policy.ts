@@ -253,6 +253,12 @@ export function signInLink(text: unknown): SignInLink {
 // The login cookie
 
 export const LOGIN_COOKIE = 'JSESSIONID';
+/**
+ * The server's known-device mark: a signed cookie it gives this app at a
+ * sign-in, which puts later sign-ins from here in their own lane of its
+ * guessing limits. It is not a login, so sign-out keeps it.
+ */
+export const DEVICE_MARK_COOKIE = 'bf_device';
 
 /** The login-cookie record of a cookie that is this server's login, or undefined. */
 export function loginCookie(cookie: PlatformCookie, base: string, now: number): LoginCookieRecord | undefined {

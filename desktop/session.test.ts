@@ -358,7 +358,8 @@ describe('bootstrap, offline identity and sign-out', () => {
     expect(lock.headers['X-CSRF-Token']).not.toBe('');
     expect(h.shell.state).toMatchObject({ identity: undefined, csrf: '', epoch: epoch + 1 });
     expect(h.auth.clears).toBe(1);
-    expect(await h.auth.cookies(server.base)).toEqual([]);
+    // the login is gone; the server's known-device mark is not a login and stays
+    expect((await h.auth.cookies(server.base)).map((c) => c.name)).toEqual(['bf_device']);
     const disk = await vaultOnDisk(h);
     expect(disk).toMatchObject({ last: null, auth: null, scopes: { somebody: {} }, pendingLogin: { id: 'x' } });
     const after = await call(h.shell, 'work', 'desktop-session').catch((e) => e);
@@ -371,7 +372,7 @@ describe('bootstrap, offline identity and sign-out', () => {
     await expect(signOut(cut.shell)).resolves.toBe(true);
     expect(cut.shell.state.identity).toBeUndefined();
     expect(await vaultOnDisk(cut)).toMatchObject({ last: null, auth: null });
-    expect(await cut.auth.cookies(server.base)).toEqual([]);
+    expect((await cut.auth.cookies(server.base)).map((c) => c.name)).toEqual(['bf_device']);
 
     // A partition that cannot be erased fails the sign-out, but the vault forgets the login all the same.
     const stuck = cloudShell();
@@ -388,6 +389,28 @@ describe('bootstrap, offline identity and sign-out', () => {
     await expect(signOut(offline.shell)).resolves.toBe(true);
     expect(offline.auth.sent).toHaveLength(0);
     expect(offline.auth.clears).toBe(1);
+  });
+
+  it("keeps the server's known-device mark over sign-out and sends it with the next sign-in, so guesses at the account do not keep it out", async () => {
+    const user = newUser();
+    const h = cloudShell();
+    await passwordSignIn(h.shell, user.email, user.password);
+    await signOut(h.shell);
+    const [mark] = await h.auth.cookies(server.base);
+    expect(mark).toMatchObject({ name: 'bf_device', httpOnly: true, path: '/brightfold' });
+    // someone else guesses at the account, from this address too, until it is slowed
+    for (let i = 0; i < 30; i++) {
+      await fetch(server.base + '/api/notes-login/password', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: user.email, password: `guess ${i}` }),
+      });
+    }
+    const stranger = cloudShell();
+    await expect(passwordSignIn(stranger.shell, user.email, user.password)).rejects.toThrow(/^Too many sign-in attempts on this account/);
+    await expect(passwordSignIn(h.shell, user.email, user.password)).resolves.toMatchObject({ offline: false });
+    const sent = h.auth.sent.filter((r) => r.url.endsWith('/api/notes-login/password')).at(-1)!;
+    expect(sent.headers.Cookie).toContain(`bf_device=${mark.value}`);
   });
 
   it('restores the remembered login cookie at start-up only for this server and within its window', async () => {

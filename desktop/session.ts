@@ -5,7 +5,7 @@
 // which builds on this module (never the other way round).
 
 import { call, discard, readText, type Answer } from './gateway';
-import { NotesError, loginCookie, statusOf } from './policy';
+import { DEVICE_MARK_COOKIE, NotesError, loginCookie, statusOf } from './policy';
 import { AUTH, SECURE_STORAGE_UNAVAILABLE, isOffline, type Identity, type Methods, type Shell } from './shell';
 
 export const AUTH_TIMEOUT_MS = 15000;
@@ -161,8 +161,22 @@ export async function signOut(shell: Shell): Promise<true> {
   state.csrf = '';
   state.vault.last = null;
   state.vault.auth = null;
+  const partition = shell.platform.partition(AUTH);
+  const base = state.base;
   try {
-    await shell.platform.partition(AUTH).clear();
+    // The login goes with everything else the partition stored; the device's mark stays.
+    const marks = (await partition.cookies(base).catch(() => [])).filter((c) => c.name === DEVICE_MARK_COOKIE);
+    await partition.clear();
+    for (const mark of marks) {
+      await partition
+        .setCookie({
+          ...mark,
+          url: new URL(base).origin + (mark.path ?? '/'),
+          // a host-only cookie is reported without a leading "." and stays host-only
+          domain: mark.domain?.startsWith('.') ? mark.domain : undefined,
+        })
+        .catch(() => undefined);
+    }
   } finally {
     // Even when the partition could not be erased, the next start must not restore the login.
     if (await shell.canEncrypt()) await writeVaultUnlessPlainText(shell);
