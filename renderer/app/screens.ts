@@ -17,6 +17,7 @@ import {
   layoutRoot,
   mount,
   present,
+  presented,
   run,
   status,
   topBar,
@@ -363,6 +364,17 @@ export function shell(): void {
 function layoutTemplate(): TemplateResult {
   return html`<div class="layout" data-region="layout">
     <header class="topbar" data-region="topbar">
+      <button
+        type="button"
+        class="icon-button views-button"
+        aria-label="Views"
+        title="Views and folders"
+        aria-controls="views-pane"
+        aria-expanded="false"
+        @click=${() => showViews(!presented('views'))}
+      >
+        ${icons.sidebar()}
+      </button>
       <h1 class="brand">${icons.logo(26)}<span class="brand-full">Brightfold Notes</span><span class="brand-short">Notes</span></h1>
       <div class="update-slot" data-update-notice></div>
       <div class="tools">
@@ -373,7 +385,7 @@ function layoutTemplate(): TemplateResult {
         <button type="button" class="icon-button" aria-label="About" title="Version, updates and product links" @click=${act(() => features.aboutDialog?.())}>${icons.info()}</button>
       </div>
     </header>
-    <nav class="sidebar" data-region="sidebar" aria-label="Views"></nav>
+    <nav class="sidebar" id="views-pane" data-region="sidebar" aria-label="Views" @click=${afterViewChosen}></nav>
     <main class="workspace">
     <section class="list-column" data-region="list" aria-labelledby="list-title">
       <div class="list-head">
@@ -399,6 +411,20 @@ function layoutTemplate(): TemplateResult {
       <span class="account" data-account></span>
     </footer>
   </div>`;
+}
+
+/**
+ * In a small window one pane shows at a time: the views (sidebar), the list, or
+ * the open item. The top bar's Views button shows the views pane or goes back
+ * from it; choosing a view there shows its list (or its board).
+ */
+function showViews(on: boolean): void {
+  present('views', on);
+  topBar()?.querySelector('.views-button')?.setAttribute('aria-expanded', on ? 'true' : 'false');
+}
+
+function afterViewChosen(event: Event): void {
+  if (presented('views') && (event.target as Element | null)?.closest('button')) showViews(false);
 }
 
 /** The layout's first empty state. */

@@ -121,7 +121,7 @@ export function searchField(): HTMLInputElement | null {
   return mount().querySelector<HTMLInputElement>('[data-region="search"]');
 }
 
-export type Presentation = 'item-open' | 'stickies' | 'week' | 'guide' | 'picker';
+export type Presentation = 'item-open' | 'stickies' | 'week' | 'guide' | 'picker' | 'views';
 
 /** Sets or clears one presentation mark of the main layout. */
 export function present(mark: Presentation, on: boolean): void {

@@ -34,7 +34,15 @@ export const device = () => icon(svg`<rect x="3" y="4" width="18" height="12" rx
 export const note = () =>
   icon(svg`<path d="M6 3h9l4 4v14H6z"/><path d="M14 3v5h5"/><path d="M9 13h7"/><path d="M9 17h5"/>`);
 
-export const task = () => icon(svg`<rect x="4" y="4" width="16" height="16" rx="3"/><path d="m8.5 12 2.5 2.5 4.5-5"/>`);
+/** An open task: an empty mark, so it never looks done. */
+export const task = () => icon(svg`<circle cx="12" cy="12" r="8"/>`);
+
+/** A completed task: the mark filled, with a tick. */
+export const taskDone = () =>
+  html`<svg class="icon" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false">${svg`<circle cx="12" cy="12" r="9" fill="currentColor"/><path d="m8 12.2 2.8 2.8 5.2-5.6" fill="none" stroke="var(--bg, #fff)" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>`}</svg>`;
+
+/** The views pane of a small window. */
+export const sidebar = () => icon(svg`<rect x="3" y="4" width="18" height="16" rx="2"/><path d="M9 4v16"/>`);
 
 export const requirement = () => icon(svg`<path d="M12 3 21 12 12 21 3 12z"/><path d="M8 12h8"/>`);
 
@@ -49,10 +57,10 @@ export const link = () =>
 export const refresh = () => icon(svg`<path d="M20 11a8 8 0 1 0-2.3 5.7"/><path d="M20 4v7h-7"/>`);
 
 /** The icon for an entry's type; the note icon for anything else. */
-export function typeIcon(type: string | undefined): TemplateResult {
+export function typeIcon(type: string | undefined, done = false): TemplateResult {
   switch (type) {
     case 'task':
-      return task();
+      return done ? taskDone() : task();
     case 'requirement':
       return requirement();
     case 'release':

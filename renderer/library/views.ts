@@ -602,7 +602,8 @@ function menuAt(entry: ListEntry, anchor: HTMLElement, x: number, y: number) {
 function entryButton(entry: ListEntry, sticky: boolean): TemplateResult {
   const active = isOpen(entry);
   const type = entry.type;
-  const typeTitle = type ? label(type) : 'Personal note';
+  const done = type === 'task' && entry.closed === true;
+  const typeTitle = done ? 'Complete task' : type ? label(type) : 'Personal note';
   const badge = entry.kind === 'work' || entry.kind === 'space' ? features.workspaceBadge?.(entry) : null;
   const openIt = act(async (event: MouseEvent) => {
     await features.open?.(entry.kind, entry.id);
@@ -631,7 +632,7 @@ function entryButton(entry: ListEntry, sticky: boolean): TemplateResult {
   const tint = colorOf(entry.color);
   return html`<button
     type="button"
-    class="${sticky ? `sticky tint-${tint}` : `row${tint === 'paper' ? '' : ` tint-${tint}`}`} ${active ? 'active' : ''}"
+    class="${sticky ? `sticky tint-${tint}` : `row${tint === 'paper' ? '' : ` tint-${tint}`}`} ${active ? 'active' : ''} ${done ? 'done' : ''}"
     data-color=${tint}
     data-entry=${entryKey(entry)}
     aria-current=${active ? 'true' : nothing}
@@ -642,7 +643,7 @@ function entryButton(entry: ListEntry, sticky: boolean): TemplateResult {
     @dragstart=${draggable ? onDrag : nothing}
   >
     <span class="entry-line">
-      <span class="type-icon" title=${typeTitle}>${icons.typeIcon(type)}</span>
+      <span class="type-icon" title=${typeTitle}>${icons.typeIcon(type, done)}</span>
       <span class="entry-title" dir="auto">${entry.pinned ? '⌃ ' : ''}${entry.title}</span>
       ${entry.connectionId ? html`<span class="mcp-mark" title="From MCP" role="img" aria-label="From MCP">${icons.link()}</span>` : nothing}
     </span>

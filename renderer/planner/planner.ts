@@ -24,7 +24,7 @@ export interface PlannerInput {
   today: string;
   selected: string | null;
   itemsOf(day: string): ListEntry[];
-  typeIcon(type: string | undefined): TemplateResult;
+  typeIcon(type: string | undefined, done?: boolean): TemplateResult;
   badge(item: ListEntry): TemplateResult | string | null;
   on: PlannerCallbacks;
 }
@@ -52,7 +52,7 @@ function card(entry: ListEntry, date: string, input: PlannerInput): TemplateResu
   return html`<div role="listitem">
     <button
       type="button"
-      class="week-card tint-${tint}"
+      class="week-card tint-${tint} ${entry.type === 'task' && entry.closed === true ? 'done' : ''}"
       data-color=${tint}
       data-entry=${entryKey(entry)}
       draggable="true"
@@ -66,7 +66,7 @@ function card(entry: ListEntry, date: string, input: PlannerInput): TemplateResu
       @dragend=${() => on.dragging(false)}
     >
       <span class="entry-line">
-        <span class="type-icon" aria-hidden="true">${input.typeIcon(entry.kind === 'note' ? undefined : (entry.type as string | undefined))}</span>
+        <span class="type-icon" aria-hidden="true">${input.typeIcon(entry.kind === 'note' ? undefined : (entry.type as string | undefined), entry.type === 'task' && entry.closed === true)}</span>
         <span class="entry-title" dir="auto">${entry.title}</span>
       </span>
       <span class="entry-sub">${badge ?? nothing}<span class="entry-subtitle" dir="auto">${cardDetail(entry)}</span></span>

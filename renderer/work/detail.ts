@@ -669,14 +669,14 @@ function taskCard(task: WorkItem, requirement: WorkRow, mode: 'list' | 'stickies
   };
   return html`<button
     type="button"
-    class=${mode === 'stickies' ? `sticky task-card tint-${color}` : `row task-card${color === 'paper' ? '' : ` tint-${color}`}`}
+    class=${`${mode === 'stickies' ? `sticky task-card tint-${color}` : `row task-card${color === 'paper' ? '' : ` tint-${color}`}`}${task.closed === true ? ' done' : ''}`}
     draggable="true"
     @click=${act(() => openRelatedWork(task, connectionId))}
     @contextmenu=${onMenu}
     @keydown=${onKey}
     @dragstart=${onDrag}
   >
-    <span class="entry-line"><span class="type-icon">${icons.task()}</span><span class="entry-title" dir="auto">${task.title ?? ''}</span></span>
+    <span class="entry-line"><span class="type-icon" title=${task.closed === true ? 'Complete task' : 'Task'}>${task.closed === true ? icons.taskDone() : icons.task()}</span><span class="entry-title" dir="auto">${task.title ?? ''}</span></span>
     <span class="entry-sub">${subtitle}</span>
   </button>`;
 }

@@ -256,7 +256,26 @@ describe('hosted page', () => {
     // "‹ Notes" goes back to the list; the Today stickies show beside the sidebar.
     await page.getByRole('button', { name: '‹ Notes' }).click();
     await expect.poll(() => page.locator('.list-column').isVisible()).toBe(true);
+    // one pane at a time in a small window: the list; the Views button shows the views, whose labels are whole,
+    // and choosing one shows its list
+    expect(await shown()).toMatchObject({ '.sidebar': false, '.list-column': true, '.detail': false });
+    const viewsButton = page.getByRole('button', { name: 'Views', exact: true });
+    await viewsButton.click();
+    expect(await shown()).toMatchObject({ '.sidebar': true, '.list-column': false, '.detail': false });
+    expect(await viewsButton.getAttribute('aria-expanded')).toBe('true');
+    const cut = await page
+      .locator('.sidebar button')
+      .evaluateAll((buttons) =>
+        buttons.filter((b) => [b, ...b.querySelectorAll('span')].some((e) => e.scrollWidth > e.clientWidth + 1)).map((b) => b.textContent?.trim()),
+      );
+    expect(cut).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
+    await page.locator('.sidebar [data-view="pinned"]').click();
+    expect(await shown()).toMatchObject({ '.sidebar': false, '.list-column': true });
+    expect(await viewsButton.getAttribute('aria-expanded')).toBe('false');
+    await expect.poll(() => page.locator('.list-title').textContent()).toBe('Pinned');
     await page.setViewportSize({ width: 700, height: 700 });
+    expect(await viewsButton.isVisible()).toBe(false);
     await page.locator('.sidebar [data-view="today"]').click();
     await page.getByRole('button', { name: 'Stickies', exact: true }).click();
     await expect.poll(() => page.locator('.detail .sticky').count()).toBeGreaterThan(0);

@@ -333,6 +333,8 @@ describe('hosted page', () => {
     for (const theme of ['light', 'dark'] as const) {
       for (const viewport of [{ width: 1280, height: 800 }, { width: 380, height: 760 }]) {
         const { context, page } = await signedIn({ colorScheme: theme, viewport });
+        // a small window shows one pane at a time: the views first
+        if (viewport.width < 560) await page.getByRole('button', { name: 'Views', exact: true }).click();
         await view(page, 'planner').click();
         await poll(() => cardTitles(page, week[1])).toEqual(['Week note', 'Call back Acme Ltd']);
         expect(await axeViolations(page), `${theme} ${viewport.width}`).toEqual([]);
