@@ -115,13 +115,13 @@ async function run(): Promise<void> {
     line('index rebuild of every note (median of 3; aim under 10 s)', `${(median(rebuilds) / 1000).toFixed(2)} s`);
 
     // the server's search: the domain function, then the HTTP route
-    for (const q of QUERIES) searchNotes(index, userId, q); // warm the page cache
+    for (const q of QUERIES) await searchNotes(index, userId, q); // warm the page cache
     const domain: number[] = [];
     const hitCounts = new Map<string, number>();
     for (let r = 0; r < ROUNDS; r++) {
       for (const q of QUERIES) {
         const start = performance.now();
-        const page = searchNotes(index, userId, q);
+        const page = await searchNotes(index, userId, q);
         domain.push(performance.now() - start);
         if ('hits' in page) hitCounts.set(q, page.hits.length);
       }
@@ -162,7 +162,7 @@ async function run(): Promise<void> {
     for (let r = 0; r < ROUNDS; r++) {
       for (const q of QUERIES) {
         const start = performance.now();
-        const results = mini.search(q, { prefix: (_term, i, terms) => i === terms.length - 1 });
+        const results = mini.search(q, { prefix: (term, i, terms) => i === terms.length - 1 && term.length > 1 });
         const first = results.slice(0, 20);
         miniTimes.push(performance.now() - start);
         miniCounts.set(q, results.length);

@@ -128,7 +128,7 @@ export class ConnectionNotes {
 
   /** The same index and rules as the notes search; protected notes are never in it. */
   async search(user: SessionUser, args: z.infer<typeof searchNotes>) {
-    const answer = findNotes(this.ctx.noteSearch, user.userId, args.query, args.page);
+    const answer = await findNotes(this.ctx.noteSearch, user.userId, args.query, args.page);
     if ('error' in answer) throw new Refusal(answer.error);
     const rows = [];
     for (const hit of answer.hits) rows.push({ hit, row: await this.row(user, hit.id) });

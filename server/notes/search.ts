@@ -62,7 +62,7 @@ export interface SearchPage {
  * Another store (PostgreSQL's text search, say) implements the same.
  */
 export interface NoteSearchIndex {
-  search(userId: number, words: string[], page: number): SearchPage;
+  search(userId: number, words: string[], page: number): SearchPage | Promise<SearchPage>;
   /** Builds the whole index again from the notes; answers the number of notes indexed. */
   rebuild(): number;
 }
@@ -264,12 +264,12 @@ export class SqliteNoteSearch implements NoteSearchIndex {
 }
 
 /** One search of a person's notes under the shared rules: the refusal's sentence, or a page of hits. */
-export function searchNotes(index: NoteSearchIndex, userId: number, query: unknown, page: unknown = 0): SearchPage | { error: string } {
+export async function searchNotes(index: NoteSearchIndex, userId: number, query: unknown, page: unknown = 0): Promise<SearchPage | { error: string }> {
   const parsed = searchWords(query);
   if ('error' in parsed) return parsed;
   const n = page === undefined ? 0 : wholeNumber(page);
   if (n === undefined || n > LAST_PAGE) return { error: BAD_PAGE };
-  return index.search(userId, parsed.words, n);
+  return await index.search(userId, parsed.words, n);
 }
 
 /**
@@ -283,7 +283,7 @@ export function registerSearch(app: FastifyInstance, ctx: ServerContext, index: 
     if (!user) return reply;
     if (!ctx.checkCsrf(req, reply, user)) return reply;
     if (!isObject(req.body)) return refuse(reply, 400, 'Invalid note request.');
-    const answer = searchNotes(index, user.userId, req.body.query, req.body.page);
+    const answer = await searchNotes(index, user.userId, req.body.query, req.body.page);
     if ('error' in answer) return refuse(reply, 400, answer.error);
     return answer;
   });
