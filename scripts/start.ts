@@ -64,7 +64,7 @@ async function referenceServer(): Promise<StartedServer | undefined> {
   const { startServer } = (await import(path.join(root, 'server', 'index.ts'))) as {
     startServer(options: { port: number; dataDir: string; demo?: { email: string; password: string } }): Promise<StartedServer>;
   };
-  const { startDataDir } = (await import(path.join(root, 'server', 'data-dir.ts'))) as { startDataDir(): string };
+  const { startDataDir } = (await import(path.join(root, 'server', 'store', 'data-dir.ts'))) as { startDataDir(): string };
   const dataDir = startDataDir();
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const demo = { email: env.NOTES_DEMO_EMAIL || 'demo@brightfold.localhost', password: demoPassword() };
