@@ -165,6 +165,7 @@ describe('note tools', () => {
     const found = (await reader.call('search_notes', { query: 'FERRY LEAVES at 7 & ret' })).value.notes;
     expect(found.map((n: { id: number }) => n.id)).toEqual([note.id]);
     expect(found[0].excerpt).toContain('The ferry leaves at 7 & returns at noon.');
+    expect((await reader.call('search_notes', { query: 'harbour', limit: 1 })).value.notes).toHaveLength(1);
     expect((await reader.call('read_note', { id: note.id })).value).toMatchObject({ id: note.id, html: expect.stringContaining('ferry'), files: [] });
 
     const attempts: Array<[string, Record<string, unknown>, string]> = [
@@ -310,6 +311,7 @@ describe('note tools', () => {
       ['list_notes', { cursor: '1.x.2' }, 'Send the cursor as the last page answered it in next.'],
       ['search_notes', { query: '   ' }, 'Type a word to search your notes.'],
       ['search_notes', { query: 'x'.repeat(200) }, 'Search for fewer than 200 characters.'],
+      ['search_notes', { query: 'x', limit: 0 }, 'Ask for 1 to 100 notes at a time.'],
       ['start_timer', {}, 'Name the work item by its id'],
     ];
     for (const [tool, args, message] of cases) {

@@ -10,7 +10,7 @@ import type { ServerContext, SessionUser } from '../context';
 import type { ConnectionRow } from '../work/index';
 import { editedLabel, isDay } from '../../web/days';
 import { HTML_LIMIT, NoteRefusal } from '../notes/notes';
-import { BAD_PAGE, EMPTY_QUERY, LAST_PAGE, SEARCH_PAGE, searchNotes as findNotes } from '../notes/search';
+import { BAD_PAGE, EMPTY_QUERY, LAST_PAGE, SEARCH_PAGE, searchNotes as findNotes, type SearchHit } from '../notes/search';
 import { Refusal } from './answers';
 
 type Guard = <A>(run: (args: A) => unknown) => (args: A) => Promise<CallToolResult>;
@@ -68,6 +68,7 @@ const listNotes = z.strictObject({
 const searchNotes = z.strictObject({
   // the words and their limits are the notes search's own rules (`searchNotes`)
   query: z.string({ error: EMPTY_QUERY }).describe('Words to find; the last one also matches as the start of a longer word'),
+  limit: z.number({ error: 'Ask for 1 to 100 notes at a time.' }).int({ error: 'Ask for 1 to 100 notes at a time.' }).min(1, { error: 'Ask for 1 to 100 notes at a time.' }).max(100, { error: 'Ask for 1 to 100 notes at a time.' }).optional().describe(`At most this many notes (default ${SEARCH_PAGE})`),
   page: z.number({ error: BAD_PAGE }).int({ error: BAD_PAGE }).min(0, { error: BAD_PAGE }).max(LAST_PAGE, { error: BAD_PAGE }).optional().describe(`The page of results, from 0 (${SEARCH_PAGE} notes a page)`),
 });
 const readNote = z.strictObject({ id: noteId });
@@ -128,14 +129,24 @@ export class ConnectionNotes {
 
   /** The same index and rules as the notes search; protected notes are never in it. */
   async search(user: SessionUser, args: z.infer<typeof searchNotes>) {
-    const answer = await findNotes(this.ctx.noteSearch, user.userId, args.query, args.page);
-    if ('error' in answer) throw new Refusal(answer.error);
+    // `limit` counts notes from the start of `page`, as many pages of the index as it takes
+    const limit = args.limit ?? SEARCH_PAGE;
+    let page = args.page ?? 0;
+    const hits: SearchHit[] = [];
+    let more = false;
+    for (;;) {
+      const answer = await findNotes(this.ctx.noteSearch, user.userId, args.query, page);
+      if ('error' in answer) throw new Refusal(answer.error);
+      hits.push(...answer.hits);
+      more = answer.more || hits.length > limit;
+      if (!answer.more || hits.length >= limit || page >= LAST_PAGE) break;
+      page++;
+    }
     const rows = [];
-    for (const hit of answer.hits) rows.push({ hit, row: await this.row(user, hit.id) });
+    for (const hit of hits.slice(0, limit)) rows.push({ hit, row: await this.row(user, hit.id) });
     return {
       notes: rows.filter(({ row }) => row).map(({ hit, row }) => ({ ...this.summary(row!), excerpt: hit.snippet, ranges: hit.ranges })),
-      page: answer.page,
-      more: answer.more,
+      more,
     };
   }
 

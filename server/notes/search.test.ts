@@ -104,6 +104,11 @@ describe('the search route', () => {
       expect([answer.status, answer.json.error], JSON.stringify(body).slice(0, 40)).toEqual([400, error]);
     }
     expect((await c.notes('search', { query: 'a'.repeat(199) })).status).toBe(200);
+    // the same search read with GET, under the same rules
+    const read = await c.notes(`search?query=${encodeURIComponent('crème MILK')}`);
+    expect([read.status, read.json.hits.map((h: { title: string }) => h.title)]).toEqual([200, ['Weekend']]);
+    expect((await c.notes(`search?query=${'a'.repeat(200)}`)).json.error).toBe('Search for fewer than 200 characters.');
+    expect((await c.notes('search?query=milk&page=x')).json.error).toBe('Ask for a page of results from 0 to 49.');
 
     expect((await c.post('/api/personal-notes/search', { query: 'milk' }, { csrf: false })).status).toBe(403);
     const anonymous = await new Client(t.server).notes('search', { query: 'milk' });

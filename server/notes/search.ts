@@ -9,7 +9,7 @@
 // index pages themselves rather than hidden behind a delete marker, and the
 // database's own secure_delete zeroes the freed space.
 import type Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Migration, ServerContext, SessionUser } from '../context';
 import { isObject, refuse, wholeNumber } from '../http/answers';
 import { noteText, TITLE_LIMIT } from '../../web/note-text';
@@ -273,18 +273,27 @@ export async function searchNotes(index: NoteSearchIndex, userId: number, query:
 }
 
 /**
- * POST notes "search" with `query` and optionally `page`: a write by its form
- * (the query travels in the body, out of addresses and logs), a read by its
- * effect; behind the session and the CSRF token like every POST.
+ * POST notes "search" with `query` and optionally `page`: the interface's form
+ * (the words travel in the body, out of addresses and logs), behind the session
+ * and the CSRF token like every POST. GET "search?query=…&page=…" answers the
+ * same for a peer that reads with GET.
  */
 export function registerSearch(app: FastifyInstance, ctx: ServerContext, index: NoteSearchIndex): void {
+  const answer = async (user: SessionUser, query: unknown, page: unknown, reply: FastifyReply) => {
+    const found = await searchNotes(index, user.userId, query, page);
+    return 'error' in found ? refuse(reply, 400, found.error) : found;
+  };
   app.post('/api/personal-notes/search', async (req, reply) => {
-    const user: SessionUser | undefined = ctx.requireUser(req, reply);
+    const user = ctx.requireUser(req, reply);
     if (!user) return reply;
     if (!ctx.checkCsrf(req, reply, user)) return reply;
     if (!isObject(req.body)) return refuse(reply, 400, 'Invalid note request.');
-    const answer = await searchNotes(index, user.userId, req.body.query, req.body.page);
-    if ('error' in answer) return refuse(reply, 400, answer.error);
-    return answer;
+    return answer(user, req.body.query, req.body.page, reply);
+  });
+  app.get('/api/personal-notes/search', async (req, reply) => {
+    const user = ctx.requireUser(req, reply);
+    if (!user) return reply;
+    const query = (req.query ?? {}) as Record<string, unknown>;
+    return answer(user, query.query ?? query.q, query.page, reply);
   });
 }
