@@ -15,6 +15,7 @@ import { changed, detailArea, run, status } from '../frame/frame';
 import { confirmAction, dialog } from '../frame/dialogs';
 import { boardEntry, chooseView, refresh } from '../library/views';
 import { lockOpenNote, protection } from '../protection/protection';
+import { againstListedRevision } from '../board/board';
 import { COLOR_LABELS } from '../frame/colors';
 
 export const UPLOAD_LIMIT = 15 * 1024 * 1024;
@@ -283,7 +284,7 @@ export async function deleteNote(target: Pick<Note, 'id'> | ListEntry): Promise<
     async () => {
       const current = find();
       if (!current) throw new Error(MESSAGES.missing);
-      await rpc('notes', 'delete', { id, revision: current.revision });
+      await againstListedRevision(() => rpc('notes', 'delete', { id, revision: current.revision }));
       const wasOpen = openNote()?.id === id;
       if (wasOpen) {
         destroy();

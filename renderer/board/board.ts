@@ -9,6 +9,7 @@ import { COLOR_KEYS, state, type ColorKey, type Folder, type Note, type WorkCata
 import { boardEntry, chooseView, listedAsShown, refresh, somedayFolder } from '../library/views';
 import { expandWorkSelection } from '../work/relations';
 import { DRAG_TYPE, parsePayload } from '../frame/payload';
+import { isConflict } from '../notes/save-protocol';
 
 export { DRAG_TYPE };
 
@@ -76,18 +77,38 @@ export async function addToday(item: BoardItemRef | string): Promise<void> {
   status('Added to Today');
 }
 
+export const CHANGED_ELSEWHERE = 'This note changed on another device. It is shown as it is now; try again.';
+
+/**
+ * Runs a change of a listed note (move, colour, delete) sent against the
+ * revision the list holds. When another device changed the note meanwhile,
+ * the library is read again, so that the list shows the note as it is now and
+ * the same action tried again goes against the new revision.
+ */
+export async function againstListedRevision<T>(change: () => Promise<T>): Promise<T> {
+  try {
+    return await change();
+  } catch (error) {
+    if (!isConflict(error)) throw error;
+    await refresh().catch(() => {});
+    throw new Error(CHANGED_ELSEWHERE);
+  }
+}
+
 /** Saves an item's colour; it stays on its day and in its folder. */
 export async function setItemColor(item: BoardItemRef, color: string): Promise<void> {
   if (!(COLOR_KEYS as readonly string[]).includes(color)) throw new Error('Choose one of the sticky colors.');
   if (!(await leave())) return;
   const entry = boardEntry(item.kind as 'note' | 'work' | 'space', Number(item.id));
-  await rpc('notes', 'board', {
-    kind: item.kind,
-    targetId: Number(item.id),
-    connectionId: item.connectionId ?? '',
-    today: entry?.today ?? '',
-    color,
-  });
+  await againstListedRevision(() =>
+    rpc('notes', 'board', {
+      kind: item.kind,
+      targetId: Number(item.id),
+      connectionId: item.connectionId ?? '',
+      today: entry?.today ?? '',
+      color,
+    }),
+  );
   await refresh();
   status('Color saved');
 }
@@ -101,7 +122,7 @@ export async function moveToFolder(item: BoardItemRef, folderId: number): Promis
   if (item.kind === 'note') {
     const note = state.library.notes.find((n) => n.id === Number(item.id));
     if (!note) throw new Error('This note is unavailable.');
-    const moved = await rpc<Partial<Note>>('notes', 'move', { id: note.id, revision: note.revision, folderId });
+    const moved = await againstListedRevision(() => rpc<Partial<Note>>('notes', 'move', { id: note.id, revision: note.revision, folderId }));
     const open = state.active;
     if (open && open.kind === 'note' && open.id === note.id && moved && typeof moved === 'object') {
       const { html: _html, ...fields } = moved;
