@@ -67,8 +67,9 @@ export function locked(note: Note): void {
       <p>Enter your note password to open it.</p>
       <label class="field">
         <span>Note password</span>
-        <input type="password" name="note-password" minlength="4" maxlength="256" required autocomplete="off" />
+        <input type="password" name="note-password" minlength="4" maxlength="256" required autocomplete="off" aria-describedby="unlock-error" />
       </label>
+      <p class="field-error" id="unlock-error" data-error="unlock" role="alert"></p>
       <div class="locked-actions"><button type="submit" class="button primary">Unlock</button></div>
       <p class="locked-hint">Protected notes stay unavailable to MCP.</p>
     </form>`,
@@ -87,6 +88,8 @@ function onUnlock(event: SubmitEvent, record: OpenNote, mine: number): void {
   const password = field.value;
   field.value = '';
   button.disabled = true;
+  const problem = form.querySelector<HTMLElement>('[data-error="unlock"]');
+  if (problem) problem.textContent = '';
   void unlock(record, password, mine).finally(() => {
     button.disabled = false;
   });
@@ -98,7 +101,14 @@ async function unlock(record: OpenNote, password: string, mine: number): Promise
   try {
     answer = await rpc<Note>('notes', 'unlock', { id: record.id, password });
   } catch (error) {
-    if (mine === shown && state.active === record) status(cleanError(error));
+    if (mine === shown && state.active === record) {
+      // the refusal shows under the password field as well as in the status line
+      const message = cleanError(error);
+      status(message);
+      const problem = detailArea()?.querySelector<HTMLElement>('[data-error="unlock"]');
+      if (problem) problem.textContent = message;
+      detailArea()?.querySelector<HTMLInputElement>('input[name="note-password"]')?.focus();
+    }
     return;
   }
   if (mine !== shown || state.active !== record || moment !== lockMoments) {

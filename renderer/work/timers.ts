@@ -4,7 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { svg } from 'lit-html';
 import { features, provide } from '../frame/features';
-import { act, day, status } from '../frame/frame';
+import { act, cleanError, day, status } from '../frame/frame';
 import { rpc } from '../frame/rpc';
 import { state, type ClockReading, type WorkRow } from '../frame/state';
 import { boardEntry } from '../library/views';
@@ -161,6 +161,20 @@ export function budgetText(estimatedHours: unknown): string {
   return typeof estimatedHours === 'number' && Number.isFinite(estimatedHours) ? `${estimatedHours}h allotted` : 'Time not estimated';
 }
 
+/** The console's control: a refusal shows at the timer itself, and also where the detail's failures show. */
+async function pressTimer(item: WorkRow, stop: boolean): Promise<void> {
+  const line = () => document.querySelector<HTMLElement>('[data-error="timer"]');
+  const before = line();
+  if (before) before.textContent = '';
+  try {
+    await changeTimer(item, stop);
+  } catch (error) {
+    const after = line();
+    if (after) after.textContent = cleanError(error);
+    throw error;
+  }
+}
+
 /** The timer console of a task or requirement: readout, allotted time and the start or stop control. */
 export function timerConsole(item: WorkRow, estimatedHours: unknown): TemplateResult | typeof nothing {
   if (item.type !== 'task' && item.type !== 'requirement') return nothing;
@@ -177,10 +191,11 @@ export function timerConsole(item: WorkRow, estimatedHours: unknown): TemplateRe
       aria-label=${name}
       title=${name}
       ?disabled=${!timerControlEnabled(item, running)}
-      @click=${act(() => changeTimer(item, running))}
+      @click=${act(() => pressTimer(item, running))}
     >
       ${running ? stopIcon() : play()}
     </button>
+    <p class="timer-error" data-error="timer" role="alert"></p>
   </div>`;
 }
 

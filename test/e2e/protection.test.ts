@@ -156,6 +156,9 @@ function scenarios(mode: () => Mode) {
     await unlockField(page).fill('tide chart 6');
     await page.getByRole('button', { name: 'Unlock' }).click();
     await waitForStatus(page, 'That note password is not right.');
+    // the refusal also shows under the field the person typed in, which it describes
+    expect(await page.locator('#unlock-error').textContent()).toBe('That note password is not right.');
+    expect(await unlockField(page).getAttribute('aria-describedby')).toBe('unlock-error');
     expect(await unlockField(page).inputValue()).toBe('');
     expect(await lockedHeading(page).textContent()).toBe('Encrypted note');
     expect(await noteContent(page).count()).toBe(0);

@@ -225,6 +225,8 @@ async function timerScenario(page: Page, db: Db, client: Client, reload: () => P
   expect(await readout(page).textContent()).toBe('00:00:00');
   await page.getByRole('button', { name: 'Start timer' }).click();
   await soon(() => workError(page).textContent()).toBe('Stop your current timer before starting another.');
+  // and at the timer the person pressed
+  expect(await page.locator('.timer-console [data-error="timer"]').textContent()).toBe('Stop your current timer before starting another.');
   expect(db.running().map((r) => r.itemId)).toEqual([first]);
 
   await openFromMyWork(page, 'Review sign-up analytics');
