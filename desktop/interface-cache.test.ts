@@ -17,7 +17,7 @@ import {
   serverCache,
   updateInterface,
 } from './interface';
-import type { CachedInterface, Shell } from './shell';
+import { AUTH, type CachedInterface, type Shell } from './shell';
 import { bundleServer, makeBundle, requiredFiles, writeBundle, type Bundle, type BundleServer } from './testing/bundle-fixture';
 import type { FakePlatform } from './testing/fake-platform';
 import { useNodePartitions, type NodePartition } from './testing/node-partition';
@@ -150,6 +150,16 @@ describe('fetchInterface and the cache', () => {
     const before = server.requests.length;
     expect(await fetchInterface(shell, server.base, cache, installed)).toBe(installed);
     expect(server.requests.length).toBe(before + 1);
+  });
+
+  it('bundle traffic carries no credentials and never goes through the login partition', async () => {
+    const { shell, cache, partition, platform } = shellFor();
+    server.publish(NEWER);
+    await partition.jar.setCookie('session=secret; Path=/', server.base);
+    await fetchInterface(shell, server.base, cache, undefined);
+    expect(partition.sent.length).toBeGreaterThan(3);
+    expect(partition.sent.filter((s) => Object.keys(s.headers).some((h) => /^(cookie|authorization)$/i.test(h)))).toEqual([]);
+    expect((platform.partition(AUTH) as unknown as NodePartition).sent).toEqual([]);
   });
 
   it('takes the revision over the list as received: a member named like a number stays after path, 12.0 counts as 12', async () => {

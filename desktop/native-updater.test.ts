@@ -13,7 +13,8 @@ import { advance, nativeUpdater, type NativeUpdateState } from './native-updater
 import type { NativeUpdaterPort } from './platform';
 import type { Shell } from './shell';
 import type { FakePlatform } from './testing/fake-platform';
-import { useNodePartitions } from './testing/node-partition';
+import { useNodePartitions, type NodePartition } from './testing/node-partition';
+import { AUTH } from './shell';
 import { releaseArchive, releaseServer, sha256, type ReleaseServer } from './testing/release-fixture';
 import { testShell } from './testing/shell-fixture';
 import { updateMethods } from './updates';
@@ -77,6 +78,17 @@ describe('preparing a native update', () => {
     expect(standIn.installs()).toBe(1);
     expect(platform.quits).toBe(1);
     expect([shell.state.quitting, shell.state.allowClose]).toEqual([true, true]);
+  });
+
+  it('update traffic (the feed and the archive) carries no credentials and never goes through the login partition', async () => {
+    const { methods, platform } = withStandIn();
+    server.publish('1.1.0', ARCHIVE);
+    const web = platform.partition('default') as unknown as NodePartition;
+    await web.jar.setCookie('session=secret; Path=/', server.origin);
+    expect(await methods.prepareNativeUpdate()).toMatchObject({ phase: 'ready' });
+    expect(web.sent.map((s) => new URL(s.url).pathname)).toEqual(['/updates/stable.json', '/updates/Brightfold-Notes-mac.zip']);
+    expect(web.sent.filter((s) => Object.keys(s.headers).some((h) => /^(cookie|authorization)$/i.test(h)))).toEqual([]);
+    expect((platform.partition(AUTH) as unknown as NodePartition).sent).toEqual([]);
   });
 
   it('a second preparation while the first downloads receives its outcome; no second download starts', async () => {
