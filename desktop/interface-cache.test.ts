@@ -196,8 +196,12 @@ describe('fetchInterface and the cache', () => {
       symlinkSync(copy, path.join(root, 'vendor', 'font.min.css'));
     }],
     ['a file missing', (root: string) => rmSync(path.join(root, 'settings.js'))],
-    ['a manifest of another revision than the pointer names', (root: string) =>
-      writeFileSync(path.join(root, 'client.json'), JSON.stringify(makeBundle('1.0.6', requiredFiles('other')).manifest))],
+    // another whole bundle, every file intact, in the directory of the revision the pointer names
+    ['a manifest of another revision than the pointer names', (root: string) => {
+      rmSync(root, { recursive: true });
+      mkdirSync(root);
+      writeBundle(root, makeBundle('1.0.6', requiredFiles('other')));
+    }],
     ['a manifest with an unstable version', (root: string) => {
       const doc = JSON.parse(readFileSync(path.join(root, 'client.json'), 'utf8'));
       writeFileSync(path.join(root, 'client.json'), JSON.stringify({ ...doc, version: '1.0.6-beta' }));

@@ -9,8 +9,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { validateSettings } from '../web/settings';
 import { standInUpdater, type StandInUpdater } from './host/stand-in-updater';
 import { NATIVE_UPDATES_DIR, startNativeUpdates } from './main';
-import { advance, nativeUpdater, type NativeUpdateState } from './native-updater';
-import type { NativeUpdaterPort } from './platform';
+import { advance, nativeUpdater, type NativeUpdateState, type NativeUpdaterEffects } from './native-updater';
+import type { FileSystem, NativeUpdaterPort } from './platform';
+import path from 'node:path';
 import type { Shell } from './shell';
 import type { FakePlatform } from './testing/fake-platform';
 import { useNodePartitions, type NodePartition } from './testing/node-partition';
@@ -178,7 +179,11 @@ describe('the wait for the native updater and the local feed', () => {
   }
 
   function updaterWith(port: NativeUpdaterPort, platform: FakePlatform, verifyTimeoutMs?: number) {
-    return nativeUpdater({
+    return nativeUpdater(effectsOf(port, platform, verifyTimeoutMs));
+  }
+
+  function effectsOf(port: NativeUpdaterPort, platform: FakePlatform, verifyTimeoutMs?: number): NativeUpdaterEffects {
+    return {
       native: port,
       fetch: (url, request) => platform.partition('default').fetch(url, request),
       directory: `${platform.root}/native-updates`,
@@ -188,7 +193,7 @@ describe('the wait for the native updater and the local feed', () => {
       randomBytes: (n) => platform.randomBytes(n),
       now: () => platform.now(),
       verifyTimeoutMs,
-    });
+    };
   }
 
   async function releaseFor(shell: Shell) {
@@ -229,6 +234,31 @@ describe('the wait for the native updater and the local feed', () => {
     expect(await updater.prepare(release)).toMatchObject({ phase: 'ready' });
     expect(behind.length).toBeGreaterThan(4);
     expect(new Set(behind)).toEqual(new Set([0]));
+  });
+
+  it('flushes the archive to the disk, and closes it, before it takes its final name', async () => {
+    const t = shellWith(() => ({}) as NativeUpdaterPort);
+    const drive = scripted((events) => events.downloaded());
+    const log: string[] = [];
+    const base = t.platform.fs;
+    const fs: FileSystem = {
+      ...base,
+      rename: async (from, to) => {
+        log.push(`rename ${path.extname(from)}`);
+        return base.rename(from, to);
+      },
+      createNew: async (file, mode) => {
+        const opened = await base.createNew(file, mode);
+        return {
+          write: async (bytes) => (log.at(-1) === 'write' || log.push('write'), opened.write(bytes)),
+          sync: async () => (log.push('sync'), opened.sync()),
+          close: async () => (log.push('close'), opened.close()),
+        };
+      },
+    };
+    const updater = nativeUpdater({ ...effectsOf(drive.port, t.platform), fs });
+    expect(await updater.prepare(await releaseFor(t.shell))).toMatchObject({ phase: 'ready' });
+    expect(log).toEqual(['write', 'sync', 'close', 'rename .tmp']);
   });
 
   it('serves the feed only at its token path, the archive streamed, 404 and 405 otherwise', async () => {
