@@ -6,7 +6,7 @@ import { generatedPassword } from './accounts/accounts';
 import { coreMigrations, openDatabase, DATABASE_FILE } from './store/database';
 import { workModule } from './work/index';
 import { chosenDataDir, shellWord, startDataDir } from './store/data-dir';
-import { TIME_LIMITS, type TimeLimits } from './http/connections';
+import { CONNECTIONS_PER_CLIENT, TIME_LIMITS, type TimeLimits } from './http/connections';
 
 export function usage(): string {
   return `Usage: npm run server -- [options]
@@ -30,6 +30,9 @@ export function usage(): string {
                        (BRIGHTFOLD_IDLE_TIMEOUT)
   --keep-alive-timeout S  seconds an open connection waits for its next request; default ${TIME_LIMITS.keepAliveMs / 1000}
                        (BRIGHTFOLD_KEEP_ALIVE_TIMEOUT)
+  --connections-per-client N  connections one client address may hold (behind --trust-proxy: requests under way for
+                       one client the proxy names); a further one closes that client's oldest stalled one; default
+                       ${CONNECTIONS_PER_CLIENT} (BRIGHTFOLD_CONNECTIONS_PER_CLIENT)
   --demo-email E       seed a demo account with this e-mail (BRIGHTFOLD_DEMO_EMAIL)
   --demo-password P    its password (BRIGHTFOLD_DEMO_PASSWORD); without one a new account gets a generated password, shown once
   --demo-name N        the demo user's name
@@ -66,6 +69,12 @@ function timeOptions(args: Map<string, string>, env: NodeJS.ProcessEnv = process
   return limits;
 }
 
+function connectionsOption(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^[1-9][0-9]{0,5}$/.test(text.trim())) throw new Error('--connections-per-client must be a whole number above 0.');
+  return Number(text);
+}
+
 function options(argv: string[]): Map<string, string> {
   const found = new Map<string, string>();
   for (let i = 0; i < argv.length; i++) {
@@ -90,7 +99,7 @@ async function main() {
     return;
   }
   const args = options(argv);
-  const known = new Set(['port', 'data', 'bundle', 'releases', 'host', 'prefix', 'trust-proxy', 'demo-email', 'demo-password', 'demo-name', ...TIME_OPTIONS.map(([o]) => o)]);
+  const known = new Set(['port', 'data', 'bundle', 'releases', 'host', 'prefix', 'trust-proxy', 'demo-email', 'demo-password', 'demo-name', ...TIME_OPTIONS.map(([o]) => o), 'connections-per-client']);
   for (const key of args.keys()) if (!known.has(key)) throw new Error(`Unknown option --${key}. See npm run server -- --help.`);
   const portText = args.get('port') ?? process.env.BRIGHTFOLD_PORT ?? '0';
   if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) throw new Error('--port must be a port number (0 for a free one).');
@@ -109,6 +118,7 @@ async function main() {
     prefix: args.get('prefix') ?? process.env.BRIGHTFOLD_PREFIX,
     trustProxy: args.get('trust-proxy') ?? process.env.BRIGHTFOLD_TRUST_PROXY,
     timeLimits: timeOptions(args),
+    connectionsPerClient: connectionsOption(args.get('connections-per-client') ?? process.env.BRIGHTFOLD_CONNECTIONS_PER_CLIENT),
     dataDir,
     bundleDir: args.has('bundle') ? path.resolve(args.get('bundle')!) : undefined,
     releaseDir: args.has('releases') ? path.resolve(args.get('releases')!) : undefined,

@@ -30,7 +30,16 @@ import { registerPages } from './http/pages';
 import { registerMcp, MCP_PATH } from './mcp/endpoint';
 import { limitSessionlessBodies } from './http/body-limits';
 import { registerSearch, SqliteNoteSearch } from './notes/search';
-import { clientErrorHandler, fastifyTimeOptions, timeLimits, type TimeLimits } from './http/connections';
+import {
+  clientErrorHandler,
+  CONNECTIONS_PER_CLIENT,
+  fastifyTimeOptions,
+  limitConnections,
+  timeLimits,
+  totalConnections,
+  type TimeLimits,
+} from './http/connections';
+import proxyAddr from '@fastify/proxy-addr';
 
 export interface ServerOptions {
   /** 0 or absent: a free port. */
@@ -60,6 +69,12 @@ export interface ServerOptions {
   trustProxy?: string;
   /** Time limits on requests and connections; each left out keeps its default (`TIME_LIMITS`). */
   timeLimits?: Partial<TimeLimits>;
+  /**
+   * Connections one client address may hold (through a trusted proxy: requests
+   * under way for one client it names); more close that client's oldest stalled
+   * ones. Default `CONNECTIONS_PER_CLIENT`.
+   */
+  connectionsPerClient?: number;
 }
 
 export interface MailMessage {
@@ -124,6 +139,15 @@ export function trustProxySetting(text: string | undefined): false | string[] | 
     throw new Error('--trust-proxy takes the proxy\'s addresses (such as loopback or 10.0.0.2), separated by commas, or a number of proxies.');
   }
   return entries;
+}
+
+/** Whether a peer address is one of the trusted proxies (whose connections carry many clients). */
+function proxyAddresses(trust: ReturnType<typeof trustProxySetting>): (address: string) => boolean {
+  if (trust === false) return () => false;
+  // a number of proxies: whoever connects is the nearest of them
+  if (typeof trust === 'function') return () => true;
+  const trusted = proxyAddr.compile(trust);
+  return (address) => trusted(address, 0);
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -202,6 +226,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     clientErrorHandler,
   });
   app.decorateRequest('sessionUser', null);
+  const perClient = options.connectionsPerClient ?? CONNECTIONS_PER_CLIENT;
+  if (!Number.isInteger(perClient) || perClient < 1) throw new Error('The connections per client must be a whole number above 0.');
+  const connections = limitConnections(app.server, { perClient, total: totalConnections() }, proxyAddresses(trustProxy));
+  app.addHook('onRequest', async (req) => connections.forwardedClient(req.raw, req.ip));
   // JSON only: a cross-site form cannot send it without the browser asking first,
   // which is what protects the sign-in API that runs before any session exists.
   app.removeContentTypeParser('text/plain');

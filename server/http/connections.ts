@@ -1,6 +1,8 @@
 // Connections: how long a client may take to send its request, how long an
-// idle connection stays open, and the answer a client gets when the HTTP layer
-// gives up on its request before any route saw it.
+// idle connection stays open, the answer a client gets when the HTTP layer
+// gives up on its request before any route saw it, and how many connections
+// one client may hold.
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -67,4 +69,120 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
     );
   }
   socket.destroy();
+}
+
+// ---------------------------------------------------------------------------
+// How many connections one client may hold
+
+export interface ConnectionLimits {
+  /** Connections (or, through a trusted proxy, requests under way) one client address may hold. */
+  perClient: number;
+  /** Connections the server holds in all, below its file-descriptor limit. */
+  total: number;
+}
+
+export const CONNECTIONS_PER_CLIENT = 64;
+
+/** The process's limit of open files (Linux), or undefined where it cannot be read. */
+function openFileLimit(): number | undefined {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return line ? Number(line[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** All connections together stay this far below the descriptor limit: the database, uploads and logs need some. */
+export function totalConnections(limit = openFileLimit()): number {
+  return limit === undefined ? 10_000 : Math.max(32, Math.min(10_000, limit - 128));
+}
+
+interface Held {
+  socket: Socket;
+  request?: http.IncomingMessage;
+  response?: http.ServerResponse;
+}
+
+/**
+ * A connection is stalled while it waits for a request, or for the rest of
+ * one, and nothing is being answered on it: closing it costs its client
+ * nothing it was getting.
+ */
+const stalled = (held: Held) => !held.response || (!held.request!.complete && !held.response.headersSent);
+
+/** Closes the oldest stalled one of the set; false when none is stalled. */
+function closeOldestStalled(set: Set<Held>): boolean {
+  for (const held of set) {
+    if (stalled(held)) {
+      set.delete(held);
+      held.socket.destroy();
+      return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Keeps one client from holding every connection: a new connection from an
+ * address that already holds `perClient` closes that address's oldest stalled
+ * one, and a new connection beyond `total` closes the oldest stalled one of
+ * all, so that a person who comes later still gets in. Connections from a
+ * trusted proxy carry many clients, so they are not counted by address; the
+ * requests under way for each client the proxy names are (`forwardedClient`).
+ */
+export function limitConnections(server: http.Server, limits: ConnectionLimits, fromProxy: (address: string) => boolean) {
+  const all = new Set<Held>();
+  const byAddress = new Map<string, Set<Held>>();
+  const bySocket = new WeakMap<Socket, Held>();
+  const byClient = new Map<string, Set<Held>>();
+
+  server.on('connection', (socket: Socket) => {
+    const held: Held = { socket };
+    bySocket.set(socket, held);
+    const address = socket.remoteAddress ?? '';
+    const counted = !fromProxy(address);
+    if (counted) {
+      let mine = byAddress.get(address);
+      if (!mine) byAddress.set(address, (mine = new Set()));
+      if (mine.size >= limits.perClient) closeOldestStalled(mine);
+      mine.add(held);
+    }
+    if (all.size >= limits.total) closeOldestStalled(all);
+    all.add(held);
+    socket.once('close', () => {
+      all.delete(held);
+      if (!counted) return;
+      const mine = byAddress.get(address);
+      mine?.delete(held);
+      if (mine?.size === 0) byAddress.delete(address);
+    });
+  });
+
+  server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const held = bySocket.get(request.socket);
+    if (!held) return;
+    held.request = request;
+    held.response = response;
+    response.once('close', () => {
+      if (held.response === response) held.request = held.response = undefined;
+    });
+  });
+
+  return {
+    /** A request that a trusted proxy forwarded for `client`: counted among that client's requests under way. */
+    forwardedClient(request: http.IncomingMessage, client: string) {
+      const held = bySocket.get(request.socket);
+      if (!held || !fromProxy(request.socket.remoteAddress ?? '')) return;
+      let mine = byClient.get(client);
+      if (!mine) byClient.set(client, (mine = new Set()));
+      if (mine.size >= limits.perClient) closeOldestStalled(mine);
+      const entry: Held = { socket: request.socket, request, response: held.response };
+      mine.add(entry);
+      held.response?.once('close', () => {
+        mine.delete(entry);
+        if (mine.size === 0) byClient.delete(client);
+      });
+    },
+  };
 }
