@@ -1,12 +1,13 @@
 // The packaged application, packed offline with the packager's own
 // configuration and a stand-in Electron folder (the fuse step needs the real
 // Electron program, so it is left out here), then read back from its archive.
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash, randomBytes } from 'node:crypto';
 import { builtinModules } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { extractFile, listPackage } from '@electron/asar';
+import { FuseV1Options, getCurrentFuseWire } from '@electron/fuses';
 import { Arch, build, Platform } from 'electron-builder';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import config from '../electron-builder.config';
@@ -21,6 +22,8 @@ const work = mkdtempSync(path.join(tmpdir(), 'notes-package-'));
 let archive = '';
 
 const read = (name: string) => extractFile(archive, name);
+// The packager changes the configuration it is given; every build gets its own copy.
+const fresh = () => structuredClone(config);
 
 beforeAll(async () => {
   // An unpacked Electron for Linux as the packager expects it, with a program that is not Electron.
@@ -34,7 +37,7 @@ beforeAll(async () => {
   await build({
     projectDir: app,
     targets: Platform.LINUX.createTarget('dir', Arch.x64),
-    config: { ...config, directories: { ...config.directories, output: path.join(work, 'out') }, electronDist: electron, electronFuses: null },
+    config: { ...fresh(), directories: { ...config.directories, output: path.join(work, 'out') }, electronDist: electron, electronFuses: null },
   });
   archive = path.join(work, 'out', 'linux-unpacked', 'resources', 'app.asar');
 }, 120_000);
@@ -102,6 +105,37 @@ describe('the packager configuration', () => {
     expect(config.win.target).toEqual([expect.objectContaining({ target: 'squirrel' })]);
     expect(config.linux.target.map((t) => t.target)).toEqual(['AppImage', 'deb']);
   });
+});
+
+// The fuses are flipped in the Electron program itself, so they can only be read
+// back from a real one: NOTES_ELECTRON_DIST names an unpacked Electron for Linux.
+const realElectron = process.env.NOTES_ELECTRON_DIST;
+const noRealElectron = !realElectron || !existsSync(path.join(realElectron, 'electron'));
+describe('the fuses of the packed program', () => {
+  if (noRealElectron) {
+    it.skip('skipped: the fuses need a real Electron program, and this machine has none; set NOTES_ELECTRON_DIST to an unpacked Electron for Linux', () => undefined);
+    return;
+  }
+  it('are those of the configuration', async () => {
+    const app = await stageApp(path.join(work, 'app-fused'));
+    const out = path.join(work, 'out-fused');
+    await build({
+      projectDir: app,
+      targets: Platform.LINUX.createTarget('dir', Arch.x64),
+      config: { ...fresh(), directories: { ...config.directories, output: out }, electronDist: realElectron },
+    });
+    const wire = await getCurrentFuseWire(path.join(out, 'linux-unpacked', 'brightfold-notes'));
+    // A fuse is the character "1" (on) or "0" (off) in the program's fuse wire.
+    const state = (on: boolean) => (on ? 0x31 : 0x30);
+    expect(wire).toMatchObject({
+      [FuseV1Options.RunAsNode]: state(false),
+      [FuseV1Options.EnableNodeOptionsEnvironmentVariable]: state(false),
+      [FuseV1Options.EnableNodeCliInspectArguments]: state(false),
+      [FuseV1Options.EnableCookieEncryption]: state(true),
+      [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: state(true),
+      [FuseV1Options.OnlyLoadAppFromAsar]: state(true),
+    });
+  }, 120_000);
 });
 
 describe('the release feed written from the artifacts', () => {
