@@ -1,7 +1,7 @@
 // The shell end to end on the development host: window → shell → page over
 // the bridge, the bridge's refusals, notifications and the served page's policy.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { keepArtifactsOnFailure, launchApp, type LaunchedApp } from './bootstrap';
 
 const POLICY =
@@ -37,6 +37,11 @@ describe('desktop shell on the development host', () => {
     page = app.page;
   });
   afterAll(async () => app?.close());
+  // Every test starts on a freshly loaded check page, so each stands alone.
+  beforeEach(async () => {
+    await app.load('dev/shell-check.html');
+    await page.waitForSelector('body[data-state="ready"]');
+  });
 
   it('shows the settings read over the bridge, served with the fixed security policy', async () => {
     const documents: Array<Record<string, string>> = [];
@@ -143,7 +148,7 @@ describe('desktop shell on the development host', () => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    await expect.poll(() => page.locator('#commands li').allTextContents()).toEqual(['save', 'new', 'refresh', 'lock']);
+    await expect.poll(() => page.locator('#commands li').allTextContents()).toEqual(['lock']);
     await page.evaluate(() => delete (document as unknown as Record<string, unknown>).visibilityState);
   });
 
