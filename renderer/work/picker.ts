@@ -241,12 +241,26 @@ function removePanel(p: Picker): void {
 // Changes made on the page.
 
 async function chooseSource(p: Picker, source: string): Promise<void> {
+  const before = { source: p.source, catalog: p.catalog, workspaceId: p.workspaceId, releaseId: p.releaseId };
   p.source = source;
   p.selection.clear();
   p.workspaceId = 0;
   p.releaseId = 0;
   p.drawn = PAGE_ROWS;
-  await loadSource(p);
+  // no row of the former source is shown, or added, under the new source's name
+  p.catalog = { items: [], workspaces: [] };
+  refillFilters(p);
+  try {
+    await loadSource(p);
+  } catch (error) {
+    // the source that failed to load is not taken: the former one comes back with its work
+    if (picker === p && p.source === source) {
+      Object.assign(p, before);
+      refillFilters(p);
+      draw();
+    }
+    throw error;
+  }
 }
 
 async function includeOthers(p: Picker, on: boolean): Promise<void> {
@@ -438,7 +452,7 @@ function pageTemplate(p: Picker): TemplateResult {
     </div>
     <div class="picker-bar">
       <span class="control"><label for="picker-source">Source</label>
-        <select id="picker-source" @change=${onSource}>
+        <select id="picker-source" @change=${onSource} .value=${live(p.source)}>
           <option value="" ?selected=${accountSource}>Brightfold account</option>
           ${p.connections.map((c) => html`<option value=${c.id} ?selected=${c.id === p.source}>${c.label} · MCP</option>`)}
         </select></span>

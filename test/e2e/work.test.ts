@@ -378,6 +378,31 @@ describe('hosted page', () => {
     await revoked.context.close();
   }, 90000);
 
+  it('a source whose catalog fails to load is not taken: the former source comes back with its work, and adding names the former connection', async () => {
+    db.unlinkAll();
+    const { context, page } = await signedIn();
+    const claude = db.connection('Claude Desktop');
+    await page.route(`**/api/personal-notes/work?connectionId=${claude}`, (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'The connection is not answering.' }) }),
+    );
+    await page.getByRole('button', { name: 'Bring in work' }).click();
+    const source = page.getByLabel('Source', { exact: true });
+    await soon(() => page.locator('.pick-title').allTextContents()).toContain('Write the welcome e-mail copy');
+    const accountRows = await page.locator('.pick-title').allTextContents();
+    await source.selectOption({ label: 'Claude Desktop · MCP' });
+    await soon(() => page.locator('[data-error="picker"]').textContent()).toBe('The connection is not answering.');
+    expect(await source.inputValue()).toBe('');
+    expect(await page.locator('.pick-title').allTextContents()).toEqual(accountRows);
+    expect(await page.locator('.picker-page .muted.small').last().textContent()).toContain('Choose private links to work you can access in Brightfold.');
+    await page.getByLabel('Select Write the welcome e-mail copy').check();
+    await page.locator('[data-picker-add]').click();
+    await statusIs(page, '1 item added');
+    const id = db.workId('Write the welcome e-mail copy');
+    const links = server.ctx.db.prepare("SELECT connection_id AS connectionId FROM board_entries WHERE kind = 'work' AND target_id = ?").all(id);
+    expect(links).toEqual([{ connectionId: '' }]);
+    await context.close();
+  });
+
   it('offers other people’s tasks on request, schedules only with a day, and creates Someday when adding to it', async () => {
     db.dropSomeday();
     const { context, page } = await signedIn();
