@@ -513,19 +513,23 @@ describe('hosted page', () => {
   it('never shows a slow detail answer under the item opened after it, and loads nothing for a workspace', async () => {
     const slow = db.workId('Call back Acme Ltd');
     db.link(slow);
-    db.link(db.workId('Upgrade the database driver'));
+    const newer = db.workId('Upgrade the database driver');
+    db.link(newer);
     db.noteOn('Acme call notes', slow);
+    db.noteOn('Driver upgrade notes', newer);
     db.linkSpace(db.workspaceOf('Call back Acme Ltd'));
     const { context, page } = await signedIn();
     const slowDetail = await holdAnswers(page, `**/api/personal-notes/work?id=${slow}`);
     await view(page, 'work').click();
     await row(page, 'Call back Acme Ltd').click();
     await row(page, 'Upgrade the database driver').click();
-    await soon(() => page.locator('.work-content p.muted').first().textContent()).toBe('Keep an idea or working note here.');
+    const notesShown = () => page.locator('.work-note .entry-title').allTextContents();
+    await soon(notesShown).toEqual(['Driver upgrade notes']);
     expect(slowDetail.held()).toBe(1);
     await slowDetail.release();
+    // the newer item keeps its own content once the older answer is in
     expect(await detailTitle(page).textContent()).toBe('Upgrade the database driver');
-    expect(await page.locator('.work-note').count()).toBe(0);
+    expect(await notesShown()).toEqual(['Driver upgrade notes']);
     // the slow one, opened on its own, shows its note
     await row(page, 'Call back Acme Ltd').click();
     await soon(() => page.locator('.work-note .entry-title').allTextContents()).toEqual(['Acme call notes']);
