@@ -195,6 +195,19 @@ export function describePlatformContract(name: string, open: (setup: ContractSet
       expect(await read('default', '/echo', { credentials: true })).toMatchObject({ text: 'cookie=' });
     });
 
+    it('a cookie set with a domain also goes to its sub-domains; one set without stays on its host', async () => {
+      await h.ops.clear(AUTH);
+      const url = 'https://notes.example.test/brightfold';
+      const cookie = { url, path: '/brightfold', secure: true, httpOnly: true, sameSite: 'lax' };
+      await h.ops.setCookie(AUTH, { ...cookie, name: 'host', value: '1' });
+      await h.ops.setCookie(AUTH, { ...cookie, name: 'wide', value: '2', domain: 'notes.example.test' });
+      const names = async (address: string) => (await h.ops.cookies(AUTH, address)).map((c) => `${c.name}@${c.domain}`).sort();
+      expect(await names('https://notes.example.test/brightfold/x')).toEqual(['host@notes.example.test', 'wide@.notes.example.test']);
+      expect(await names('https://eu.notes.example.test/brightfold/x')).toEqual(['wide@.notes.example.test']);
+      expect(await names('https://notes.example.test/other')).toEqual([]);
+      await h.ops.clear(AUTH);
+    });
+
     it('a redirect is answered as it came and never followed', async () => {
       for (const partition of ['default', AUTH] as const) {
         const before = server.hits.get('/elsewhere') ?? 0;
