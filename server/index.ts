@@ -263,6 +263,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       FST_ERR_CTP_EMPTY_JSON_BODY: 'Send this request as JSON.',
       FST_ERR_CTP_INVALID_JSON_BODY: 'This request is not valid JSON.',
       BF_JSON_TOO_DEEP: 'This request is nested too deeply.',
+      BF_JSON_TOO_WIDE: 'This request has too many fields.',
       FST_REQ_FILE_TOO_LARGE: 'Choose a file up to 15 MB.',
       FST_FILES_LIMIT: 'Attach one file at a time.',
       FST_PARTS_LIMIT: 'This upload has too many parts.',

@@ -68,4 +68,19 @@ describe('bodies of requests without a session', () => {
     });
     expect([deep.status, deep.json.error]).toEqual([400, 'This request is nested too deeply.']);
   });
+
+  it('refuses an object of more members than any request needs before parsing it (such a parse holds the server)', async () => {
+    const note = (extra: number) => {
+      const body: Record<string, unknown> = { id: 0, revision: 0, html: '<p>wide</p>', folderId: 0, pinned: false, requestId: randomUUID() };
+      for (let i = 0; Object.keys(body).length < extra; i++) body[`k${i}`] = 0;
+      return JSON.stringify(body);
+    };
+    const save = (text: string) => c.request('POST', '/api/personal-notes/save', { body: text, headers: { 'Content-Type': 'application/json' } });
+    expect((await save(note(1000))).status).toBe(200);
+    const wide = await save(note(1001));
+    expect([wide.status, wide.json.error]).toEqual([400, 'This request has too many fields.']);
+    const huge = '{' + Array.from({ length: 300_000 }, (_, i) => `"k${i}":0`).join(',') + '}';
+    const refused = await save(huge);
+    expect([refused.status, refused.json.error]).toEqual([400, 'This request has too many fields.']);
+  });
 });

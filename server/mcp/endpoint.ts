@@ -9,7 +9,7 @@ import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/
 import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
 import type { ServerContext, SessionUser } from '../context';
 import { FailureDelays, type DelayRule } from '../security/rate-limit';
-import { JSON_DEPTH_LIMIT, nestedDeeper } from '../http/json-body';
+import { JSON_DEPTH_LIMIT, JSON_MEMBER_LIMIT, jsonShape } from '../http/json-body';
 import { connectionBySecret, MCP_SECRET, registerWorkTools, type ConnectionRow } from '../work/index';
 import { guarded } from './answers';
 import { ConnectionNotes, registerNoteTools, visibleLinkedNotes } from './notes-tools';
@@ -137,7 +137,9 @@ export function registerMcp(app: FastifyInstance, ctx: ServerContext, options: {
       const caller = callers.get(req)!;
       let message: unknown;
       const text = typeof req.body === 'string' ? req.body : '';
-      if (nestedDeeper(text, JSON_DEPTH_LIMIT)) return rpcError(reply, 400, -32600, 'This request is nested too deeply.');
+      const shape = jsonShape(text, JSON_DEPTH_LIMIT, JSON_MEMBER_LIMIT);
+      if (shape === 'deep') return rpcError(reply, 400, -32600, 'This request is nested too deeply.');
+      if (shape === 'wide') return rpcError(reply, 400, -32600, 'This request has too many fields.');
       try {
         message = JSON.parse(text);
       } catch {
