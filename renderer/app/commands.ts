@@ -1,15 +1,19 @@
 // Document-wide wiring: keyboard shortcuts, the shell's menu commands and
 // sign-in notifications, link clicks, visibility and unload, and the two
 // page-lifetime intervals. `start` runs once when the page loads.
-import { features } from '../frame/features';
-import { destroy, newNote, retrySave, saveBeforeUnload } from '../notes/note-editor';
-import { sendLockWithoutWaiting } from '../protection/protection';
+import { checkFeatures } from '../frame/features';
+import { discardOpenNote, newNote, retrySave, saveBeforeUnload } from '../notes/note-editor';
+import { lockProtected, sendLockWithoutWaiting } from '../protection/protection';
 import { desktop, state } from '../frame/state';
 import { boot, backgroundRefresh, refreshApp, saveCommand, welcome } from './screens';
-import { changed, cleanError, detailArea, focusDetail, listColumn, mount, presented, report, rowsArea, run, searchField, sidebar, status } from '../frame/frame';
+import { cleanError, detailArea, focusDetail, listColumn, mount, presented, report, rowsArea, run, searchField, sidebar, status } from '../frame/frame';
 import { keyRow } from '../frame/keys';
 import { stopOf } from '../frame/roving';
 import { chooseView, ROW_ITEMS, SIDEBAR_ITEMS, STICKY_ITEMS } from '../library/views';
+import { settingsDialog } from '../settings/settings';
+import { about, lookForUpdates, renderNativeUpdate, startUpdateChecks } from '../updates/updates';
+import { tick } from '../work/timers';
+import { session } from '../frame/session';
 
 
 const TICK_MS = 1000;
@@ -17,7 +21,7 @@ const BACKGROUND_REFRESH_MS = 30000;
 
 /** The keyboard table (frame/keys.ts): the letter keys match lower case only; either Meta or Ctrl qualifies everywhere. */
 function onKey(event: KeyboardEvent): void {
-  const row = keyRow(event, Boolean(state.identity));
+  const row = keyRow(event, Boolean(session.identity));
   if (!row) return;
   switch (row.command) {
     case 'escape':
@@ -33,7 +37,7 @@ function onKey(event: KeyboardEvent): void {
       break;
     case 'settings':
       event.preventDefault();
-      void run(() => features.settingsDialog?.());
+      void run(settingsDialog);
       break;
     case 'search':
       event.preventDefault();
@@ -116,16 +120,16 @@ function lockWithoutWaiting(): void {
 export function command(name: string): void {
   switch (name) {
     case 'about':
-      void run(() => features.aboutDialog?.());
+      void run(about);
       break;
     case 'settings':
-      void run(() => features.settingsDialog?.());
+      void run(settingsDialog);
       break;
     case 'updates':
-      void run(() => features.checkForUpdates?.());
+      void run(lookForUpdates);
       break;
     case 'new':
-      if (state.identity) void run(() => newNote());
+      if (session.identity) void run(() => newNote());
       break;
     case 'save':
       void run(saveCommand);
@@ -134,17 +138,12 @@ export function command(name: string): void {
       void run(refreshApp);
       break;
     case 'lock':
-      if (features.lockProtected) void run(features.lockProtected);
+      void run(lockProtected);
       break;
     case 'discard':
       lockWithoutWaiting();
       // The autosave must not send what the user chose to drop.
-      if (state.saveTimer) clearTimeout(state.saveTimer);
-      state.saveTimer = null;
-      changed(false);
-      state.pendingPayload = null;
-      destroy();
-      state.active = null;
+      discardOpenNote();
       void run(() => chooseView('all'));
       break;
   }
@@ -158,7 +157,7 @@ export function authResult(result: { state?: unknown; error?: unknown } | null |
   }
   if (result.error === undefined) return;
   const message = cleanError(result.error);
-  if (state.identity) {
+  if (session.identity) {
     status(message);
     return;
   }
@@ -213,7 +212,7 @@ function onClick(event: MouseEvent): void {
 }
 
 function onVisibility(): void {
-  if (document.visibilityState === 'hidden' && features.lockProtected) void run(features.lockProtected);
+  if (document.visibilityState === 'hidden') void run(lockProtected);
 }
 
 /**
@@ -241,7 +240,7 @@ function onPageHide(): void {
 
 /** A page kept by the browser and shown again was locked when it went: it shows the note locked. */
 function onPageShow(event: PageTransitionEvent): void {
-  if (event.persisted && features.lockProtected) void run(features.lockProtected);
+  if (event.persisted) void run(lockProtected);
 }
 
 let started = false;
@@ -250,6 +249,8 @@ let started = false;
 export function start(): Promise<void> {
   if (started) return state.bootFlight ?? Promise.resolve();
   started = true;
+  // a module that registers an operation was left out of the page: nothing starts half wired
+  checkFeatures();
   mount();
   document.addEventListener('keydown', onKey);
   document.addEventListener('mousedown', onPress, true);
@@ -264,10 +265,10 @@ export function start(): Promise<void> {
   if (desktop) {
     desktop.onCommand?.(command);
     desktop.onAuth?.(authResult);
-    desktop.onNativeUpdate?.((update) => features.nativeUpdate?.(update));
+    desktop.onNativeUpdate?.((update) => renderNativeUpdate(update));
   }
-  setInterval(() => features.tick?.(), TICK_MS);
+  setInterval(tick, TICK_MS);
   setInterval(() => void backgroundRefresh(), BACKGROUND_REFRESH_MS);
-  features.startUpdateChecks?.();
+  startUpdateChecks();
   return boot();
 }

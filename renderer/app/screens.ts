@@ -3,10 +3,10 @@
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { features, provide } from '../frame/features';
 import * as icons from '../frame/icons';
-import { destroy, leave, newNote, newWorkNote, open, retrySave, save, takeNewerRevision } from '../notes/note-editor';
-import { readSettings } from '../frame/preferences';
+import { leave, newNote, newWorkNote, open, retrySave, save, takeNewerRevision } from '../notes/note-editor';
+import { preferences } from '../frame/preferences';
 import { apiBase, rpc, statusOf } from '../frame/rpc';
-import { desktop, emptyCatalog, state, type SignInState, type WorkRow } from '../frame/state';
+import { desktop, state, type SignInState, type WorkRow } from '../frame/state';
 import {
   act,
   changed,
@@ -22,12 +22,21 @@ import {
   status,
   topBar,
 } from '../frame/frame';
-import { chooseView, navigation, refresh, rows, setQuery, toggleMode } from '../library/views';
+import { chooseView, navigation, refresh, rows, setQuery, toggleMode, watchState } from '../library/views';
 import { loadEditor } from '../notes/editor-scripts';
 import { keepShownTheme, readShownTheme } from '../frame/theme';
+import { takeTour, tourSeen } from '../tour/tour';
+import { workDetail } from '../work/detail';
+import { settingsDialog } from '../settings/settings';
+import { about, updateNotice } from '../updates/updates';
+import { version as interfaceVersion } from '../updates/version';
+import { session } from '../frame/session';
 
 const OFFLINE_STATUS = 'Offline · new notes are saved privately on this device';
 const UPDATE_MARKER = 'notes-interface-update';
+
+// the page's theme follows the settings in force
+preferences.onDidChange(() => appearance());
 
 /**
  * The page root's theme: the setting while someone is signed in; signed out, the
@@ -35,7 +44,7 @@ const UPDATE_MARKER = 'notes-interface-update';
  * not flash the page to light.
  */
 export function appearance(): void {
-  const theme = state.identity ? state.preferences.theme : (readShownTheme() ?? 'light');
+  const theme = session.identity ? preferences.current.theme : (readShownTheme() ?? 'light');
   document.documentElement.dataset.theme = theme;
   keepShownTheme(theme);
 }
@@ -65,7 +74,7 @@ export function boot(signIn?: SignInState): Promise<void> {
     // A sign-in that finished while a boot runs (an e-mailed link during the
     // start) would be lost by joining: its state boots right after.
     if (!signIn?.identity) return state.bootFlight;
-    return state.bootFlight.then(() => (state.identity === signIn.identity ? undefined : boot(signIn)));
+    return state.bootFlight.then(() => (session.identity === signIn.identity ? undefined : boot(signIn)));
   }
   const flight = bootOnce(signIn).finally(() => {
     if (state.bootFlight === flight) state.bootFlight = null;
@@ -77,24 +86,19 @@ export function boot(signIn?: SignInState): Promise<void> {
 async function bootOnce(signIn?: SignInState): Promise<void> {
   try {
     if (!mount().firstElementChild) startScreen();
-    if (!state.settingsLoaded) {
-      state.preferences = await readSettings();
-      state.settingsLoaded = true;
-      state.mode = state.preferences.todayView;
-      appearance();
-    }
-    status(`Connecting to ${state.preferences.base}…`);
-    const result = signIn ?? (await session());
+    // the first boot of the page reads the settings; the theme follows them (below)
+    if (await preferences.loadOnce()) state.mode = preferences.current.todayView;
+    status(`Connecting to ${preferences.current.base}…`);
+    const result = signIn ?? (await signInState());
     if (!result?.identity) {
       welcome();
       return;
     }
-    state.identity = result.identity;
-    state.offline = result.offline === true;
+    session.signIn(result.identity, result.offline === true);
     shell();
     status('Loading your notes…');
     state.drafts = desktop ? await desktop.drafts() : [];
-    if (!state.offline) {
+    if (!session.offline) {
       if ((await refresh()) === false) return;
       // the list is drawn: now the note editor's scripts, so that opening a note finds them
       void loadEditor();
@@ -108,13 +112,13 @@ async function bootOnce(signIn?: SignInState): Promise<void> {
     await openFromAddress();
     updateMarker();
   } catch (error) {
-    if (state.identity && layoutRoot()) status(`Could not load notes: ${cleanError(error)} · click Refresh to retry`);
+    if (session.identity && layoutRoot()) status(`Could not load notes: ${cleanError(error)} · click Refresh to retry`);
     else welcome(cleanError(error));
   }
 }
 
 /** The sign-in result: the shell's on the desktop; hosted, the server's session (signed out when it refuses). */
-async function session(): Promise<SignInState> {
+async function signInState(): Promise<SignInState> {
   if (desktop) return desktop.bootstrap();
   try {
     const answer = await rpc<{ identity?: SignInState['identity'] }>('work', 'desktop-session');
@@ -130,7 +134,7 @@ async function setupCheck(): Promise<void> {
   try {
     const experience = await rpc<{ setupSeen?: boolean | null }>('notes', 'experience');
     // only a server that says it has seen the person keeps the tour away: absent or null is not seen
-    if (experience?.setupSeen !== true && features.takeTour && !features.tourSeen?.()) await features.takeTour(true);
+    if (experience?.setupSeen !== true && !tourSeen()) await takeTour(true);
   } catch {
     status('Notes loaded · setup information unavailable');
   }
@@ -154,7 +158,7 @@ function updateMarker(): void {
     return;
   }
   if (marker === null) return;
-  const version = features.interfaceVersion?.();
+  const version = interfaceVersion;
   status(marker === version ? `Updated · Notes ${version}` : 'The server update is still being published · check for updates again');
 }
 
@@ -163,30 +167,9 @@ function updateMarker(): void {
 
 /** Clears the account's state and shows the welcome screen, with an optional error message. */
 export function welcome(message = ''): void {
-  destroy();
-  // The closed note's save state goes with it: a later sign-in starts clean,
-  // and the shell no longer guards the window for a note that is gone.
-  if (state.saveTimer) clearTimeout(state.saveTimer);
-  state.saveTimer = null;
-  state.pendingPayload = null;
-  state.request = null;
-  if (state.dirty) changed(false);
-  state.active = null;
-  state.noteReturn = null;
-  state.workDetailState = null;
-  state.workLoad++;
-  state.catalogGeneration++;
-  state.catalogLoading = false;
-  state.suggestionError = '';
-  state.chatDrafts = {};
-  features.closeMenu?.();
-  state.identity = null;
-  state.offline = false;
-  state.library = { notes: [], folders: [] };
-  state.board = { entries: [], week: null };
-  state.clock = { entry: null };
-  state.workCatalog = emptyCatalog();
-  state.drafts = [];
+  // The person's scope ends: their timers, observers and dialogs, and every
+  // owner drops what it held for them (the open note and its save state first).
+  session.signOut();
   appearance();
 
   const passwordForm = Boolean(desktop?.passwordSignIn);
@@ -202,9 +185,9 @@ export function welcome(message = ''): void {
         ${desktop ? html`<button type="button" class="button wide" @click=${act(offlineNote)}>Write an offline note</button>` : nothing}
         <div class="tool-row">
           ${desktop
-            ? html`<button type="button" class="icon-button" aria-label="Settings" title="Settings" @click=${act(() => features.settingsDialog?.())}>${icons.gear()}</button>`
+            ? html`<button type="button" class="icon-button" aria-label="Settings" title="Settings" @click=${act(settingsDialog)}>${icons.gear()}</button>`
             : nothing}
-          <button type="button" class="icon-button" aria-label="About" title="Version, updates and product links" @click=${act(() => features.aboutDialog?.())}>${icons.info()}</button>
+          <button type="button" class="icon-button" aria-label="About" title="Version, updates and product links" @click=${act(about)}>${icons.info()}</button>
         </div>
         <div class="update-slot" data-update-notice></div>
       </div>
@@ -215,7 +198,7 @@ export function welcome(message = ''): void {
   const errorLine = mount().querySelector<HTMLElement>('[data-error="welcome"]');
   if (errorLine) errorLine.textContent = message;
   const notice = mount().querySelector<HTMLElement>('[data-update-notice]');
-  if (notice) features.updateNotice?.(notice);
+  if (notice) updateNotice(notice);
 }
 
 function passwordFormTemplate(): TemplateResult {
@@ -332,8 +315,9 @@ function signInButton(event: Event): Promise<void> {
 async function offlineNote(): Promise<void> {
   if (!desktop) return;
   const result = await desktop.offlineIdentity();
-  state.identity = result.identity;
-  state.offline = true;
+  // the shell always names the local identity; without one there is nobody to write for
+  if (!result.identity) return;
+  session.signIn(result.identity, true);
   shell();
   state.drafts = await desktop.drafts();
   navigation();
@@ -347,13 +331,15 @@ async function offlineNote(): Promise<void> {
 /** Draws the main layout for the current identity. */
 export function shell(): void {
   appearance();
+  // the views redraw from the person's state as it changes
+  watchState();
   const fresh = !layoutRoot();
   render(layoutTemplate(), mount());
   const account = mount().querySelector<HTMLElement>('[data-account]');
-  if (account) account.textContent = state.identity?.name ?? '';
+  if (account) account.textContent = session.identity?.name ?? '';
   if (fresh) {
     const notice = mount().querySelector<HTMLElement>('[data-update-notice]');
-    if (notice) features.updateNotice?.(notice);
+    if (notice) updateNotice(notice);
   }
   if (fresh) welcomeDetail();
   navigation();
@@ -381,8 +367,8 @@ function layoutTemplate(): TemplateResult {
         <button type="button" class="button" title="Add a note" @click=${act(topNewNote)}>＋ Note</button>
         <button type="button" class="button" title="Switch Today view" data-toggle hidden @click=${act(toggleMode)}>Stickies</button>
         <button type="button" class="icon-button" title="Refresh" aria-label="Refresh" data-refresh @click=${act(refreshApp)}>↻</button>
-        <button type="button" class="icon-button" aria-label="Settings" title="Settings · Cmd/Ctrl+," @click=${act(() => features.settingsDialog?.())}>${icons.gear()}</button>
-        <button type="button" class="icon-button" aria-label="About" title="Version, updates and product links" @click=${act(() => features.aboutDialog?.())}>${icons.info()}</button>
+        <button type="button" class="icon-button" aria-label="Settings" title="Settings · Cmd/Ctrl+," @click=${act(settingsDialog)}>${icons.gear()}</button>
+        <button type="button" class="icon-button" aria-label="About" title="Version, updates and product links" @click=${act(about)}>${icons.info()}</button>
       </div>
     </header>
     <nav class="sidebar" id="views-pane" data-region="sidebar" aria-label="Views" @click=${afterViewChosen}></nav>
@@ -463,7 +449,7 @@ export async function refreshApp(): Promise<void> {
   const button = refreshButton();
   if (button) button.disabled = true;
   try {
-    if (!state.identity) {
+    if (!session.identity) {
       await boot();
       return;
     }
@@ -482,9 +468,9 @@ export async function refreshApp(): Promise<void> {
  * A note whose save failed is first sent again; the refresh runs once it is saved.
  */
 export async function backgroundRefresh(): Promise<void> {
-  if (!state.identity) return;
+  if (!session.identity) return;
   if (state.dirty) await retrySave();
-  if (state.dirty || state.offline || document.visibilityState !== 'visible') return;
+  if (state.dirty || session.offline || document.visibilityState !== 'visible') return;
   if (state.refreshBusy || state.bootFlight) return;
   try {
     if ((await refresh(true)) === false) return;
@@ -495,10 +481,10 @@ export async function backgroundRefresh(): Promise<void> {
   if (await takeNewerRevision()) status('Synced · updated from another device');
   const item = state.active;
   if (item && (item.kind === 'work' || item.kind === 'space')) {
-    const row = (features.workRows?.(false) ?? []).find((r) => r.kind === item.kind && r.id === item.id);
+    const row = features.workRows(false).find((r) => r.kind === item.kind && r.id === item.id);
     if (row) {
       state.active = { ...row };
-      features.workDetail?.();
+      workDetail();
     } else {
       state.active = null;
       await chooseView('work');
@@ -506,6 +492,6 @@ export async function backgroundRefresh(): Promise<void> {
   }
 }
 
-provide({ boot, welcome, appearance });
+provide({ boot, welcome });
 
 export { detailArea, present, changed };

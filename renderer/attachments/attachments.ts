@@ -6,12 +6,11 @@
 // uploads and downloads by itself.
 import { html, render } from 'lit-html';
 import { provide } from '../frame/features';
-import { provideNoteParts } from '../notes/note-parts';
-import { destroy, leave, open, save } from '../notes/note-editor';
+import { cancelAutosave, discardOpenNote, leave, open, save } from '../notes/note-editor';
 import { upsertNote } from '../notes/save-protocol';
 import { apiBase, csrfToken, RequestError, rpc, timedFetch, TRANSFER_TIMEOUT_MS } from '../frame/rpc';
 import { COLOR_KEYS, desktop, state, type ListEntry, type Note, type NoteFile } from '../frame/state';
-import { changed, detailArea, run, status } from '../frame/frame';
+import { detailArea, run, status } from '../frame/frame';
 import { confirmAction, dialog } from '../frame/dialogs';
 import { boardEntry, chooseView, refresh } from '../library/views';
 import { lockOpenNote, protection } from '../protection/protection';
@@ -286,11 +285,7 @@ export async function deleteNote(target: Pick<Note, 'id'> | ListEntry): Promise<
       if (!current) throw new Error(MESSAGES.missing);
       await againstListedRevision(() => rpc('notes', 'delete', { id, revision: current.revision }));
       const wasOpen = openNote()?.id === id;
-      if (wasOpen) {
-        destroy();
-        state.active = null;
-        changed(false);
-      }
+      if (wasOpen) discardOpenNote();
       await refresh();
       if (wasOpen) await chooseView(state.view);
       status('Note deleted');
@@ -315,18 +310,11 @@ export async function deleteDraft(entry: ListEntry): Promise<void> {
       const wasOpen = isOpen();
       if (wasOpen) {
         // The autosave must not store the capture again.
-        if (state.saveTimer) clearTimeout(state.saveTimer);
-        state.saveTimer = null;
+        cancelAutosave();
         while (state.saveFlight) await state.saveFlight;
       }
       await desktop.removeDraft(requestId);
-      if (wasOpen && isOpen()) {
-        destroy();
-        state.active = null;
-        changed(false);
-        state.request = null;
-        state.pendingPayload = null;
-      }
+      if (wasOpen && isOpen()) discardOpenNote();
       state.drafts = await desktop.drafts();
       await refresh();
       if (wasOpen) await chooseView(state.view);
@@ -336,5 +324,4 @@ export async function deleteDraft(entry: ListEntry): Promise<void> {
   );
 }
 
-provideNoteParts({ files, noteOptions });
-provide({ deleteNote, deleteDraft, download });
+provide({ noteFiles: files, noteOptions, deleteNote, deleteDraft, download });

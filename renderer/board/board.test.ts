@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { state, type WorkItem } from '../frame/state';
 import { ensureSomeday, placeWork } from './board';
 import { parsePayload, payloadOf } from '../frame/payload';
+import { session } from '../frame/session';
 
 const X = '5f0c2d1e-0000-4000-8000-0000000000aa';
 const task = (id: number, extra: Partial<WorkItem> = {}): WorkItem => ({ id, type: 'task', workspaceId: 1, boardKind: 'work', ...extra });
@@ -20,8 +21,7 @@ const released = () => new Promise((resolve) => setTimeout(resolve, 5));
 beforeEach(() => {
   calls.length = 0;
   handlers.clear();
-  state.identity = { accountId: '1', userId: '7', name: 'Ada' };
-  state.offline = false;
+  session.signIn({ accountId: '1', userId: '7', name: 'Ada' }, false);
   state.library = { notes: [], folders: [{ id: 3, name: 'Reading' }] };
   handlers.set('work', (_data, call) => ({ items: catalogs[call.route], workspaces: [] }));
   handlers.set('board', () => ({ placed: true }));
@@ -102,16 +102,16 @@ describe('Someday', () => {
   });
 
   it('refuses offline and drops the answer when the account changed meanwhile', async () => {
-    state.offline = true;
+    session.signIn(session.identity!, true);
     await expect(ensureSomeday()).rejects.toThrow('Connect to Brightfold to use Someday.');
-    state.offline = false;
+    session.signIn(session.identity!, false);
     handlers.set('folder', async () => {
-      state.identity = { accountId: '2', userId: '8', name: 'Bob' };
+      session.signIn({ accountId: '2', userId: '8', name: 'Bob' }, false);
       return listing([{ id: 9, name: 'Someday' }]);
     });
-    const before = state.library;
     await expect(ensureSomeday()).rejects.toThrow('Your account changed. Open Someday again.');
-    expect(state.library).toBe(before);
+    // the first account's library went with it, and the answer given for it is not taken in
+    expect(state.library).toEqual({ notes: [], folders: [] });
     expect(calls.map((c) => c.route)).toEqual(['folder']);
   });
 });

@@ -10,6 +10,7 @@ import { boardEntry, chooseView, listedAsShown, refresh, somedayFolder } from '.
 import { expandWorkSelection } from '../work/relations';
 import { DRAG_TYPE, parsePayload } from '../frame/payload';
 import { isConflict } from '../notes/save-protocol';
+import { session } from '../frame/session';
 
 export { DRAG_TYPE };
 
@@ -63,7 +64,7 @@ export async function placeWork(items: readonly PlacedItem[], placement: Placeme
   return writes;
 }
 
-const leave = () => (features.leave ? features.leave() : Promise.resolve(true));
+const leave = () => features.leave();
 const isLinked = (item: BoardItemRef) => item.kind === 'work' || item.kind === 'space';
 
 /** Puts a dragged (payload text) or chosen item on today's board. */
@@ -135,7 +136,7 @@ export async function moveToFolder(item: BoardItemRef, folderId: number): Promis
   const open = state.active;
   if (open && open.kind !== 'note' && open.kind === item.kind && open.id === Number(item.id)) {
     open.folderId = folderId;
-    features.workDetail?.();
+    features.workDetail();
   }
   const name = folderId === 0 ? 'Unfiled' : state.library.folders.find((f) => f.id === folderId)?.name;
   status(`Moved to ${name ?? 'Unfiled'}`);
@@ -164,7 +165,7 @@ const hasSomeday = (listing: unknown) =>
 
 /** The Someday folder, created on first use; one creation at a time, shared by every caller. */
 export function ensureSomeday(): Promise<Folder> {
-  if (state.offline) return Promise.reject(new Error('Connect to Brightfold to use Someday.'));
+  if (session.offline) return Promise.reject(new Error('Connect to Brightfold to use Someday.'));
   const existing = somedayFolder();
   if (existing) return Promise.resolve(existing);
   if (somedayFlight) return somedayFlight;
@@ -176,7 +177,7 @@ export function ensureSomeday(): Promise<Folder> {
 }
 
 async function createSomeday(): Promise<Folder> {
-  const owner = state.identity;
+  const owner = session.identity;
   let listing: unknown;
   try {
     listing = await rpc('notes', 'folder', { id: 0, name: 'Someday' });
@@ -186,7 +187,7 @@ async function createSomeday(): Promise<Folder> {
     if (!hasSomeday(again)) throw error;
     listing = again;
   }
-  if (state.identity !== owner) throw new Error('Your account changed. Open Someday again.');
+  if (session.identity !== owner) throw new Error('Your account changed. Open Someday again.');
   const answer = listing as { notes?: unknown; folders?: unknown };
   state.library = {
     notes: Array.isArray(answer?.notes) ? (answer.notes as Note[]).map(listedAsShown) : state.library.notes,

@@ -62,9 +62,9 @@ function renameFolder(folder: Folder): HTMLDialogElement {
 /** Removing a folder: its notes become unfiled (the server keeps them), the open item closes, "All notes" shows. */
 function removeFolder(folder: Folder): HTMLDialogElement {
   return confirmAction('Remove this folder? Notes will become unfiled.', async () => {
-    if (!(await (features.leave?.() ?? Promise.resolve(true)))) return;
+    if (!(await features.leave())) return;
     await rpc('notes', 'folder', { id: folder.id, delete: true });
-    features.destroy?.();
+    features.destroy();
     state.active = null;
     await refresh();
     await chooseView('all');

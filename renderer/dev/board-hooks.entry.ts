@@ -2,11 +2,13 @@
 // board operations that only the item menu and the settings dialog reach, so a
 // suite can run them where those are not drawn. Built only into test bundles.
 import '../notes.entry';
-import { features, type BoardItemRef } from '../frame/features';
+import type { BoardItemRef } from '../frame/features';
+import { setItemColor, unlinkWork } from '../board/board';
+import { manageFolders } from '../board/folders';
 import { run } from '../frame/frame';
 
 (globalThis as unknown as { boardHooks: unknown }).boardHooks = {
-  setItemColor: (item: BoardItemRef, color: string) => run(() => features.setItemColor!(item, color)),
-  unlinkWork: (item: BoardItemRef) => run(() => features.unlinkWork!(item)),
-  manageFolders: () => run(() => features.manageFolders!()),
+  setItemColor: (item: BoardItemRef, color: string) => run(() => setItemColor(item, color)),
+  unlinkWork: (item: BoardItemRef) => run(() => unlinkWork(item)),
+  manageFolders: () => run(() => manageFolders()),
 };

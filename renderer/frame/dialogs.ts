@@ -2,6 +2,8 @@
 // and a footer that always ends with "Close".
 import { html, render, type TemplateResult } from 'lit-html';
 import { run } from './frame';
+import { toDisposable } from './events';
+import { session } from './session';
 
 let serial = 0;
 
@@ -34,7 +36,13 @@ export function dialog(title: string, body: TemplateResult | Node): HTMLDialogEl
   close.addEventListener('click', () => element.close());
   foot.append(close);
 
-  element.addEventListener('close', () => element.remove());
+  // A dialog opened for the signed-in person closes when they sign out or another account signs in.
+  const scope = session.identity ? session.scope : null;
+  const closing = scope?.add(toDisposable(() => element.open && element.close()));
+  element.addEventListener('close', () => {
+    if (closing) scope!.forget(closing);
+    element.remove();
+  });
   document.body.append(element);
   element.showModal();
   return element;

@@ -1,10 +1,14 @@
-// Operations that the frame and the views call but other modules provide: the
-// work rows and suggestions, the item menu, the week page, folders and Someday,
-// dialogs, timers, protection, the tour and the update screens. Each module
-// fills in its entries when it loads (`provide({ ... })`); until one has, the
-// frame behaves as if that feature had nothing to show (no work rows, no menu).
+// Operations that a module calls but a module above it provides: the work rows
+// and suggestions, the item menu, the week page, folders and Someday, dialogs,
+// timers, protection, the tour and the update screens. A module below cannot
+// import the one above (the layers forbid it), so each provider registers its
+// operations once when it loads (`provide({ ... })`) and every one is required:
+// a second registration of a name throws, a call of one never registered
+// throws, and the page refuses to start while any is missing (`checkFeatures`).
+// A module that may import its dependency imports it instead.
 import type { TemplateResult } from 'lit-html';
 import type { ActiveItem, Folder, ListEntry, Note, SignInState, WorkCatalog, WorkItem, WorkRow } from './state';
+import { menuOpen } from './menu';
 
 /** An item the board operations take: a row, a dragged payload or a catalog item. */
 export type BoardItemRef = { kind: 'note' | 'work' | 'space'; id: number | string; connectionId?: string; color?: string };
@@ -48,10 +52,8 @@ export interface Features {
   workInformation(item: WorkRow): Promise<void>;
   workSecurity(item: WorkRow): void;
 
-  /** Item context menu. */
+  /** The item context menu (the menu component itself is ./menu.ts). */
   itemMenu(entry: ListEntry, anchor: HTMLElement, x: number, y: number): void;
-  closeMenu(restore?: boolean): void;
-  menuOpen(): boolean;
 
   /** Week planner: draws the week page into the detail area; its day's entries; whether a drag runs. */
   renderWeek(): void;
@@ -76,6 +78,12 @@ export interface Features {
   /** The note editor's folder selector, refilled after a refresh when it is shown. */
   refillFolderSelector(): void;
 
+  /** The note screen's parts of other modules: the locked screen (makes the note `active`), the protection dialog, the note options dialog, the attachment strip. */
+  lockedScreen(note: Note): void;
+  protectionDialog(): void;
+  noteOptions(): void;
+  noteFiles(strip: HTMLElement): void;
+
   /** Note protection: saves and locks the open protected note; locks all of the account's protected notes (hosted sign-out). */
   lockProtected(): Promise<void>;
   lockAll(): Promise<void>;
@@ -89,10 +97,9 @@ export interface Features {
   tick(): void;
   changeTimer(item: WorkRow, stop: boolean): Promise<void>;
 
-  /** The app's screens, for the modules below it: (re)booting, optionally with a sign-in result; the welcome screen; the theme of the page root. */
+  /** The app's screens, for the modules below it: (re)booting, optionally with a sign-in result; the welcome screen. */
   boot(signIn?: SignInState): Promise<void>;
   welcome(message?: string): void;
-  appearance(): void;
 
   /** Dialogs of their own modules. */
   settingsDialog(): Promise<void>;
@@ -118,19 +125,54 @@ export interface Features {
   leaveGuide(): void;
 }
 
+/** Every operation's name, once; the type below fails to check when one is left out. */
+export const FEATURE_NAMES = [
+  'newNote', 'open', 'leave', 'destroy', 'drawDetail', 'workRows', 'suggested', 'workspaceBadge', 'workDetail', 'workPicker',
+  'assignWork', 'changeWorkStatus', 'workChanged', 'openWork', 'openRelatedWork', 'workInformation', 'workSecurity',
+  'itemMenu', 'renderWeek', 'leaveWeek', 'plannerEntries', 'weekDragging',
+  'ensureSomeday', 'folderDrop', 'addToday', 'todayDrop', 'placeWork', 'setItemColor', 'moveToFolder', 'unlinkWork', 'newFolder', 'manageFolders',
+  'refillFolderSelector', 'lockedScreen', 'protectionDialog', 'noteOptions', 'noteFiles', 'lockProtected', 'lockAll',
+  'download', 'deleteNote', 'deleteDraft', 'tick', 'changeTimer', 'boot', 'welcome',
+  'settingsDialog', 'gettingStarted', 'settingsSaved', 'aboutDialog', 'checkForUpdates', 'updateNotice', 'startUpdateChecks',
+  'interfaceVersion', 'nativeUpdate', 'tourSeen', 'takeTour', 'leaveGuide',
+] as const satisfies readonly (keyof Features)[];
+type Unnamed = Exclude<keyof Features, (typeof FEATURE_NAMES)[number]>;
+const everyNameListed: [Unnamed] extends [never] ? true : Unnamed = true;
+void everyNameListed;
+
 const provided: Partial<Features> = {};
 
-/** Registers a module's operations. */
+/** Registers a module's operations; a name registered before throws (two modules claiming one operation is a fault). */
 export function provide(entries: Partial<Features>): void {
+  for (const name of Object.keys(entries)) {
+    if (Object.prototype.hasOwnProperty.call(provided, name)) throw new Error(`The interface operation "${name}" is registered twice.`);
+  }
   Object.assign(provided, entries);
 }
 
-/** The operations registered so far; absent entries are undefined. */
-export const features: Readonly<Partial<Features>> = provided;
+/** The names not registered yet. */
+export function missingFeatures(): string[] {
+  return FEATURE_NAMES.filter((name) => provided[name] === undefined);
+}
+
+/** Fails when an operation is not registered: the page does not start half wired. */
+export function checkFeatures(): void {
+  const missing = missingFeatures();
+  if (missing.length) throw new Error(`The interface cannot start: ${missing.join(', ')} ${missing.length === 1 ? 'is' : 'are'} not registered.`);
+}
+
+/** The registered operations; reading one that is not registered throws. */
+export const features: Readonly<Features> = new Proxy(provided as Features, {
+  get(target, name) {
+    const operation = target[name as keyof Features];
+    if (operation === undefined) throw new Error(`The interface operation "${String(name)}" is not registered.`);
+    return operation;
+  },
+});
 
 /** Whether the item menu is open or a week-page drag is running: the two guards of background redraws. */
 export function busyElsewhere(): boolean {
-  return Boolean(features.menuOpen?.() || features.weekDragging?.());
+  return menuOpen() || features.weekDragging();
 }
 
 export type { ActiveItem, Note };

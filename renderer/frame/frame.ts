@@ -160,7 +160,7 @@ export function registerDetail(draw: () => void): void {
 
 /** Shows `active` in the detail area again, or the empty state when nothing is open. */
 export function drawDetail(): void {
-  if (state.active) features.drawDetail?.();
+  if (state.active) features.drawDetail();
   else emptyDetail();
 }
 
@@ -170,7 +170,7 @@ export function emptyDetail(heading = 'Room to think.', text: TemplateResult | s
     html`<div class="empty-state">
       <h2>${heading}</h2>
       <p>${text}</p>
-      <button type="button" class="button primary" @click=${act(() => features.newNote?.())}>Write a note</button>
+      <button type="button" class="button primary" @click=${act(() => features.newNote())}>Write a note</button>
     </div>`,
   );
 }

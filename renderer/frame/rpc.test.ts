@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CALL_TIMEOUT_MS, TOO_LONG, TRANSFER_TIMEOUT_MS, UNAVAILABLE, rpc, rpcSince, timedFetch } from './rpc';
-import { state } from './state';
+import { session } from './session';
 
 /** A promise that never settles by itself, and fails the way fetch does when its signal aborts. */
 function untilAborted(signal: AbortSignal | null | undefined): Promise<never> {
@@ -76,7 +76,7 @@ describe('kept answers', () => {
         } as unknown as Response;
       }),
     );
-    state.identity = { accountId: '1', userId: '7', name: 'Ada' };
+    session.signIn({ accountId: '1', userId: '7', name: 'Ada' }, false);
     const first = await rpcSince<{ items: unknown[] }>('notes', 'work', undefined);
     expect(first).toEqual({ items: [{ id: 1 }] });
     // unchanged: the same object, nothing read again
@@ -95,7 +95,7 @@ describe('kept answers', () => {
     expect(await rpcSince('notes', 'work', fresh)).toEqual({ items: [] });
     // another person signed in: a kept answer never stands for theirs
     const before = await rpcSince('notes', 'work', undefined);
-    state.identity = { accountId: '1', userId: '8', name: 'Bo' };
+    session.signIn({ accountId: '1', userId: '8', name: 'Bo' }, false);
     expect(await rpcSince('notes', 'work', before)).not.toBe(before);
   });
 });

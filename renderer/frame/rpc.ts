@@ -2,7 +2,8 @@
 // which checks it, adds the login cookie and the CSRF token and sends it; the
 // page itself may connect nowhere. Hosted, the page calls its own server with
 // the browser's cookies and echoes the CSRF token it last learned.
-import { desktop, state } from './state';
+import { desktop } from './state';
+import { session } from './session';
 
 export type Area = 'notes' | 'work';
 
@@ -72,8 +73,11 @@ interface KeptAnswer {
   value?: object;
 }
 
+// the kept answers belong to the person signed in: they go when the person does
+session.onDidEnd(() => (kept = undefined));
+
 function keptAnswers(): Map<string, KeptAnswer> | undefined {
-  const identity = state.identity;
+  const identity = session.identity;
   if (!identity) return undefined;
   const base = apiBase();
   if (kept?.identity !== identity || kept.base !== base) kept = { identity, base, answers: new Map() };

@@ -1,10 +1,11 @@
-// The interface's one shared state record. Every module reads and writes it
-// directly; nothing else holds account data. `welcome` empties the account's
-// part of it, and every refresh rebuilds it from the cloud.
-import type { CaptureDraft, Identity } from '../../web/records';
-import { defaults, type Settings } from '../../web/settings';
+// The interface's records, and the part of its working state that has no
+// owner of its own yet. The signed-in person is `session` (session.ts), the
+// settings in force `preferences` (preferences.ts); when the person ends, each
+// module that keeps account data here drops it (`session.onDidEnd`).
+import type { CaptureDraft } from '../../web/records';
 import type { DesktopBridge } from './desktop-bridge';
 import type { NoteFile, SavePayload } from './records';
+import type { Disposable } from './events';
 
 export type { Settings } from '../../web/settings';
 export type { CaptureDraft, Identity, SignInState } from '../../web/records';
@@ -115,17 +116,9 @@ export interface EditorHandle {
 export const emptyCatalog = (): WorkCatalog => ({ items: [], workspaces: [] });
 
 export const state = {
-  identity: null as Identity | null,
-  offline: false,
-  preferences: defaults() as Settings,
-  settingsLoaded: false,
   library: { notes: [] as Note[], folders: [] as Folder[] },
   board: { entries: [], week: null } as Board,
   clock: { entry: null } as ClockReading,
-  workCatalog: emptyCatalog(),
-  suggestionError: '',
-  catalogLoading: false,
-  catalogGeneration: 0,
   drafts: [] as CaptureDraft[],
   active: null as ActiveItem | null,
   editor: null as EditorHandle | null,
@@ -141,11 +134,11 @@ export const state = {
   pendingPayload: null as SavePayload | null,
   pendingSequence: 0,
   saveFlight: null as Promise<void> | null,
-  saveTimer: null as ReturnType<typeof setTimeout> | null,
+  saveTimer: null as Disposable | null,
   noteReturn: null as WorkRow | null,
 
   // Note protection.
-  protectionTimer: null as ReturnType<typeof setTimeout> | null,
+  protectionTimer: null as Disposable | null,
 
   // Week planner: the shown week's day and the selected day.
   weekAnchor: null as string | null,

@@ -13,6 +13,7 @@ import { rpc } from '../frame/rpc';
 import { state, type Identity } from '../frame/state';
 import { act, cleanError, detailArea, focusDetail } from '../frame/frame';
 import { OFFLINE_ACCOUNT } from '../../web/records';
+import { session } from '../frame/session';
 
 /** The pause after the last keystroke before the server is asked. */
 export const SEARCH_PAUSE = 250;
@@ -59,9 +60,9 @@ export function onContentChange(draw: () => void): void {
 
 /** What searching looks through in the current view. */
 export function searchScope(): 'text' | 'offline' | 'captures' | 'none' {
-  const identity = state.identity;
+  const identity = session.identity;
   if (!identity || state.view === 'planner') return 'none';
-  const offline = state.offline || identity.accountId === OFFLINE_ACCOUNT;
+  const offline = session.offline || identity.accountId === OFFLINE_ACCOUNT;
   // the captures' views list every capture, unfiltered
   if (state.view === 'drafts' || (offline && state.view === 'today')) return 'captures';
   if (offline) return 'offline';
@@ -73,7 +74,7 @@ async function capable(identity: Identity): Promise<boolean> {
   if (search.capableFor === identity && search.capable !== undefined) return search.capable;
   const answer = await rpc<{ capabilities?: unknown }>('notes', 'experience');
   const names = Array.isArray(answer?.capabilities) ? answer.capabilities : [];
-  if (state.identity === identity) {
+  if (session.identity === identity) {
     search.capableFor = identity;
     search.capable = names.includes(CONTENT_SEARCH);
   }
@@ -102,9 +103,9 @@ export function contentQuery(text: string): void {
 }
 
 async function ask(asked: number, page: number): Promise<void> {
-  const identity = state.identity;
+  const identity = session.identity;
   if (!identity) return;
-  const current = () => asked === search.generation && state.identity === identity;
+  const current = () => asked === search.generation && session.identity === identity;
   try {
     if (!(await capable(identity))) {
       if (current()) {
@@ -211,7 +212,7 @@ function hitButton(hit: ContentHit): TemplateResult {
   const words = queryWords(search.query);
   const openIt = act(async (event: MouseEvent) => {
     clearMatch();
-    await features.open?.('note', hit.id);
+    await features.open('note', hit.id);
     if (!(state.active?.kind === 'note' && state.active.id === hit.id)) return;
     if (event.detail === 0) focusDetail();
     await showFirstMatch(words);

@@ -3,6 +3,8 @@ import { provide } from '../frame/features';
 import { cleanError, day, esc, label, statusLabel } from '../frame/frame';
 import { state, type BoardEntry, type Note, type WorkRow } from '../frame/state';
 import { cardView, entries, folderCount, matching, rowKeys, selectedFolderId, viewMode, viewTitle, type RowSlots } from './views';
+import { session } from '../frame/session';
+import { preferences } from '../frame/preferences';
 
 const note = (id: number, title: string, extra: Partial<Note> = {}): Note => ({
   id,
@@ -40,17 +42,19 @@ describe('frame helpers', () => {
   });
 });
 
+// the work rows the catalog would give, registered once as the page registers it
+provide({ workRows: (todayOnly) => (todayOnly ? [work(91, 'Ship the release')] : [work(90, 'Read the brief', 5), work(91, 'Ship the release')]) });
+
 describe('view entries', () => {
   const today = day();
   const board = (entries: BoardEntry[]) => ({ entries, week: null });
 
   beforeEach(() => {
-    state.identity = { accountId: '1', userId: '7', name: 'Ada' };
-    state.offline = false;
+    session.signIn({ accountId: '1', userId: '7', name: 'Ada' }, false);
     state.query = '';
     state.active = null;
     state.mode = 'list';
-    state.preferences = { ...state.preferences, folderViews: { '5': 'stickies' } };
+    preferences.take({ ...preferences.current, folderViews: { '5': 'stickies' } });
     state.library = {
       folders: [
         { id: 4, name: ' SomeDay ' },
@@ -73,7 +77,6 @@ describe('view entries', () => {
       { id: 0, revision: 0, folderId: 0, pinned: false, requestId: 'r-1', html: '<p>x</p>', title: '', today },
       { id: 0, revision: 0, folderId: 0, pinned: false, requestId: 'r-2', html: '<p>y</p>', title: 'Yesterday', today: '2001-01-01' },
     ];
-    provide({ workRows: (todayOnly) => (todayOnly ? [work(91, 'Ship the release')] : [work(90, 'Read the brief', 5), work(91, 'Ship the release')]) });
   });
 
   const titles = () => entries().map((e) => `${e.kind}:${e.title}`);
@@ -101,7 +104,7 @@ describe('view entries', () => {
     expect(titles()).toHaveLength(2);
     // Offline, Today lists today's device captures only, unfiltered.
     state.view = 'today';
-    state.offline = true;
+    session.signIn(session.identity!, true);
     expect(titles()).toEqual(['draft:Offline note']);
   });
 

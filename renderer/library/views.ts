@@ -8,14 +8,13 @@ import { ref } from 'lit-html/directives/ref.js';
 import { busyElsewhere, features } from '../frame/features';
 import { DRAG_TYPE, payloadOf } from '../frame/payload';
 import * as icons from '../frame/icons';
-import { settingsOf, writeSettings } from '../frame/preferences';
+import { preferences } from '../frame/preferences';
 import { OFFLINE_ACCOUNT } from '../../web/records';
-import { rpc, rpcSince } from '../frame/rpc';
+import { rpc } from '../frame/rpc';
 import { roving } from '../frame/roving';
 import { contentGroup, contentQuery, onContentChange } from './content-search';
 import {
   COLOR_KEYS,
-  emptyCatalog,
   state,
   type BoardEntry,
   type CaptureDraft,
@@ -23,12 +22,10 @@ import {
   type Folder,
   type ListEntry,
   type Note,
-  type WorkCatalog,
   type WorkItem,
 } from '../frame/state';
 import {
   act,
-  cleanError,
   day,
   detailArea,
   emptyDetail,
@@ -44,10 +41,14 @@ import {
   status,
   topBar,
 } from '../frame/frame';
+import { closeMenu } from '../frame/menu';
+import { session } from '../frame/session';
+import { toDisposable, type Disposable, type DisposableStore } from '../frame/events';
+import { workCatalog } from '../frame/work-catalog';
 
 /** Leaves the open note through the note editor; true when navigation may go on. */
 function leaveOpenNote(): Promise<boolean> {
-  return features.leave ? features.leave() : Promise.resolve(true);
+  return features.leave();
 }
 
 export { DRAG_TYPE };
@@ -93,7 +94,7 @@ export function folderCount(folderId: number): number {
 export function viewMode(): 'list' | 'stickies' {
   if (folderView(state.view)) {
     const id = selectedFolderId();
-    return id === null ? 'list' : (state.preferences.folderViews[String(id)] ?? 'list');
+    return id === null ? 'list' : (preferences.current.folderViews[String(id)] ?? 'list');
   }
   return state.mode;
 }
@@ -126,7 +127,7 @@ export function viewTitle(view = state.view): string {
 
 /** The user's number, compared with work assignees. */
 export function userNumber(): number {
-  const identity = state.identity;
+  const identity = session.identity;
   return Number(identity?.userId ?? identity?.id);
 }
 
@@ -159,76 +160,70 @@ export function boardEntry(kind: BoardEntry['kind'], targetId: number): BoardEnt
  * Answers false when it declined or the account changed while it waited.
  */
 export async function refresh(background = false): Promise<false | void> {
-  if (!state.identity) return false;
+  if (!session.identity) return false;
   if (background && busyElsewhere()) return false;
-  if (state.offline && state.identity.accountId === OFFLINE_ACCOUNT) {
+  if (session.offline && session.identity.accountId === OFFLINE_ACCOUNT) {
     navigation();
     rows();
     return;
   }
-  const owner = state.identity;
+  const owner = session.identity;
   const boardDay = state.view === 'planner' && state.weekAnchor ? state.weekAnchor : day();
   const boardCall = rpc('notes', `board?day=${boardDay}`);
   const clockCall = rpc('work', 'time-clock');
   // Awaited below; until then a failure must not count as unhandled.
   boardCall.catch(() => {});
   clockCall.catch(() => {});
-  loadCatalog(owner);
+  workCatalog.load();
 
   const list = await rpc('notes', 'list');
-  if (state.identity !== owner) return false;
+  if (session.identity !== owner) return false;
   state.library = libraryOf(list);
   navigation();
   rows();
   if (!state.dirty) status('Notes loaded · syncing Today and timers…');
 
   const [board, clock] = await Promise.all([boardCall, clockCall]);
-  if (state.identity !== owner) return false;
+  if (session.identity !== owner) return false;
   // The library was taken from this answer above; a save that landed since
   // has put its note into it, and that note must not drop out of the list.
   state.board = boardOf(board);
   state.clock = clock && typeof clock === 'object' ? clock : { entry: null };
-  state.offline = false;
+  session.online();
   if (background && busyElsewhere()) return false;
   navigation();
-  features.refillFolderSelector?.();
+  features.refillFolderSelector();
   rows();
   status(state.dirty ? 'Unsaved changes' : 'Synced');
 }
 
-/** The last catalog answer and the catalog made from it. */
-let catalogAnswer: { answer: WorkCatalog; catalog: WorkCatalog } | undefined;
+// The person who signed out takes their library, board, clock and captures along.
+session.onDidEnd(() => {
+  state.library = { notes: [], folders: [] };
+  state.board = { entries: [], week: null };
+  state.clock = { entry: null };
+  state.drafts = [];
+});
 
-/** The work catalog, detached: notes never wait for connected work. */
-function loadCatalog(owner: object): void {
-  const generation = ++state.catalogGeneration;
-  state.catalogLoading = true;
-  const connection = state.preferences.mcpConnectionId;
-  const current = () => state.identity === owner && generation === state.catalogGeneration;
-  const redraw = () => {
+/** The person's scope the views are subscribed in. */
+let watching: DisposableStore | null = null;
+
+/**
+ * The main layout is drawn for the signed-in person: from now on the sidebar
+ * and the rows redraw when what they draw changes, until the person ends.
+ */
+export function watchState(): void {
+  const scope = session.scope;
+  if (watching === scope) return;
+  watching = scope;
+  // the counts and the work views draw the catalog (an unchanged answer only
+  // matters to the work view, whose empty line tells that it is loading)
+  workCatalog.onDidChange(({ changed }) => {
     if (busyElsewhere()) return;
+    if (!changed && state.view !== 'work') return;
     navigation();
     rows();
-  };
-  rpcSince<WorkCatalog>('notes', connection ? `work?connectionId=${encodeURIComponent(connection)}` : 'work', catalogAnswer?.answer).then(
-    (answer) => {
-      if (!current()) return;
-      // the same answer as the catalog already shown: nothing to read or draw again
-      // (but the work view's empty line, which tells that the catalog is loading)
-      const same = answer === catalogAnswer?.answer && state.workCatalog === catalogAnswer.catalog && !state.suggestionError;
-      if (!same) catalogAnswer = { answer, catalog: (state.workCatalog = catalogOf(answer)) };
-      state.suggestionError = '';
-      state.catalogLoading = false;
-      if (!same || state.view === 'work') redraw();
-    },
-    (error) => {
-      if (!current()) return;
-      state.workCatalog = emptyCatalog();
-      state.suggestionError = cleanError(error);
-      state.catalogLoading = false;
-      redraw();
-    },
-  );
+  }, scope);
 }
 
 const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
@@ -287,28 +282,24 @@ function boardOf(answer: any): { entries: BoardEntry[]; week: unknown } {
   return { entries: listOf<BoardEntry>(answer?.entries), week: answer?.week ?? null };
 }
 
-function catalogOf(answer: any): WorkCatalog {
-  return { ...(answer ?? {}), items: listOf<WorkItem>(answer?.items), workspaces: listOf<WorkItem>(answer?.workspaces) };
-}
 
 // ---------------------------------------------------------------------------
 // Navigation (the sidebar, the list title and the toggle).
 
-const online = () => !state.offline;
+const online = () => !session.offline;
 
 function suggestions(section: 'high' | 'week'): WorkItem[] {
-  if (!features.suggested) return [];
-  return features.suggested(state.workCatalog.items, section, day(), userNumber(), state.preferences.includeOthersTasks);
+  return features.suggested(workCatalog.current.items, section, day(), userNumber(), preferences.current.includeOthersTasks);
 }
 
-const workRows = (today: boolean) => features.workRows?.(today) ?? [];
+const workRows = (today: boolean) => features.workRows(today);
 
 const registeredDrops = new WeakSet<Element>();
 
 /** Makes a sidebar button a folder drop target once (the board module does the dropping). */
 const dropTarget = (folder: number | (() => Promise<number>)) =>
   ref((element) => {
-    if (!element || registeredDrops.has(element) || !features.folderDrop) return;
+    if (!element || registeredDrops.has(element)) return;
     registeredDrops.add(element);
     features.folderDrop(element as HTMLElement, folder);
   });
@@ -317,7 +308,7 @@ const registeredToday = new WeakSet<Element>();
 
 /** "Today" takes drops of the interface's own drag type (the board module does the placing). */
 const todayDrop = ref((element) => {
-  if (!element || registeredToday.has(element) || !features.todayDrop) return;
+  if (!element || registeredToday.has(element)) return;
   registeredToday.add(element);
   features.todayDrop(element as HTMLElement);
 });
@@ -352,7 +343,7 @@ function sidebarTemplate(): TemplateResult {
       count: String(someday ? folderCount(someday.id) : 0),
       title: isOnline ? 'Keep notes and work for later' : 'Connect to use Someday',
       disabled: !isOnline,
-      directive: dropTarget(async () => (features.ensureSomeday ? (await features.ensureSomeday()).id : (somedayFolder()?.id ?? 0))),
+      directive: dropTarget(async () => (await features.ensureSomeday()).id),
     })}
     ${viewButton('planner', 'Week', icons.calendar(), { disabled: !isOnline })}
     <div class="nav-gap"></div>
@@ -365,7 +356,7 @@ function sidebarTemplate(): TemplateResult {
     ${viewButton('drafts', 'On this device', icons.device(), { hidden: state.drafts.length === 0 })}
     <div class="nav-section-row">
       <p class="nav-section">Folders</p>
-      <button type="button" class="icon-button small" aria-label="New folder" title="New folder" @click=${act(() => features.newFolder?.())}>+</button>
+      <button type="button" class="icon-button small" aria-label="New folder" title="New folder" @click=${act(() => features.newFolder())}>+</button>
     </div>
     <div class="folder-list">
       ${repeat(
@@ -390,7 +381,7 @@ function sidebarTemplate(): TemplateResult {
       )}
     </div>
     <p class="nav-section">Brightfold</p>
-    <button type="button" class="nav-button" @click=${act(() => features.workPicker?.())}>${icons.link()}<span class="nav-label">Bring in work</span></button>
+    <button type="button" class="nav-button" @click=${act(() => features.workPicker())}>${icons.link()}<span class="nav-label">Bring in work</span></button>
   `;
 }
 
@@ -442,7 +433,7 @@ function suggestedEntry(item: WorkItem): ListEntry {
     kind: 'work',
     id: item.id,
     title: String(item.title ?? item.name ?? ''),
-    connectionId: state.preferences.mcpConnectionId,
+    connectionId: preferences.current.mcpConnectionId,
     color: 'paper',
     subtitle,
   };
@@ -512,11 +503,11 @@ function searchSources(): unknown[] {
     state.library.folders,
     b,
     b.length,
-    state.workCatalog,
+    workCatalog.current,
     state.drafts,
-    state.preferences,
-    state.offline,
-    state.identity,
+    preferences.current,
+    session.offline,
+    session.identity,
     state.active,
     state.weekAnchor,
     state.plannerDay,
@@ -560,9 +551,9 @@ export function entries(): ListEntry[] {
 /** The current view's entries before the search: the entries and whether the search applies to them. */
 function viewEntries(): { list: ListEntry[]; searched: boolean } {
   const view = state.view;
-  if (view === 'planner') return { list: features.plannerEntries?.() ?? [], searched: true };
+  if (view === 'planner') return { list: features.plannerEntries(), searched: true };
   if (view === 'high' || view === 'week') return { list: suggestions(view).map(suggestedEntry), searched: true };
-  if (view === 'drafts' || (view === 'today' && state.offline)) {
+  if (view === 'drafts' || (view === 'today' && session.offline)) {
     const today = day();
     return { list: state.drafts.filter((d) => view === 'drafts' || d.today === today).map(draftEntry), searched: false };
   }
@@ -596,7 +587,7 @@ const isOpen = (entry: ListEntry) => {
 };
 
 function menuAt(entry: ListEntry, anchor: HTMLElement, x: number, y: number) {
-  features.itemMenu?.(entry, anchor, x, y);
+  features.itemMenu(entry, anchor, x, y);
 }
 
 function entryButton(entry: ListEntry, sticky: boolean): TemplateResult {
@@ -604,9 +595,9 @@ function entryButton(entry: ListEntry, sticky: boolean): TemplateResult {
   const type = entry.type;
   const done = type === 'task' && entry.closed === true;
   const typeTitle = done ? 'Complete task' : type ? label(type) : 'Personal note';
-  const badge = entry.kind === 'work' || entry.kind === 'space' ? features.workspaceBadge?.(entry) : null;
+  const badge = entry.kind === 'work' || entry.kind === 'space' ? features.workspaceBadge(entry) : null;
   const openIt = act(async (event: MouseEvent) => {
-    await features.open?.(entry.kind, entry.id);
+    await features.open(entry.kind, entry.id);
     // opened from the keyboard (Enter or Space): the focus follows into the item
     if (event.detail === 0 && isOpen(entry)) focusDetail();
   });
@@ -623,7 +614,7 @@ function entryButton(entry: ListEntry, sticky: boolean): TemplateResult {
     }
   };
   const onDrag = (event: DragEvent) => {
-    features.closeMenu?.();
+    closeMenu();
     if (!event.dataTransfer) return;
     event.dataTransfer.setData(DRAG_TYPE, payloadOf(entry));
     event.dataTransfer.effectAllowed = 'copyMove';
@@ -698,7 +689,7 @@ export function rowKeys(memory: RowSlots, shown: ListEntry[], group: Element | n
 const PAGE_ROWS = 200;
 let drawnRows = PAGE_ROWS;
 let drawnFor = '';
-let moreObserver: IntersectionObserver | null = null;
+let moreObserver: Disposable | null = null;
 
 /** How many entries to draw: a fresh page when the view or the search changed, else as many as before. */
 function rowLimit(): number {
@@ -719,29 +710,30 @@ const moreMarker = (total: number) =>
     : nothing;
 
 function watchMore(element: Element | null): void {
-  moreObserver?.disconnect();
+  moreObserver?.dispose();
   moreObserver = null;
   if (!element || typeof IntersectionObserver === 'undefined') return;
-  moreObserver = new IntersectionObserver((seen) => {
+  const observer = new IntersectionObserver((seen) => {
     if (!seen.some((s) => s.isIntersecting)) return;
     drawnRows += PAGE_ROWS;
     rows();
   });
-  moreObserver.observe(element);
+  observer.observe(element);
+  // the observer watches the person's list: it ends with them
+  moreObserver = session.scope.add(toDisposable(() => observer.disconnect()));
 }
 
 /** Draws the current view's entries as rows or stickies (or hands over to the week page). */
 export function rows(): void {
-  features.closeMenu?.();
+  closeMenu();
   const area = rowsArea();
   if (!area) return;
   if (state.view === 'planner' && !state.active) {
     present('week', true);
-    if (features.renderWeek) features.renderWeek();
-    else showDetail(html`<p class="muted empty-line">Nothing here yet.</p>`);
+    features.renderWeek();
     return;
   }
-  features.leaveWeek?.();
+  features.leaveWeek();
   present('week', false);
 
   const limit = rowLimit();
@@ -751,7 +743,7 @@ export function rows(): void {
   present('stickies', cards);
   if (cards) {
     render(nothing, area);
-    features.destroy?.();
+    features.destroy();
     state.active = null;
     showDetail(
       list.length
@@ -762,7 +754,7 @@ export function rows(): void {
         : html`<div class="empty-state">
             <h2>A clear day.</h2>
             <p>Add a note or bring in a task, then choose Today.</p>
-            <button type="button" class="button primary" @click=${act(() => features.newNote?.())}>Write a note</button>
+            <button type="button" class="button primary" @click=${act(() => features.newNote())}>Write a note</button>
           </div>`,
     );
     roving(detailArea()?.querySelector<HTMLElement>('.sticky-board') ?? null, STICKY_ITEMS);
@@ -791,8 +783,8 @@ export const STICKY_ITEMS = 'button.sticky';
 
 function emptyText(): string {
   const view = state.view;
-  if ((view === 'high' || view === 'week' || view === 'work') && state.suggestionError) return state.suggestionError;
-  if (view === 'work' && state.catalogLoading) return 'Loading your work…';
+  if ((view === 'high' || view === 'week' || view === 'work') && workCatalog.error) return workCatalog.error;
+  if (view === 'work' && workCatalog.loading) return 'Loading your work…';
   return 'Nothing here yet.';
 }
 
@@ -814,7 +806,7 @@ onContentChange(() => {
 /** Leaves the open item and shows the view. */
 export async function chooseView(key: string): Promise<void> {
   if (!(await leaveOpenNote())) return;
-  if (key === 'someday' && features.ensureSomeday) await features.ensureSomeday();
+  if (key === 'someday') await features.ensureSomeday();
   if (key === 'planner') {
     const today = day();
     state.weekAnchor ??= today;
@@ -825,9 +817,9 @@ export async function chooseView(key: string): Promise<void> {
     const field = searchField();
     if (field) field.value = '';
   }
-  features.leaveGuide?.();
+  features.leaveGuide();
   present('guide', false);
-  features.destroy?.();
+  features.destroy();
   state.active = null;
   state.view = key;
   // another view may search otherwise (the captures' views by title only)
@@ -843,12 +835,12 @@ export async function chooseView(key: string): Promise<void> {
 export async function toggleMode(): Promise<void> {
   if (!(await leaveOpenNote())) return;
   const next = viewMode() === 'stickies' ? 'list' : 'stickies';
-  const prefs = state.preferences;
+  const prefs = preferences.current;
   const folderId = folderView(state.view) ? selectedFolderId() : null;
   const value =
     folderId !== null ? { ...prefs, folderViews: { ...prefs.folderViews, [String(folderId)]: next } } : { ...prefs, todayView: next };
-  state.preferences = settingsOf(await writeSettings(value));
-  state.mode = state.preferences.todayView;
+  await preferences.write(value);
+  state.mode = preferences.current.todayView;
   await chooseView(state.view);
 }
 

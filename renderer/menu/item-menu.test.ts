@@ -1,9 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { provide } from '../frame/features';
 import { day } from '../frame/frame';
 import { state, type ListEntry } from '../frame/state';
 import { itemMenuItems } from './item-menu';
 import { EDGE, placement, type MenuItem } from '../frame/menu';
+import { session } from '../frame/session';
+import { preferences } from '../frame/preferences';
+import { workCatalog } from '../frame/work-catalog';
 
 const MCP = '5f0c2d1e-0000-4000-8000-0000000000aa';
 const today = day();
@@ -47,9 +49,8 @@ const task = (extra: Partial<ListEntry> = {}): ListEntry => ({
 const note = (extra: Partial<ListEntry> = {}): ListEntry => ({ kind: 'note', id: 1, title: 'Morning pages', subtitle: '', color: 'paper', folderId: 0, ...extra });
 
 beforeEach(() => {
-  state.identity = { accountId: '1', userId: '7', name: 'Ada' };
-  state.offline = false;
-  state.preferences = { ...state.preferences, mcpConnectionId: '', includeOthersTasks: false };
+  session.signIn({ accountId: '1', userId: '7', name: 'Ada' }, false);
+  preferences.take({ ...preferences.current, mcpConnectionId: '', includeOthersTasks: false });
   state.library = {
     notes: [],
     folders: [
@@ -66,8 +67,7 @@ beforeEach(() => {
     week: null,
   };
   state.clock = { entry: null };
-  state.workCatalog = { items: [], workspaces: [{ id: 3, type: 'workspace', title: 'Launch', assignees: people }] };
-  provide({ workRows: () => [] });
+  workCatalog.take({ items: [], workspaces: [{ id: 3, type: 'workspace', title: 'Launch', assignees: people }] });
 });
 
 describe('the item menu', () => {
@@ -79,12 +79,12 @@ describe('the item menu', () => {
     ['a note filed in Someday', () => {}, note({ id: 2, folderId: 4 }), ['main: Edit note', 'organize: Color ›', 'organize: Move to Someday [off]', 'organize: Add to Today', 'organize: Move to folder ›', 'remove: Delete note [danger]']],
     [
       'a note offline',
-      () => (state.offline = true),
+      () => session.signIn(session.identity!, true),
       note(),
       ['main: Edit note', 'organize: Color › [off]', 'organize: Move to Someday [off]', 'organize: Remove from Today [off]', 'organize: Move to folder › [off]', 'remove: Delete note [off] [danger]'],
     ],
     // a device capture holds only its two entries, and deleting it stays possible offline
-    ['a device capture offline', () => (state.offline = true), { kind: 'draft', id: 'r-1', title: 'Offline note', subtitle: '', color: 'paper' }, ['main: Edit note', 'remove: Delete note [danger]']],
+    ['a device capture offline', () => session.signIn(session.identity!, true), { kind: 'draft', id: 'r-1', title: 'Offline note', subtitle: '', color: 'paper' }, ['main: Edit note', 'remove: Delete note [danger]']],
     [
       'a linked task the user may assign and move on',
       () => {},
@@ -106,7 +106,7 @@ describe('the item menu', () => {
     ],
     [
       'a task offline',
-      () => (state.offline = true),
+      () => session.signIn(session.identity!, true),
       task({ canAssign: false, canChangeStatus: false }),
       ['main: Open task', 'main: Add note', 'main: Start timer [off]', 'main: Open in Brightfold ↗', 'organize: Color › [off]', 'organize: Move to Someday [off]', 'organize: Add to Today [off]', 'organize: Move to folder › [off]', 'remove: Remove from Notes [off] [danger]'],
     ],
@@ -114,8 +114,8 @@ describe('the item menu', () => {
       // automatic work of an MCP source stays listed after its link goes; the connection does not allow timers
       'an automatic task of an MCP source, linked',
       () => {
-        state.preferences = { ...state.preferences, mcpConnectionId: MCP };
-        state.workCatalog.items = [{ id: 60, type: 'task', title: 'Call back', assigneeId: 7, workspaceId: 3 }];
+        preferences.take({ ...preferences.current, mcpConnectionId: MCP });
+        workCatalog.take({ ...workCatalog.current, items: [{ id: 60, type: 'task', title: 'Call back', assigneeId: 7, workspaceId: 3 }] });
       },
       task({ id: 60, connectionId: MCP, canAssign: false, canChangeStatus: false, timerCreate: false }),
       ['main: Open task', 'main: Add note', 'main: Start timer [off]', 'main: Open in Brightfold ↗', 'organize: Color ›', 'organize: Move to Someday', 'organize: Add to Today', 'organize: Move to folder ›', 'remove: Remove saved link [danger]'],

@@ -12,8 +12,11 @@ import { currentUserId } from '../work/catalog';
 import { assignableOf } from '../work/detail';
 import { automaticWork } from '../work/suggestions';
 import { timerControlEnabled, timerRunsOn } from '../work/timers';
-import { closeMenu, menuOpen, showMenu, type MenuItem } from '../frame/menu';
+import { closeMenu, showMenu, type MenuItem } from '../frame/menu';
 import { COLOR_LABELS } from '../frame/colors';
+import { session } from '../frame/session';
+import { preferences } from '../frame/preferences';
+import { workCatalog } from '../frame/work-catalog';
 
 /** What the menu is built for: a row as the lists build it (kind "note", "draft", "work" or "space"). */
 export type MenuTarget = ListEntry;
@@ -25,7 +28,7 @@ const typeWord = (item: MenuTarget) => String(item.type ?? (item.kind === 'space
 const asRow = (item: MenuTarget) => item as unknown as WorkRow;
 const boardKind = (item: MenuTarget) => item.kind as 'note' | 'work' | 'space';
 const folderOf = (item: MenuTarget) => Number(item.folderId ?? 0) || 0;
-const leave = () => (features.leave ? features.leave() : Promise.resolve(true));
+const leave = () => features.leave();
 
 /** An action through `run`: its failure shows in the usual place. */
 const act = (action: () => unknown) => () => void run(action);
@@ -38,12 +41,12 @@ function isOpenItem(item: MenuTarget): boolean {
 
 /** Opens the item: notes in the editor, work in its detail (a requirement's task card opens through its connection). */
 async function openItem(item: MenuTarget): Promise<void> {
-  if (item.kind === 'work' && features.openRelatedWork) {
+  if (item.kind === 'work') {
     const same = (row: { kind?: unknown; id?: unknown }) => row.kind === item.kind && String(row.id) === String(item.id);
-    const listed = entries().some(same) || (features.workRows?.(false) ?? []).some(same);
+    const listed = entries().some(same) || features.workRows(false).some(same);
     if (!listed) return features.openRelatedWork(item as never, String(item.connectionId ?? ''));
   }
-  await features.open?.(item.kind, item.id);
+  await features.open(item.kind, item.id);
 }
 
 /** Puts the item on Today, or takes it off when its entry is on the current day. */
@@ -53,13 +56,13 @@ async function toggleToday(item: MenuTarget, onToday: boolean): Promise<void> {
   const placement = { today: onToday ? '' : day(), color: String(entry?.color ?? item.color ?? 'paper') || 'paper' };
   if (isWork(item)) {
     // a requirement takes its tasks along
-    await features.placeWork?.([{ kind: boardKind(item), id: Number(item.id), connectionId: String(item.connectionId ?? '') }], placement);
+    await features.placeWork([{ kind: boardKind(item), id: Number(item.id), connectionId: String(item.connectionId ?? '') }], placement);
   } else {
     await rpc('notes', 'board', { kind: 'note', targetId: Number(item.id), ...placement });
   }
   await refresh();
   if (isOpenItem(item)) {
-    if (isWork(item)) features.workDetail?.();
+    if (isWork(item)) features.workDetail();
     else drawDetail();
   }
   status(onToday ? 'Removed from Today' : 'Added to Today');
@@ -67,23 +70,22 @@ async function toggleToday(item: MenuTarget, onToday: boolean): Promise<void> {
 
 async function moveToSomeday(item: MenuTarget): Promise<void> {
   if (!(await leave())) return;
-  if (!features.ensureSomeday || !features.moveToFolder) return;
   const someday = await features.ensureSomeday();
   await features.moveToFolder({ kind: boardKind(item), id: item.id, connectionId: String(item.connectionId ?? ''), color: item.color }, someday.id);
 }
 
 /** The unlink entry's words: automatic work of an MCP source stays listed after its link goes. */
 function unlinkLabel(item: MenuTarget): string {
-  if (!state.preferences.mcpConnectionId || item.kind !== 'work') return 'Remove from Notes';
-  const automatic = automaticWork(state.workCatalog.items, day(), currentUserId(), state.preferences.includeOthersTasks);
+  if (!preferences.current.mcpConnectionId || item.kind !== 'work') return 'Remove from Notes';
+  const automatic = automaticWork(workCatalog.current.items, day(), currentUserId(), preferences.current.includeOthersTasks);
   return automatic.some((a) => Number(a.id) === Number(item.id)) ? 'Remove saved link' : 'Remove from Notes';
 }
 
 function assignMenu(item: MenuTarget): MenuItem[] {
   const me = currentUserId();
   const assignee = Number(item.assigneeId ?? 0) || 0;
-  const assign = (id: number) => act(() => features.assignWork?.(asRow(item), id));
-  const people = assignableOf(item as never, state.workCatalog.workspaces).filter((p) => Number(p.id) !== me);
+  const assign = (id: number) => act(() => features.assignWork(asRow(item), id));
+  const people = assignableOf(item as never, workCatalog.current.workspaces).filter((p) => Number(p.id) !== me);
   return [
     { id: 'assign-me', label: 'Me', disabled: assignee === me, action: assign(me) },
     ...people.map((p) => ({ id: `assign-${p.id}`, label: String(p.name ?? ''), disabled: Number(p.id) === assignee, action: assign(Number(p.id)) })),
@@ -97,7 +99,7 @@ function statusMenu(item: MenuTarget): MenuItem[] {
     id: `status-${s.key}`,
     label: statusLabel(s.label),
     checked: s.key === item.statusKey,
-    action: act(() => features.changeWorkStatus?.(asRow(item), s.key)),
+    action: act(() => features.changeWorkStatus(asRow(item), s.key)),
   }));
 }
 
@@ -108,13 +110,13 @@ function colorMenu(item: MenuTarget): MenuItem[] {
     label: COLOR_LABELS[key],
     swatch: `var(--tint-${key})`,
     checked: key === color,
-    action: act(() => features.setItemColor?.({ kind: boardKind(item), id: item.id, connectionId: String(item.connectionId ?? '') }, key)),
+    action: act(() => features.setItemColor({ kind: boardKind(item), id: item.id, connectionId: String(item.connectionId ?? '') }, key)),
   }));
 }
 
 function folderMenu(item: MenuTarget): MenuItem[] {
   const folder = folderOf(item);
-  const move = (id: number) => act(() => features.moveToFolder?.({ kind: boardKind(item), id: item.id, connectionId: String(item.connectionId ?? ''), color: item.color }, id));
+  const move = (id: number) => act(() => features.moveToFolder({ kind: boardKind(item), id: item.id, connectionId: String(item.connectionId ?? ''), color: item.color }, id));
   return [
     { id: 'folder-0', label: 'Unfiled', disabled: folder === 0, action: move(0) },
     ...state.library.folders.map((f) => ({ id: `folder-${f.id}`, label: f.name, disabled: f.id === folder, action: move(f.id) })),
@@ -123,7 +125,7 @@ function folderMenu(item: MenuTarget): MenuItem[] {
 
 /** The entries of the item's menu, in order, with their groups. */
 export function itemMenuItems(item: MenuTarget): MenuItem[] {
-  const offline = state.offline;
+  const offline = session.offline;
   const items: MenuItem[] = [];
   const capture = item.kind === 'draft';
   const note = item.kind === 'note' || capture;
@@ -132,7 +134,7 @@ export function itemMenuItems(item: MenuTarget): MenuItem[] {
   const row = asRow(item);
 
   items.push({ id: 'open', label: note ? 'Edit note' : `Open ${typeWord(item)}`, action: act(() => openItem(item)) });
-  if (tasky && item.canAssign === true) items.push({ id: 'edit-web', label: 'Edit in Brightfold ↗', action: act(() => features.openWork?.(item as never)) });
+  if (tasky && item.canAssign === true) items.push({ id: 'edit-web', label: 'Edit in Brightfold ↗', action: act(() => features.openWork(item as never)) });
   if (tasky) {
     items.push({ id: 'add-note', label: 'Add note', action: act(() => newWorkNote(row)) });
     const running = timerRunsOn(item);
@@ -140,7 +142,7 @@ export function itemMenuItems(item: MenuTarget): MenuItem[] {
       id: 'timer',
       label: running ? 'Stop timer' : 'Start timer',
       disabled: !timerControlEnabled(row, running),
-      action: act(() => features.changeTimer?.(row, running)),
+      action: act(() => features.changeTimer(row, running)),
     });
     if (item.canAssign === true) items.push({ id: 'assign', label: 'Assign to', children: assignMenu(item) });
     if (item.canChangeStatus === true) {
@@ -151,7 +153,7 @@ export function itemMenuItems(item: MenuTarget): MenuItem[] {
           id: 'complete',
           label: item.closed === true ? 'Completed' : `Complete ${typeWord(item)}`,
           disabled: item.closed === true,
-          action: act(() => features.changeWorkStatus?.(row, completion)),
+          action: act(() => features.changeWorkStatus(row, completion)),
         });
       }
     }
@@ -162,7 +164,7 @@ export function itemMenuItems(item: MenuTarget): MenuItem[] {
       id: 'browse',
       label: 'Browse contents',
       action: act(() =>
-        features.workPicker?.({
+        features.workPicker({
           type: 'task',
           workspaceId: Number(release ? item.workspaceId : (item.workspaceId ?? item.id)),
           releaseId: release ? Number(item.id) : undefined,
@@ -171,7 +173,7 @@ export function itemMenuItems(item: MenuTarget): MenuItem[] {
       ),
     });
   }
-  if (work && !(tasky && item.canAssign === true)) items.push({ id: 'open-web', label: 'Open in Brightfold ↗', action: act(() => features.openWork?.(item as never)) });
+  if (work && !(tasky && item.canAssign === true)) items.push({ id: 'open-web', label: 'Open in Brightfold ↗', action: act(() => features.openWork(item as never)) });
 
   if (!capture) {
     const entry = boardEntry(boardKind(item), Number(item.id));
@@ -190,12 +192,12 @@ export function itemMenuItems(item: MenuTarget): MenuItem[] {
       { id: 'folder', label: 'Move to folder', group: 'organize', disabled: offline, children: folderMenu(item) },
     );
     if (item.kind === 'note') {
-      items.push({ id: 'delete', label: 'Delete note', group: 'remove', danger: true, disabled: offline, action: act(() => features.deleteNote?.(item)) });
+      items.push({ id: 'delete', label: 'Delete note', group: 'remove', danger: true, disabled: offline, action: act(() => features.deleteNote(item)) });
     } else if (work && entry) {
-      items.push({ id: 'unlink', label: unlinkLabel(item), group: 'remove', danger: true, disabled: offline, action: act(() => features.unlinkWork?.({ kind: boardKind(item), id: item.id, connectionId: String(item.connectionId ?? '') })) });
+      items.push({ id: 'unlink', label: unlinkLabel(item), group: 'remove', danger: true, disabled: offline, action: act(() => features.unlinkWork({ kind: boardKind(item), id: item.id, connectionId: String(item.connectionId ?? '') })) });
     }
   } else {
-    items.push({ id: 'delete', label: 'Delete note', group: 'remove', danger: true, action: act(() => features.deleteDraft?.(item)) });
+    items.push({ id: 'delete', label: 'Delete note', group: 'remove', danger: true, action: act(() => features.deleteDraft(item)) });
   }
   return items;
 }
@@ -206,4 +208,7 @@ export function itemMenu(item: MenuTarget | null | undefined, anchor: HTMLElemen
   showMenu(itemMenuItems(item), `Actions for ${item.title}`, anchor, x, y);
 }
 
-provide({ itemMenu, closeMenu, menuOpen });
+// a menu opened for a person who signed out goes with them
+session.onDidEnd(() => closeMenu());
+
+provide({ itemMenu });

@@ -5,7 +5,6 @@
 // navigation is refused.
 import { html, render, nothing } from 'lit-html';
 import { features, provide } from '../frame/features';
-import { noteParts } from './note-parts';
 import { EDITOR_OPTIONS } from './note-editor-options';
 import { loadEditor } from './editor-scripts';
 import { createSaver, AUTOSAVE_MS } from './save';
@@ -18,6 +17,8 @@ import { desktop, state, type BoardEntry, type Note, type WorkRow } from '../fra
 import { changed, cleanError, day, detailArea, present, registerDetail, run, showDetail, status } from '../frame/frame';
 import { dialog } from '../frame/dialogs';
 import { chooseView, entries, hideLockedNote, navigation, refresh, rows, selectedFolderId } from '../library/views';
+import { session } from '../frame/session';
+import type { Disposable } from '../frame/events';
 
 const PROTECTION_LOCK_MS = 590_000;
 /**
@@ -68,14 +69,15 @@ const saver = createSaver(state, {
   status,
   rpc: (area, route, data) => rpc(area, route, data as object, unloading ? { keepalive: true } : undefined),
   vault,
-  local: () => state.identity?.accountId === OFFLINE_ACCOUNT,
+  local: () => session.identity?.accountId === OFFLINE_ACCOUNT,
   uuid,
   message: cleanError,
   navigation: () => navigation(),
   rows: () => rows(),
   conflict: () => conflict(),
-  setTimer: (fn, ms) => setTimeout(fn, ms),
-  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  // the autosave belongs to the signed-in person: it ends with them
+  setTimer: (fn, ms) => session.scope.timeout(fn, ms),
+  clearTimer: (handle) => (handle as Disposable).dispose(),
   tooLong: (over) => {
     const line = detailArea()?.querySelector<HTMLElement>('[data-note-limit]');
     if (line) line.textContent = over > 0 ? tooLongLine(over) : '';
@@ -124,6 +126,11 @@ export function saveBeforeUnload(): void {
   }
 }
 
+/** Cancels the autosave of the open note (its text stays unsaved). */
+export function cancelAutosave(): void {
+  saver.cancel();
+}
+
 /** Sends the open note's failed save again (the connection came back); a conflict waits for the user. */
 export function retrySave(): Promise<void> {
   return saver.retry();
@@ -164,16 +171,37 @@ export async function leave(): Promise<boolean> {
     return false;
   }
   const note = openNote();
-  if (note && note.protection && note.protection !== 'none' && features.lockProtected) {
+  if (note && note.protection && note.protection !== 'none') {
     // a failed lock stops the navigation with its message
     await features.lockProtected();
   }
   return true;
 }
 
+/**
+ * Drops the open note without saving it: the autosave is cancelled, the kept
+ * payload and the creation's request id are dropped, the unsaved flag is
+ * cleared (the shell stops guarding the window), the editor is closed and
+ * nothing is open. Used when the user chose to discard, when the note was
+ * deleted, and when its person signs out.
+ */
+export function discardOpenNote(): void {
+  saver.cancel();
+  state.pendingPayload = null;
+  state.request = null;
+  if (state.dirty) changed(false);
+  destroy();
+  state.active = null;
+  state.noteReturn = null;
+}
+
+// The person who signed out takes their open note and its save state along:
+// a later sign-in starts clean.
+session.onDidEnd(discardOpenNote);
+
 /** Cancels the protection timer and removes the editor. */
 export function destroy(): void {
-  if (state.protectionTimer) clearTimeout(state.protectionTimer);
+  state.protectionTimer?.dispose();
   state.protectionTimer = null;
   const editor = lattice();
   if (textarea && editor) editor.destroy(textarea);
@@ -187,7 +215,7 @@ export function destroy(): void {
 /** Leaves the presentations that a note replaces. */
 function settleLayout(): void {
   state.mode = 'list';
-  features.leaveGuide?.();
+  features.leaveGuide();
   present('guide', false);
   present('stickies', false);
   present('picker', false);
@@ -210,7 +238,7 @@ export async function newNote(returnTo?: WorkRow | null, onDay?: string): Promis
     if (!noteDay) noteDay = state.plannerDay || day();
     state.view = 'all';
   }
-  if (state.view === 'someday' && features.ensureSomeday) await features.ensureSomeday();
+  if (state.view === 'someday') await features.ensureSomeday();
   state.noteReturn = returnTo ?? null;
   settleLayout();
   navigation();
@@ -255,7 +283,7 @@ export async function open(kind: string, id: number | string): Promise<void> {
   if (!(await leave())) return;
   const mine = ++opening;
   state.mode = 'list';
-  features.leaveGuide?.();
+  features.leaveGuide();
   present('guide', false);
   present('stickies', false);
   navigation();
@@ -263,13 +291,13 @@ export async function open(kind: string, id: number | string): Promise<void> {
 
   if (kind === 'work' || kind === 'space') {
     const same = (row: { kind?: string; id?: unknown }) => row.kind === kind && String(row.id) === String(id);
-    const found = (entries() as Array<{ kind?: string; id?: unknown }>).find(same) ?? (features.workRows?.(false) ?? []).find(same);
+    const found = (entries() as Array<{ kind?: string; id?: unknown }>).find(same) ?? features.workRows(false).find(same);
     if (!found) return;
     destroy();
     state.request = null;
     state.active = { ...(found as WorkRow) };
     rows();
-    features.workDetail?.();
+    features.workDetail();
     return;
   }
 
@@ -308,8 +336,8 @@ export async function open(kind: string, id: number | string): Promise<void> {
     detail = await rpc<Note>('notes', `detail?id=${encodeURIComponent(String(listed.id))}`);
   } catch (error) {
     if (mine !== opening) return;
-    if (isLockedRefusal(error) && noteParts.locked) {
-      noteParts.locked(listed);
+    if (isLockedRefusal(error)) {
+      features.lockedScreen(listed);
       return;
     }
     throw error;
@@ -379,11 +407,11 @@ function toolbar(note: Note & { kind: 'note' }) {
       class="icon-button note-security ${protection !== 'none' ? 'protected' : ''}"
       aria-label="Note security"
       title=${SECURITY_TIPS[protection] ?? 'Password locked · change protection'}
-      @click=${() => run(() => noteParts.protection?.())}
+      @click=${() => run(() => features.protectionDialog())}
     >
       ${shield()}
     </button>
-    <button type="button" class="icon-button note-options" aria-label="Note options" title="Note options" @click=${() => run(() => noteParts.noteOptions?.())}>⋯</button>
+    <button type="button" class="icon-button note-options" aria-label="Note options" title="Note options" @click=${() => run(() => features.noteOptions())}>⋯</button>
   </div>`;
 }
 
@@ -428,10 +456,10 @@ function drawNote(content: string): void {
     }
   }
   const strip = host.querySelector<HTMLElement>('[data-note-files]');
-  if (strip && noteParts.files) noteParts.files(strip);
-  if (note.protection && note.protection !== 'none' && features.lockProtected) {
+  if (strip) features.noteFiles(strip);
+  if (note.protection && note.protection !== 'none') {
     const lock = features.lockProtected;
-    state.protectionTimer = setTimeout(() => void run(lock), PROTECTION_LOCK_MS);
+    state.protectionTimer = session.scope.timeout(() => void run(lock), PROTECTION_LOCK_MS);
   }
 }
 
@@ -478,12 +506,12 @@ registerDetail(() => {
   const item = state.active;
   if (!item) return;
   if (item.kind !== 'note') {
-    features.workDetail?.();
+    features.workDetail();
     return;
   }
   const note = item as Note;
-  if (note.protection !== 'none' && typeof note.html !== 'string' && noteParts.locked) {
-    noteParts.locked(note);
+  if (note.protection !== 'none' && typeof note.html !== 'string') {
+    features.lockedScreen(note);
     return;
   }
   present('item-open', true);
@@ -539,7 +567,7 @@ async function returnToWork(): Promise<void> {
   destroy();
   state.active = { ...target };
   rows();
-  features.workDetail?.();
+  features.workDetail();
 }
 
 // ---------------------------------------------------------------------------
@@ -623,7 +651,7 @@ async function protectCopy(element: HTMLDialogElement): Promise<void> {
   drawNote(text);
   rows();
   status(desktop ? COPY_HELD_DESKTOP : COPY_HELD_HOSTED);
-  noteParts.protection?.();
+  features.protectionDialog();
 }
 
 /** Desktop: the text goes into the device's encrypted vault as a capture, and the editor closes. */

@@ -4,11 +4,14 @@ import { provide } from '../frame/features';
 import { dropOnDay } from './week';
 
 let leaves = 0;
+/** What leaving the open note answers: registered once, as the note editor registers it. */
+let leaveAnswer = true;
+provide({ leave: async () => (leaves++, leaveAnswer) });
 beforeEach(() => {
   calls.length = 0;
   leaves = 0;
+  leaveAnswer = true;
   handlers.set('board', () => ({ placed: true }));
-  provide({ leave: async () => (leaves++, true) });
 });
 
 describe('dropping on a day', () => {
@@ -24,7 +27,7 @@ describe('dropping on a day', () => {
   });
 
   it('sends nothing when the open note cannot be left', async () => {
-    provide({ leave: async () => false });
+    leaveAnswer = false;
     await dropOnDay(JSON.stringify({ kind: 'note', id: 3, connectionId: '', color: 'sage' }), '2026-12-31');
     expect(calls).toEqual([]);
   });

@@ -13,6 +13,7 @@ import { COLOR_KEYS, state, type ColorKey, type ListEntry } from '../frame/state
 import { chooseView, refresh } from '../library/views';
 import { renderPlanner } from './planner';
 import { scheduledEntries, weekOf } from './schedule';
+import { closeMenu } from '../frame/menu';
 
 let dragging = false;
 let page: HTMLElement | null = null;
@@ -22,11 +23,11 @@ export function dayEntries(date: string): ListEntry[] {
   return scheduledEntries(date, {
     entries: state.board.entries,
     notes: state.library.notes,
-    workRows: features.workRows?.(false) ?? [],
+    workRows: features.workRows(false),
   });
 }
 
-const leave = () => (features.leave ? features.leave() : Promise.resolve(true));
+const leave = () => features.leave();
 const colorOr = (value: unknown): ColorKey => (COLOR_KEYS.includes(value as ColorKey) ? (value as ColorKey) : 'paper');
 
 /** The drop step: plans the dragged item on the day in its colour (a requirement takes its tasks along). */
@@ -60,7 +61,7 @@ async function navigate(step: -1 | 0 | 1): Promise<void> {
 
 async function openCard(item: ListEntry, date: string): Promise<void> {
   state.plannerDay = date;
-  await features.open?.(item.kind, item.id);
+  await features.open(item.kind, item.id);
   // the card went with the week page: the focus follows into the item
   if (state.active && (!document.activeElement || document.activeElement === document.body)) focusDetail();
 }
@@ -80,16 +81,16 @@ export function renderWeek(): void {
     selected: state.plannerDay,
     itemsOf: dayEntries,
     typeIcon: icons.typeIcon,
-    badge: (item) => features.workspaceBadge?.(item) ?? null,
+    badge: (item) => features.workspaceBadge(item),
     on: {
       open: (item, date) => void run(() => openCard(item, date)),
-      'new': (date) => void run(() => features.newNote?.(null, date)),
+      'new': (date) => void run(() => features.newNote(null, date)),
       close: () => void run(() => chooseView('today')),
-      menu: (item, element, x, y) => features.itemMenu?.(item, element, x, y),
+      menu: (item, element, x, y) => features.itemMenu(item, element, x, y),
       navigate: (step) => void run(() => navigate(step)),
       drop: (payload, date) => void run(() => dropOnDay(payload, date)),
       dragging: (on) => {
-        if (on) features.closeMenu?.();
+        if (on) closeMenu();
         dragging = on;
       },
     },

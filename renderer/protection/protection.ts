@@ -4,8 +4,7 @@
 // for the request that needs them; the page keeps no copy.
 import { html } from 'lit-html';
 import { provide } from '../frame/features';
-import { provideNoteParts } from '../notes/note-parts';
-import { AWAITING_PROTECTION, edit, destroy, save } from '../notes/note-editor';
+import { AWAITING_PROTECTION, cancelAutosave, edit, destroy, save } from '../notes/note-editor';
 import { apiBase, csrfToken, rpc } from '../frame/rpc';
 import { desktop, state, type Note } from '../frame/state';
 import { changed, cleanError, detailArea, present, run, showDetail, status } from '../frame/frame';
@@ -55,8 +54,7 @@ export function locked(note: Note): void {
   state.active = record;
   hideLockedNote(note.id, false);
   state.pendingPayload = null;
-  if (state.saveTimer) clearTimeout(state.saveTimer);
-  state.saveTimer = null;
+  cancelAutosave();
   changed(false);
   present('item-open', true);
   const mine = ++shown;
@@ -276,6 +274,5 @@ async function apply(form: HTMLFormElement, element: HTMLDialogElement): Promise
   }
 }
 
-provideNoteParts({ locked, protection });
-provide({ lockProtected, lockAll });
+provide({ lockedScreen: locked, protectionDialog: protection, lockProtected, lockAll });
 

@@ -7,12 +7,13 @@ import { OFFLINE_ACCOUNT } from '../../web/records';
 import { features, provide } from '../frame/features';
 import { cleanError, run } from '../frame/frame';
 import { confirmAction, dialog, dialogError } from '../frame/dialogs';
-import { readSettings, settingsOf, writeSettings } from '../frame/preferences';
+import { preferences as settingsInForce } from '../frame/preferences';
 import { apiBase, rpc, statusOf } from '../frame/rpc';
 import { desktop, state } from '../frame/state';
 import { chooseView, refresh } from '../library/views';
 import { mcp, type McpGrant } from './mcp-access';
 import { ACCOUNT_OPTION, chooseSource, HELP, MARKER, openingText, REFERENCE, selectorChoice, UNAVAILABLE_OPTION } from './settings-text';
+import { session } from '../frame/session';
 
 const HINT = 'Click in the editor below, change a value, then click Save settings or press Cmd/Ctrl+S. Settings apply immediately.';
 const DESKTOP_HINT = ' External file edits apply when you restart Notes.';
@@ -20,7 +21,7 @@ const IMPORT_QUESTION = 'Move device captures into this Brightfold account?';
 
 let serial = 0;
 
-const cloudIdentity = () => Boolean(state.identity && state.identity.accountId !== OFFLINE_ACCOUNT);
+const cloudIdentity = () => Boolean(session.identity && session.identity.accountId !== OFFLINE_ACCOUNT);
 
 /** A section button: closes the dialog first, then runs its action. */
 interface Section {
@@ -34,17 +35,17 @@ function sections(): Section[] {
     element.close();
     return run(next);
   };
-  const offlineIdentity = state.identity?.accountId === OFFLINE_ACCOUNT;
+  const offlineIdentity = session.identity?.accountId === OFFLINE_ACCOUNT;
   return [
     { label: 'Edit settings (JSON)', shown: true },
     // the update screens and the guide come from their own modules
-    { label: 'Look for updates', shown: Boolean(features.checkForUpdates), action: leaving(() => features.checkForUpdates?.()) },
-    { label: 'Getting started', shown: Boolean(features.gettingStarted), action: leaving(() => features.gettingStarted?.()) },
+    { label: 'Look for updates', shown: true, action: leaving(() => features.checkForUpdates()) },
+    { label: 'Getting started', shown: true, action: leaving(() => features.gettingStarted()) },
     { label: 'MCP access', shown: cloudIdentity(), action: leaving(mcp) },
-    { label: 'Folders', shown: cloudIdentity() && Boolean(features.manageFolders), action: leaving(() => features.manageFolders?.()) },
-    { label: 'Import device captures', shown: Boolean(desktop && state.identity), action: importCaptures },
+    { label: 'Folders', shown: cloudIdentity(), action: leaving(() => features.manageFolders()) },
+    { label: 'Import device captures', shown: Boolean(desktop && session.identity), action: importCaptures },
     { label: 'Sign in to Brightfold', shown: Boolean(desktop) && offlineIdentity, action: signInFromOffline },
-    { label: 'Sign out', shown: Boolean(state.identity), action: signOut },
+    { label: 'Sign out', shown: Boolean(session.identity), action: signOut },
   ];
 }
 
@@ -60,11 +61,11 @@ async function signInFromOffline(settings: HTMLDialogElement): Promise<void> {
   if (!desktop || !(await leave())) return;
   settings.close();
   if (desktop.passwordSignIn) {
-    features.welcome?.();
+    features.welcome();
     return;
   }
   const answer = await desktop.signIn();
-  await features.boot?.(answer);
+  await features.boot(answer);
 }
 
 async function signOut(settings: HTMLDialogElement): Promise<void> {
@@ -74,7 +75,7 @@ async function signOut(settings: HTMLDialogElement): Promise<void> {
     // fails stops the sign-out with its reason, unless the server says there
     // is no session left to lock anything in.
     try {
-      await features.lockAll?.();
+      await features.lockAll();
     } catch (error) {
       const code = statusOf(error);
       if (code !== 401 && code !== 403) throw error;
@@ -85,18 +86,17 @@ async function signOut(settings: HTMLDialogElement): Promise<void> {
   }
   settings.close();
   await desktop.signOut();
-  features.welcome?.();
+  features.welcome();
 }
 
 /** Saves and locks the open note; false when it could not be saved (the status line says why). */
 function leave(): Promise<boolean> {
-  return features.leave ? features.leave() : Promise.resolve(true);
+  return features.leave();
 }
 
 /** Opens a new Settings dialog. */
 export async function settingsDialog(): Promise<void> {
-  state.preferences = await readSettings();
-  const preferences = state.preferences;
+  const preferences = await settingsInForce.reload();
   const id = ++serial;
   const formId = `settings-form-${id}`;
   const helpId = `settings-help-${id}`;
@@ -212,23 +212,21 @@ export async function settingsDialog(): Promise<void> {
     const text = textarea.value;
     validateSettings(text);
     if (!(await leave())) return;
-    const saved = await writeSettings(text);
-    features.settingsSaved?.();
-    const settings: Settings = settingsOf(saved);
-    state.preferences = settings;
+    const saved = await settingsInForce.write(text);
+    features.settingsSaved();
+    const settings: Settings = settingsInForce.current;
     state.mode = settings.todayView;
-    features.appearance?.();
     textarea.value = settingsDocument(settings);
     syncConnection();
     errorLine.textContent = '';
     result.textContent = 'Saved';
     if (saved.reconnect) {
       element.close();
-      features.welcome?.();
-      await features.boot?.();
+      features.welcome();
+      await features.boot();
       return;
     }
-    if (!state.identity) return;
+    if (!session.identity) return;
     try {
       await refresh();
     } catch (error) {
@@ -245,7 +243,7 @@ export async function settingsDialog(): Promise<void> {
   });
   syncConnection();
 
-  if (cloudIdentity() && !state.offline) {
+  if (cloudIdentity() && !session.offline) {
     void rpc<{ connections?: McpGrant[] }>('notes', 'mcp-access').then(
       (answer) => {
         if (!element.open) return;

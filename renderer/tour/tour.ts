@@ -7,8 +7,9 @@ import { features, provide } from '../frame/features';
 import { dialog, dialogError } from '../frame/dialogs';
 import { mount, run } from '../frame/frame';
 import { rpc } from '../frame/rpc';
-import { state } from '../frame/state';
 import { placeTour, stepLabels, TOUR_SEEN_VALUE, TOUR_STEPS, tourSeenKey, type Box, type TourTarget } from './tour-rules';
+import { session } from '../frame/session';
+import { preferences } from '../frame/preferences';
 
 export type TourEnd = 'done' | 'skip';
 
@@ -191,7 +192,7 @@ function remember(key: string): void {
 /** Whether this browser profile holds the tour mark of the signed-in person on this server. */
 export function tourSeen(): boolean {
   try {
-    return localStorage.getItem(tourSeenKey(state.preferences.base, state.identity)) !== null;
+    return localStorage.getItem(tourSeenKey(preferences.current.base, session.identity)) !== null;
   } catch {
     return false;
   }
@@ -203,14 +204,14 @@ export function tourSeen(): boolean {
  * that person is still the one signed in, to the cloud and online.
  */
 export async function takeTour(firstRun = false): Promise<void> {
-  if (features.leave && !(await features.leave())) return;
-  const identity = state.identity;
-  const key = tourSeenKey(state.preferences.base, identity);
+  if (!(await features.leave())) return;
+  const identity = session.identity;
+  const key = tourSeenKey(preferences.current.base, identity);
   startTour(mount(), () => {
     if (!firstRun) return;
     remember(key);
-    const same = Boolean(state.identity) && tourSeenKey(state.preferences.base, state.identity) === key;
-    if (same && cloudIdentity(state.identity) && !state.offline) void run(() => rpc('notes', 'setup-seen', {}));
+    const same = Boolean(session.identity) && tourSeenKey(preferences.current.base, session.identity) === key;
+    if (same && cloudIdentity(session.identity) && !session.offline) void run(() => rpc('notes', 'setup-seen', {}));
   });
 }
 
@@ -243,7 +244,7 @@ export function gettingStarted(): void {
   const button = (name: string) => element.querySelector<HTMLButtonElement>(`[data-guide="${name}"]`)!;
   button('settings').addEventListener('click', () => {
     element.close();
-    void run(() => features.settingsDialog?.());
+    void run(() => features.settingsDialog());
   });
   button('tour').addEventListener('click', () => {
     element.close();
@@ -254,7 +255,7 @@ export function gettingStarted(): void {
     done.disabled = true;
     dialogError(element).textContent = '';
     const ok = await run(async () => {
-      if (cloudIdentity(state.identity) && !state.offline) await rpc('notes', 'setup-seen', {});
+      if (cloudIdentity(session.identity) && !session.offline) await rpc('notes', 'setup-seen', {});
     });
     done.disabled = false;
     if (ok && element.open) element.close();

@@ -181,7 +181,7 @@ export async function lookForUpdates(): Promise<void> {
 
 function changeServer(): Promise<void> | undefined {
   updateDialog?.close();
-  return features.settingsDialog?.();
+  return features.settingsDialog();
 }
 
 /** Draws the open dialog from the last check; nothing while an update is applied or before the first answer. */
@@ -244,7 +244,7 @@ async function checkAgain(event: Event): Promise<void> {
 async function applyUpdate(event: Event): Promise<void> {
   const button = event.currentTarget as HTMLButtonElement;
   if (state.updateBusy) return;
-  if (features.leave && !(await features.leave())) return;
+  if (!(await features.leave())) return;
   if (state.updateBusy) return;
   state.updateBusy = true;
   button.disabled = true;
@@ -320,7 +320,7 @@ async function installUpdate(event: Event): Promise<void> {
   const shell = desktop;
   if (!shell) return;
   const button = event.currentTarget as HTMLButtonElement;
-  if (features.leave && !(await features.leave())) return;
+  if (!(await features.leave())) return;
   button.disabled = true;
   try {
     await shell.installNativeUpdate();
@@ -352,7 +352,7 @@ export async function about(): Promise<void> {
         : nothing}
       <footer class="dialog-footer">
         <button type="button" class="button primary" autofocus @click=${() => leaveFor(element, lookForUpdates)}>Look for updates</button>
-        <button type="button" class="button" @click=${() => leaveFor(element, () => features.settingsDialog?.())}>Edit settings (JSON)</button>
+        <button type="button" class="button" @click=${() => leaveFor(element, () => features.settingsDialog())}>Edit settings (JSON)</button>
       </footer>`,
   );
   element.classList.add('about-dialog');

@@ -5,6 +5,9 @@ import { state, type WorkItem } from '../frame/state';
 import { calendarOffset } from '../../web/days';
 import './catalog';
 import { workspaceColorOf, workspaceIconKey } from './workspace-icons';
+import { session } from '../frame/session';
+import { preferences } from '../frame/preferences';
+import { workCatalog } from '../frame/work-catalog';
 
 const MCP = '0a1b2c3d-0000-4000-8000-00000000beef';
 const task = (id: number, title: string, extra: Partial<WorkItem> = {}): WorkItem => ({
@@ -22,11 +25,11 @@ const task = (id: number, title: string, extra: Partial<WorkItem> = {}): WorkIte
 describe('work rows', () => {
   const today = day();
   beforeEach(() => {
-    state.identity = { accountId: '1', userId: '7', name: 'Ada' };
-    state.workCatalog = {
+    session.signIn({ accountId: '1', userId: '7', name: 'Ada' }, false);
+    workCatalog.take({
       items: [task(1, 'Linked and mine'), task(2, 'Only mine', { targetLabel: 'ignored for tasks' }), task(3, 'Done', { closed: true })],
       workspaces: [],
-    };
+    });
     state.board = {
       week: null,
       entries: [
@@ -38,7 +41,7 @@ describe('work rows', () => {
     };
   });
 
-  const rows = (todayOnly: boolean) => features.workRows!(todayOnly).map((r) => [r.kind, r.id, r.title, r.color, r.folderId, r.subtitle, Boolean(r.automatic)]);
+  const rows = (todayOnly: boolean) => features.workRows(todayOnly).map((r) => [r.kind, r.id, r.title, r.color, r.folderId, r.subtitle, Boolean(r.automatic)]);
 
   it.each([
     // source, today only, rows
@@ -53,17 +56,17 @@ describe('work rows', () => {
     ]],
     [MCP, true, [['space', 1, 'Launch', 'blue', 0, 'Workspace · Launch', false]]],
   ])('source %j, today only %s', (source, todayOnly, expected) => {
-    state.preferences = { ...state.preferences, mcpConnectionId: source };
+    preferences.take({ ...preferences.current, mcpConnectionId: source });
     expect(rows(todayOnly)).toEqual(expected);
   });
 
   it('follows a new board answer and a new catalog', () => {
-    state.preferences = { ...state.preferences, mcpConnectionId: MCP };
-    expect(features.workRows!(false)).toHaveLength(3);
+    preferences.take({ ...preferences.current, mcpConnectionId: MCP });
+    expect(features.workRows(false)).toHaveLength(3);
     state.board = { ...state.board, entries: [] };
-    expect(features.workRows!(false).map((r) => r.id)).toEqual([1, 2]);
-    state.workCatalog = { items: [], workspaces: [] };
-    expect(features.workRows!(false)).toEqual([]);
+    expect(features.workRows(false).map((r) => r.id)).toEqual([1, 2]);
+    workCatalog.take({ items: [], workspaces: [] });
+    expect(features.workRows(false)).toEqual([]);
   });
 });
 

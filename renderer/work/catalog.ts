@@ -8,10 +8,13 @@ import { day, label, statusLabel } from '../frame/frame';
 import { state, type BoardEntry, type WorkItem, type WorkRow } from '../frame/state';
 import { automaticWork, suggested } from './suggestions';
 import { workspaceBadge } from './workspace-icons';
+import { session } from '../frame/session';
+import { preferences } from '../frame/preferences';
+import { workCatalog } from '../frame/work-catalog';
 
 /** The signed-in user's id as a number: `userId`, or `id` when that is absent. */
 export function currentUserId(): number {
-  const identity = state.identity as { userId?: unknown; id?: unknown } | null;
+  const identity = session.identity as { userId?: unknown; id?: unknown } | null;
   return Number(identity?.userId ?? identity?.id);
 }
 
@@ -59,9 +62,9 @@ export function workRows(todayOnly: boolean): WorkRow[] {
     if (todayOnly && entry.today !== today) continue;
     rows.push(linkedRow(entry as BoardEntry & { work: WorkItem }, today));
   }
-  const connection = state.preferences.mcpConnectionId;
+  const connection = preferences.current.mcpConnectionId;
   if (todayOnly || !connection) return rows;
-  for (const item of automaticWork(state.workCatalog.items, today, currentUserId(), state.preferences.includeOthersTasks)) {
+  for (const item of automaticWork(workCatalog.current.items, today, currentUserId(), preferences.current.includeOthersTasks)) {
     if (!linkedWork.has(Number(item.id))) rows.push(automaticRow(item, connection));
   }
   return rows;
@@ -90,17 +93,17 @@ function remembered<A extends unknown[], R>(compute: (...args: A) => R, inputs: 
 const inputs = () => [
   state.board.entries,
   state.board.entries.length,
-  state.workCatalog.items,
-  state.identity,
-  state.preferences.mcpConnectionId,
-  state.preferences.includeOthersTasks,
+  workCatalog.current.items,
+  session.identity,
+  preferences.current.mcpConnectionId,
+  preferences.current.includeOthersTasks,
   day(),
 ];
 
 provide({
   workRows: remembered(workRows, inputs),
   // the suggestions depend on their arguments alone; a new catalog starts a fresh memory
-  suggested: remembered(suggested, () => [state.workCatalog.items]),
+  suggested: remembered(suggested, () => [workCatalog.current.items]),
   workspaceBadge: (entry) => {
     const badge = workspaceBadge(entry as WorkItem);
     return badge === nothing ? null : badge;

@@ -20,6 +20,9 @@ import { requirementOf, requirementTasks } from './relations';
 import { durationText, tick, timerConsole } from './timers';
 import { workspaceBadge } from './workspace-icons';
 import { dismissedBy, showMenu, type MenuItem } from '../frame/menu';
+import { session } from '../frame/session';
+import { preferences } from '../frame/preferences';
+import { workCatalog } from '../frame/work-catalog';
 
 export const OLD_SERVER = 'Update the Brightfold server to Notes 1.0.2 to load work details.';
 export const CHAT_LIMIT = 12000;
@@ -61,7 +64,7 @@ type StatusOption = { key: string; label: string };
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 const taskLike = (item: WorkItem) => item.type === 'task' || item.type === 'requirement';
 const keyOf = (item: { kind?: string; id: unknown; connectionId?: unknown }) => `${item.kind}:${item.id}:${item.connectionId ?? ''}`;
-const leave = () => (features.leave ? features.leave() : Promise.resolve(true));
+const leave = () => features.leave();
 
 function openRow(): WorkRow | null {
   const item = state.active;
@@ -225,7 +228,7 @@ export async function changeWorkStatus(item: WorkRow, statusKey: string): Promis
 export async function openRelatedWork(item: WorkItem, connectionId: string): Promise<void> {
   if (!(await leave())) return;
   const entry = boardEntry('work', Number(item.id));
-  features.destroy?.();
+  features.destroy();
   state.request = null;
   state.active = { ...item, kind: 'work', connectionId, folderId: Number(entry?.folderId ?? 0) || 0, color: 'paper' } as WorkRow;
   rows();
@@ -250,7 +253,7 @@ function errorLine(): HTMLElement | null {
 export function workDetail(): void {
   const item = openRow();
   if (!item) return;
-  features.destroy?.();
+  features.destroy();
   present('item-open', true);
   const key = keyOf(item);
   if (!detailOf(key)) {
@@ -396,7 +399,7 @@ function parentSlot(item: WorkRow): TemplateResult | typeof nothing {
 function controlBar(item: WorkRow, entry: ReturnType<typeof boardEntry>): TemplateResult {
   const me = currentUserId();
   // the people of the item's workspace, from its own source's catalog once that has come
-  const workspaces = related.key === keyOf(item) && related.workspaces ? related.workspaces : state.workCatalog.workspaces;
+  const workspaces = related.key === keyOf(item) && related.workspaces ? related.workspaces : workCatalog.current.workspaces;
   const people = assignableOf(item, workspaces);
   const assignee = Number(item.assigneeId) || 0;
   const listed = assignee === 0 || people.some((p) => Number(p.id) === assignee);
@@ -437,7 +440,7 @@ function controlBar(item: WorkRow, entry: ReturnType<typeof boardEntry>): Templa
             </select></span>`
       : nothing}
     <span class="control"><label for="work-folder">Folder</label>
-      <select id="work-folder" @change=${(e: Event) => void run(() => features.moveToFolder?.(item, Number((e.currentTarget as HTMLSelectElement).value)))}>
+      <select id="work-folder" @change=${(e: Event) => void run(() => features.moveToFolder(item, Number((e.currentTarget as HTMLSelectElement).value)))}>
         <option value="0" ?selected=${folder === 0}>Not filed</option>
         ${state.library.folders.map((f) => html`<option value=${String(f.id)} ?selected=${f.id === folder}>${f.name}</option>`)}
       </select></span>
@@ -457,7 +460,6 @@ async function toggleToday(item: WorkRow): Promise<void> {
   if (!(await leave())) return;
   const entry = boardEntry(item.kind, Number(item.id));
   const onToday = entry?.today === day();
-  if (!features.placeWork) return;
   // a requirement takes its tasks with it, on and off Today alike
   await features.placeWork([{ kind: item.kind, id: Number(item.id), connectionId: item.connectionId ?? '' }], {
     today: onToday ? '' : day(),
@@ -474,7 +476,7 @@ function moreMenu(item: WorkRow, button: HTMLElement): void {
   const linked = Boolean(boardEntry(item.kind, Number(item.id)));
   const box = button.getBoundingClientRect();
   const entries: MenuItem[] = [{ id: 'open-web', label: 'Open in Brightfold ↗', action: () => void run(() => openWork(item)) }];
-  if (linked) entries.push({ id: 'unlink', label: 'Remove from Notes', danger: true, action: () => void run(() => features.unlinkWork?.(item)) });
+  if (linked) entries.push({ id: 'unlink', label: 'Remove from Notes', danger: true, action: () => void run(() => features.unlinkWork(item)) });
   showMenu(entries, 'Work actions', button, box.right - 190, box.bottom);
 }
 
@@ -488,10 +490,10 @@ function content(item: WorkRow, detail: WorkDetails | null): TemplateResult {
 }
 
 function notesTab(item: WorkRow, detail: WorkDetails | null): TemplateResult {
-  const addNote = () => (item.kind === 'space' ? features.newNote?.() : newWorkNote(item));
+  const addNote = () => (item.kind === 'space' ? features.newNote() : newWorkNote(item));
   const openNote = (note: LinkedNote) => async () => {
     state.noteReturn = { ...item };
-    await features.open?.('note', note.id);
+    await features.open('note', note.id);
   };
   return html`<section class="work-section" aria-labelledby="work-notes-heading">
       <div class="section-head">
@@ -598,8 +600,8 @@ function chatTab(item: WorkRow, detail: WorkDetails | null): TemplateResult {
 
 /** The key under which a requirement's list or stickies choice is kept. */
 export function requirementViewKey(requirementId: unknown): string {
-  const identity = state.identity as { accountId?: unknown; userId?: unknown; id?: unknown } | null;
-  return ['notes-requirement-view', state.preferences.base, identity?.accountId ?? '', identity?.userId ?? identity?.id ?? '', requirementId].join(':');
+  const identity = session.identity as { accountId?: unknown; userId?: unknown; id?: unknown } | null;
+  return ['notes-requirement-view', preferences.current.base, identity?.accountId ?? '', identity?.userId ?? identity?.id ?? '', requirementId].join(':');
 }
 
 function requirementView(id: unknown): 'list' | 'stickies' {
@@ -658,14 +660,14 @@ function taskCard(task: WorkItem, requirement: WorkRow, mode: 'list' | 'stickies
   };
   const onMenu = (event: MouseEvent) => {
     event.preventDefault();
-    features.itemMenu?.(asEntry, event.currentTarget as HTMLElement, event.clientX, event.clientY);
+    features.itemMenu(asEntry, event.currentTarget as HTMLElement, event.clientX, event.clientY);
   };
   const onKey = (event: KeyboardEvent) => {
     if (event.key !== 'ContextMenu' && !(event.shiftKey && event.key === 'F10')) return;
     event.preventDefault();
     const button = event.currentTarget as HTMLElement;
     const box = button.getBoundingClientRect();
-    features.itemMenu?.(asEntry, button, box.left + 12, box.top + 12);
+    features.itemMenu(asEntry, button, box.left + 12, box.top + 12);
   };
   return html`<button
     type="button"
@@ -746,6 +748,13 @@ export function workSecurity(item: WorkRow): HTMLDialogElement {
       <p>For private or password-protected writing, create a personal note and use its shield button.</p>`,
   );
 }
+
+// The person who signed out takes the detail on its way and their chat drafts along.
+session.onDidEnd(() => {
+  state.workDetailState = null;
+  state.workLoad++;
+  state.chatDrafts = {};
+});
 
 provide({
   workDetail,

@@ -9,7 +9,7 @@ import { ref } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { features, provide, type WorkPickerOptions } from '../frame/features';
 import { act, day, layoutRoot, present, run, status, statusLabel } from '../frame/frame';
-import { settingsOf, writeSettings } from '../frame/preferences';
+import { preferences } from '../frame/preferences';
 import { rpc } from '../frame/rpc';
 import { state, type WorkCatalog, type WorkItem } from '../frame/state';
 import { boardEntry, chooseView, isSomeday, refresh } from '../library/views';
@@ -17,6 +17,7 @@ import { currentUserId } from './catalog';
 import { bindAssignment, inspectMarkup } from './inspect';
 import { expandWorkSelection } from './relations';
 import { workspaceBadge } from './workspace-icons';
+import { closeMenu } from '../frame/menu';
 
 export const INACTIVE_CONNECTION = 'The selected MCP connection is no longer active. Choose another in settings.';
 
@@ -129,7 +130,7 @@ function filterOf(p: Picker): RowFilter {
   return {
     type: p.type,
     userId: currentUserId(),
-    includeOthers: state.preferences.includeOthersTasks === true,
+    includeOthers: preferences.current.includeOthersTasks === true,
     workspaceId: p.workspaceId,
     releaseId: p.releaseId,
     query: p.query,
@@ -156,10 +157,10 @@ export async function workPicker(options: WorkPickerOptions = {}): Promise<void>
   if (picker || opening) return;
   opening = true;
   try {
-    if (!(await (features.leave?.() ?? Promise.resolve(true)))) return;
+    if (!(await features.leave())) return;
     const account = catalogOf(await rpc('notes', 'work'));
     const connections = list<Connection>(account.connections).filter((c) => c && typeof c.id === 'string');
-    const source = String(options.connectionId ?? state.preferences.mcpConnectionId ?? '');
+    const source = String(options.connectionId ?? preferences.current.mcpConnectionId ?? '');
     if (source && !connections.some((c) => c.id === source)) throw new Error(INACTIVE_CONNECTION);
     const root = layoutRoot();
     if (!root || root.querySelector('[data-page]')) return;
@@ -186,7 +187,7 @@ export async function workPicker(options: WorkPickerOptions = {}): Promise<void>
     };
     if (!destinations().some(([key]) => key === p.destination)) p.destination = 'today';
     picker = p;
-    features.closeMenu?.();
+    closeMenu();
     root.append(page);
     present('picker', true);
     draw();
@@ -264,7 +265,7 @@ async function chooseSource(p: Picker, source: string): Promise<void> {
 }
 
 async function includeOthers(p: Picker, on: boolean): Promise<void> {
-  state.preferences = settingsOf(await writeSettings({ ...state.preferences, includeOthersTasks: on }));
+  await preferences.write({ ...preferences.current, includeOthersTasks: on });
   if (picker !== p) return;
   p.selection.clear();
   removePanel(p);
@@ -336,12 +337,12 @@ async function add(p: Picker, button: HTMLButtonElement): Promise<void> {
   try {
     const calendar = p.destination === 'calendar';
     let folderId: number | undefined;
-    if (p.destination === 'someday') folderId = (await features.ensureSomeday!()).id;
+    if (p.destination === 'someday') folderId = (await features.ensureSomeday()).id;
     else if (p.destination.startsWith('folder:')) folderId = Number(p.destination.slice(7));
     if (calendar && !p.date) throw new Error('Choose a calendar date.');
     const placement = folderId !== undefined ? { folderId, today: '', color: 'paper' } : { today: calendar ? p.date : day(), color: 'paper' };
     const items = [...p.selection.values()].map((i) => ({ ...i, id: Number(i.id), kind: boardKindOf(i) as 'work' | 'space', connectionId: p.source }));
-    const written = await features.placeWork!(items, placement, p.catalog);
+    const written = await features.placeWork(items, placement, p.catalog);
     p.selection.clear();
     closePicker();
     await refresh();
@@ -387,7 +388,7 @@ function pageTemplate(p: Picker): TemplateResult {
   const count = total(p);
   const calendar = p.destination === 'calendar';
   const destinationName = destinations().find(([key]) => key === p.destination)?.[1] ?? 'Today';
-  const others = state.preferences.includeOthersTasks === true;
+  const others = preferences.current.includeOthersTasks === true;
   const accountSource = !p.source;
   const onSource = (event: Event) => void run(() => chooseSource(p, (event.currentTarget as HTMLSelectElement).value));
   const onWorkspace = (event: Event) => {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { state, type WorkRow } from '../frame/state';
 import { budgetText, clockText, durationText, elapsedSeconds, readoutText, takeReading, timerControlEnabled } from './timers';
+import { session } from '../frame/session';
 
 const NOW = Date.UTC(2026, 11, 29, 12, 0, 0);
 const reading = (elapsed: number, serverNow?: string) => ({ entry: { id: 5, revision: 1, itemId: 12, workspaceId: 1, elapsedSeconds: elapsed }, serverNow });
@@ -63,7 +64,7 @@ describe('the running time', () => {
 
 describe('the timer control', () => {
   beforeEach(() => {
-    state.offline = false;
+    session.signIn({ accountId: '1', userId: '7', name: 'Ada' }, false);
   });
   const MCP = '0a1b2c3d-0000-4000-8000-00000000beef';
   const item = (extra: Partial<WorkRow>) => ({ kind: 'work', id: 12, type: 'task', connectionId: '', closed: false, ...extra }) as WorkRow;
@@ -79,7 +80,7 @@ describe('the timer control', () => {
     [item({ connectionId: MCP, timerCreate: false, timerUpdate: true }), true, false, true],
     [item({ timerCreate: false }), false, false, true], // the account is not limited by a connection's rights
   ])('%o running %s offline %s: enabled %s', (work, running, offline, enabled) => {
-    state.offline = offline;
+    session.signIn({ accountId: '1', userId: '7', name: 'Ada' }, offline);
     expect(timerControlEnabled(work, running)).toBe(enabled);
   });
 });

@@ -8,6 +8,7 @@ import { act, cleanError, day, status } from '../frame/frame';
 import { rpc } from '../frame/rpc';
 import { state, type ClockReading, type WorkRow } from '../frame/state';
 import { boardEntry } from '../library/views';
+import { session } from '../frame/session';
 
 export interface ClockEntry {
   id: unknown;
@@ -107,7 +108,7 @@ export function tick(): void {
 
 /** Whether the console's control may be pressed: online, and for a closed item or a connection only where allowed. */
 export function timerControlEnabled(item: WorkRow, running = timerRunsOn(item)): boolean {
-  if (state.offline) return false;
+  if (session.offline) return false;
   if (!running && item.closed === true) return false;
   if (item.connectionId) return running ? item.timerUpdate === true : item.timerCreate === true;
   return true;
@@ -120,16 +121,16 @@ const uuid = (): string => globalThis.crypto.randomUUID();
  * `stop` says what the control showed when it was drawn.
  */
 export async function changeTimer(item: WorkRow, stop: boolean): Promise<void> {
-  if (!(await (features.leave?.() ?? Promise.resolve(true)))) return;
+  if (!(await features.leave())) return;
   const fresh = takeReading(await rpc('work', 'time-clock'));
   const here = timerRunsOn(item, fresh);
   const entry = runningEntry(fresh);
   if (stop && !here) {
-    features.workDetail?.();
+    features.workDetail();
     throw new Error('This timer has already stopped.');
   }
   if (!stop && entry) {
-    features.workDetail?.();
+    features.workDetail();
     if (here) {
       status('Timer already running');
       return;
@@ -147,7 +148,7 @@ export async function changeTimer(item: WorkRow, stop: boolean): Promise<void> {
     : { action: 'time.start', workspaceId: Number(item.workspaceId), itemId: Number(item.id), requestKey: uuid(), targetId: Number(item.id), connectionId };
   const answer = await rpc<{ clock?: unknown }>('notes', 'timer', body);
   takeReading(answer?.clock);
-  await features.workChanged?.(item);
+  await features.workChanged(item);
   status(stop ? 'Time recorded' : 'Timer running');
 }
 
