@@ -31,7 +31,7 @@ export interface ServerContext {
   /** Path prefix the server is mounted under, such as "/brightfold". */
   prefix: string;
   /** The signed-in user of the request, or undefined after answering 401 with JSON itself. */
-  requireUser(req: FastifyRequest, reply: FastifyReply): SessionUser | undefined;
+  requireUser(req: FastifyRequest, reply: FastifyReply): Promise<SessionUser | undefined>;
   /** Checks "X-CSRF-Token" of a POST; answers 403 with JSON itself and gives false when it is wrong. */
   checkCsrf(req: FastifyRequest, reply: FastifyReply, user: SessionUser): boolean;
   /** The session's CSRF token, sent as `csrf` in answers. */
@@ -50,7 +50,7 @@ export interface ServerContext {
   /** Sends a mail through the server's outbox (development: printed and kept for tests). */
   sendMail(message: { to: string; subject: string; text: string; link?: string }): void;
   /** The signed-in user of the request without answering anything (pages that show their own sign-in text). */
-  sessionUser?(req: FastifyRequest): SessionUser | undefined;
+  sessionUser?(req: FastifyRequest): Promise<SessionUser | undefined>;
 }
 
 export interface WorkModule {

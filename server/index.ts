@@ -25,6 +25,7 @@ import { Notes } from './notes/notes';
 import { linkedNotes } from './notes/linked';
 import { sqliteStore } from './store/sqlite';
 import { AttemptLimiter } from './security/rate-limit';
+import { randomBytes } from 'node:crypto';
 import { registerBoard } from './board/routes';
 import { registerPages } from './http/pages';
 import { registerMcp, MCP_PATH } from './mcp/endpoint';
@@ -67,6 +68,12 @@ export interface ServerOptions {
    * commas, or a number of proxies. Absent: no headers are believed.
    */
   trustProxy?: string;
+  /**
+   * The secret every process of one deployment shares, under which the keys of
+   * unlocked encrypted notes are sealed in the database. Absent: a random one
+   * of this process.
+   */
+  clusterSecret?: Buffer;
   /** Time limits on requests and connections; each left out keeps its default (`TIME_LIMITS`). */
   timeLimits?: Partial<TimeLimits>;
   /**
@@ -158,27 +165,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const quiet = options.quiet ?? false;
   const bundleDir = options.bundleDir ?? path.join(REPO, 'dist', 'renderer');
   const db = openDatabase(options.dataDir, [...coreMigrations, ...workModule.migrations], now);
-  const sessions = new Sessions(db, now, prefix || '/');
   const store = sqliteStore(db);
-  const wrongNotePasswords = new AttemptLimiter(5, 5 * 60 * 1000, now);
-  const notes = new Notes(
-    store,
-    {
-      isUnlocked: async (sessionId, noteId) => sessions.isUnlocked(sessionId, noteId),
-      keyFor: async (sessionId, noteId) => sessions.keyFor(sessionId, noteId),
-      unlock: async (sessionId, noteId, key) => sessions.unlock(sessionId, noteId, key),
-      lock: async (sessionId, noteId) => sessions.lock(sessionId, noteId),
-      lockAll: async (sessionId) => sessions.lockAll(sessionId),
-      lockEverywhere: async (noteId) => sessions.lockEverywhere(noteId),
-      generation: async (sessionId) => sessions.unlockGeneration(sessionId),
-    },
-    {
-      blocked: async (key) => wrongNotePasswords.blocked(key),
-      record: async (key) => wrongNotePasswords.record(key),
-      clear: async (key) => wrongNotePasswords.clear(key),
-    },
-    now,
-  );
+  // Unlocked note keys are sealed under the cluster secret. One process alone
+  // may make its own: its unlocked notes then end with it, as they always did.
+  const clusterSecret = options.clusterSecret ?? randomBytes(32);
+  const sessions = new Sessions(store, now, prefix || '/', clusterSecret);
+  const wrongNotePasswords = new AttemptLimiter(store, 'note-password', 5, 5 * 60 * 1000, now);
+  const notes = new Notes(store, sessions, wrongNotePasswords, now);
   const outbox: MailMessage[] = [];
 
   const ctx: ServerContext = {
@@ -187,8 +180,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     notes,
     now,
     prefix,
-    requireUser(req, reply) {
-      const user = sessions.current(req);
+    async requireUser(req, reply) {
+      const user = await sessions.current(req);
       if (!user) {
         refuse(reply, 401, 'Sign in to Brightfold to continue.');
         return undefined;
@@ -202,8 +195,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return false;
     },
     csrfFor: (user) => sessions.csrf(user),
-    sessionUser(req) {
-      const user = sessions.current(req);
+    async sessionUser(req) {
+      const user = await sessions.current(req);
       if (user) req.sessionUser = user;
       return user;
     },

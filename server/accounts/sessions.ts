@@ -1,10 +1,15 @@
-// Login sessions: the JSESSIONID cookie, its CSRF token, and the per-session
-// memory of unlocked protected notes (with the keys of encrypted ones, which
-// live only here, never in the database).
+// Login sessions: the JSESSIONID cookie, its CSRF token, and the notes each
+// session holds unlocked. All of it lives in the database, so every server
+// process of one deployment honours a session made by another. The key of an
+// unlocked encrypted note is stored sealed under the cluster secret (which the
+// processes share from a file or the environment, never the database), bound
+// to its session and note; it is never stored in the clear.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type Database from 'better-sqlite3';
+import { createHmac } from 'node:crypto';
 import type { SessionUser } from '../context';
-import { randomToken, sameText, sha256 } from '../security/secrets';
+import type { Store } from '../store/store';
+import type { UnlockedNotes } from '../notes/notes';
+import { randomToken, sameText, seal, sha256, unseal } from '../security/secrets';
 
 export const SESSION_COOKIE = 'JSESSIONID';
 const SESSION_MS = 30 * 24 * 60 * 60 * 1000;
@@ -19,42 +24,54 @@ interface SessionRow {
   email: string;
 }
 
-export class Sessions {
-  /** session id → note id → the note's key (encrypted notes) or null (password-locked notes). */
-  private readonly unlocked = new Map<string, Map<number, Buffer | null>>();
-  /** session id → how often its set of unlocked notes changed (a listing shows unlocked encrypted notes by title). */
-  private readonly unlockChanges = new Map<string, number>();
-  private readonly byCookie: Database.Statement;
-  private readonly csrfOf: Database.Statement;
+/** The tables of shared login state; applied with the core's migrations. */
+export const sessionMigrations = [
+  {
+    // numbered apart from the steps before it, so that it meets no other branch's next number
+    version: 30,
+    name: 'unlocked notes and attempt counts shared by every server process',
+    up: `
+      ALTER TABLE sessions ADD COLUMN unlock_generation INTEGER NOT NULL DEFAULT 0;
+      CREATE TABLE session_unlocks (
+        session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+        note_id INTEGER NOT NULL,
+        sealed_key BLOB,                 -- the note key sealed under the cluster secret; NULL for a password lock
+        PRIMARY KEY (session_id, note_id)
+      );
+      CREATE INDEX session_unlocks_note ON session_unlocks(note_id);
+      CREATE TABLE attempt_counts (
+        name TEXT NOT NULL,
+        key TEXT NOT NULL,
+        failures INTEGER NOT NULL,
+        first_at INTEGER NOT NULL,
+        last_at INTEGER NOT NULL,
+        PRIMARY KEY (name, key)
+      );
+    `,
+  },
+];
+
+export class Sessions implements UnlockedNotes {
+  private readonly sealing: Buffer;
 
   constructor(
-    private readonly db: Database.Database,
+    private readonly store: Store,
     private readonly now: () => number,
     private readonly cookiePath: string,
+    clusterSecret: Buffer,
   ) {
-    this.byCookie = db.prepare(
-      `SELECT s.id, s.csrf, s.expires_at, u.id AS user_id, u.account_id, u.name, u.email
-         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ?`,
-    );
-    this.csrfOf = db.prepare('SELECT csrf FROM sessions WHERE id = ?');
+    this.sealing = createHmac('sha256', clusterSecret).update('brightfold unlocked note keys').digest();
   }
 
   /** Starts a session for the user and sets the cookie on the reply. */
-  start(req: FastifyRequest, reply: FastifyReply, userId: number): SessionUser {
+  async start(req: FastifyRequest, reply: FastifyReply, userId: number): Promise<SessionUser> {
     const value = randomToken();
     const id = sha256(value);
     const now = this.now();
-    this.db
-      .prepare('INSERT INTO sessions (id, user_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(id, userId, randomToken(), now, now + SESSION_MS);
-    this.db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(now);
-    // Expired sessions take the keys of their unlocked notes with them.
-    const live = this.db.prepare('SELECT 1 FROM sessions WHERE id = ?');
-    for (const sessionId of [...this.unlockChanges.keys()]) {
-      if (live.get(sessionId)) continue;
-      this.lockAll(sessionId);
-      this.unlockChanges.delete(sessionId);
-    }
+    await this.store.run('INSERT INTO sessions (id, user_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', [id, userId, randomToken(), now, now + SESSION_MS]);
+    // Expired sessions take their unlocked notes with them (the rows cascade).
+    await this.store.run('DELETE FROM session_unlocks WHERE session_id IN (SELECT id FROM sessions WHERE expires_at < ?)', [now]);
+    await this.store.run('DELETE FROM sessions WHERE expires_at < ?', [now]);
     reply.setCookie(SESSION_COOKIE, value, {
       path: this.cookiePath,
       httpOnly: true,
@@ -62,26 +79,28 @@ export class Sessions {
       secure: req.protocol === 'https',
       maxAge: SESSION_MS / 1000,
     });
-    return this.find(value)!;
+    return (await this.find(value))!;
   }
 
-  private find(value: string | undefined): SessionUser | undefined {
+  private async find(value: string | undefined): Promise<SessionUser | undefined> {
     if (!value || value.length > 512) return undefined;
-    const row = this.byCookie.get(sha256(value)) as SessionRow | undefined;
+    const row = await this.store.get<SessionRow>(
+      `SELECT s.id, s.csrf, s.expires_at, u.id AS user_id, u.account_id, u.name, u.email
+         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ?`,
+      [sha256(value)],
+    );
     if (!row || row.expires_at < this.now()) return undefined;
     return { sessionId: row.id, accountId: row.account_id, userId: row.user_id, name: row.name, email: row.email, csrf: row.csrf };
   }
 
   /** The request's session, if its cookie names a live one. */
-  current(req: FastifyRequest): SessionUser | undefined {
+  current(req: FastifyRequest): Promise<SessionUser | undefined> {
     return this.find(req.cookies?.[SESSION_COOKIE]);
   }
 
-  /** The session's token: the one read with the session, else looked up. */
+  /** The session's token, read with the session. */
   csrf(user: SessionUser): string {
-    if (typeof user.csrf === 'string') return user.csrf;
-    const row = this.csrfOf.get(user.sessionId) as { csrf: string } | undefined;
-    return row?.csrf ?? '';
+    return user.csrf ?? '';
   }
 
   checkCsrf(req: FastifyRequest, user: SessionUser): boolean {
@@ -90,66 +109,66 @@ export class Sessions {
     return typeof sent === 'string' && expected !== '' && sameText(sent, expected);
   }
 
+  /** Ends a session with its unlocked notes. */
+  async drop(sessionId: string): Promise<void> {
+    await this.store.run('DELETE FROM session_unlocks WHERE session_id = ?', [sessionId]);
+    await this.store.run('DELETE FROM sessions WHERE id = ?', [sessionId]);
+  }
+
   /** Ends the request's session (if any), forgets its unlocked notes and clears the cookie. */
-  end(req: FastifyRequest, reply: FastifyReply): void {
-    const user = this.current(req);
-    if (user) {
-      this.lockAll(user.sessionId);
-      this.unlockChanges.delete(user.sessionId);
-      this.db.prepare('DELETE FROM sessions WHERE id = ?').run(user.sessionId);
-    }
+  async end(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const user = await this.current(req);
+    if (user) await this.drop(user.sessionId);
     reply.clearCookie(SESSION_COOKIE, { path: this.cookiePath, httpOnly: true, sameSite: 'lax', secure: req.protocol === 'https' });
   }
 
-  isUnlocked(sessionId: string, noteId: number): boolean {
-    return this.unlocked.get(sessionId)?.has(noteId) ?? false;
+  private context(sessionId: string, noteId: number) {
+    return `brightfold-unlocked:${sessionId}:${noteId}`;
   }
 
-  keyFor(sessionId: string, noteId: number): Buffer | undefined {
-    return this.unlocked.get(sessionId)?.get(noteId) ?? undefined;
+  async isUnlocked(sessionId: string, noteId: number): Promise<boolean> {
+    return Boolean(await this.store.get('SELECT 1 AS found FROM session_unlocks WHERE session_id = ? AND note_id = ?', [sessionId, noteId]));
   }
 
-  /** Changes whenever the session's unlocked notes change. */
-  unlockGeneration(sessionId: string): number {
-    return this.unlockChanges.get(sessionId) ?? 0;
+  async keyFor(sessionId: string, noteId: number): Promise<Buffer | undefined> {
+    const row = await this.store.get<{ sealed_key: Buffer | null }>('SELECT sealed_key FROM session_unlocks WHERE session_id = ? AND note_id = ?', [sessionId, noteId]);
+    if (!row?.sealed_key) return undefined;
+    return unseal(this.sealing, Buffer.from(row.sealed_key), this.context(sessionId, noteId)) ?? undefined;
   }
 
-  private touched(sessionId: string): void {
-    this.unlockChanges.set(sessionId, this.unlockGeneration(sessionId) + 1);
+  async generation(sessionId: string): Promise<number> {
+    const row = await this.store.get<{ unlock_generation: number }>('SELECT unlock_generation FROM sessions WHERE id = ?', [sessionId]);
+    return Number(row?.unlock_generation ?? 0);
   }
 
-  unlock(sessionId: string, noteId: number, key: Buffer | null): void {
-    this.touched(sessionId);
-    let notes = this.unlocked.get(sessionId);
-    if (!notes) this.unlocked.set(sessionId, (notes = new Map()));
-    const old = notes.get(noteId);
-    if (old && old !== key) old.fill(0);
-    notes.set(noteId, key);
+  private async touched(sessionIds: string[]): Promise<void> {
+    for (const id of sessionIds) await this.store.run('UPDATE sessions SET unlock_generation = unlock_generation + 1 WHERE id = ?', [id]);
   }
 
-  lock(sessionId: string, noteId: number): void {
-    const notes = this.unlocked.get(sessionId);
-    if (!notes?.has(noteId)) return;
-    this.touched(sessionId);
-    notes.get(noteId)?.fill(0);
-    notes.delete(noteId);
+  async unlock(sessionId: string, noteId: number, key: Buffer | null): Promise<void> {
+    const sealed = key ? seal(this.sealing, key, this.context(sessionId, noteId)) : null;
+    key?.fill(0);
+    await this.store.transaction(async (tx) => {
+      await tx.run('DELETE FROM session_unlocks WHERE session_id = ? AND note_id = ?', [sessionId, noteId]);
+      await tx.run('INSERT INTO session_unlocks (session_id, note_id, sealed_key) VALUES (?, ?, ?)', [sessionId, noteId, sealed]);
+      await tx.run('UPDATE sessions SET unlock_generation = unlock_generation + 1 WHERE id = ?', [sessionId]);
+    });
   }
 
-  lockAll(sessionId: string): void {
-    const notes = this.unlocked.get(sessionId);
-    if (!notes) return;
-    this.touched(sessionId);
-    for (const key of notes.values()) key?.fill(0);
-    this.unlocked.delete(sessionId);
+  async lock(sessionId: string, noteId: number): Promise<void> {
+    const gone = await this.store.run('DELETE FROM session_unlocks WHERE session_id = ? AND note_id = ?', [sessionId, noteId]);
+    if (gone.changes) await this.touched([sessionId]);
   }
 
-  /** A note's protection changed or it was deleted: no session keeps it unlocked. */
-  lockEverywhere(noteId: number): void {
-    for (const [sessionId, notes] of this.unlocked) {
-      if (!notes.has(noteId)) continue;
-      this.touched(sessionId);
-      notes.get(noteId)?.fill(0);
-      notes.delete(noteId);
-    }
+  async lockAll(sessionId: string): Promise<void> {
+    const gone = await this.store.run('DELETE FROM session_unlocks WHERE session_id = ?', [sessionId]);
+    if (gone.changes) await this.touched([sessionId]);
+  }
+
+  async lockEverywhere(noteId: number): Promise<void> {
+    const holders = await this.store.all<{ session_id: string }>('SELECT session_id FROM session_unlocks WHERE note_id = ?', [noteId]);
+    if (!holders.length) return;
+    await this.store.run('DELETE FROM session_unlocks WHERE note_id = ?', [noteId]);
+    await this.touched(holders.map((h) => h.session_id));
   }
 }

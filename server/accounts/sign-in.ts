@@ -56,7 +56,8 @@ export function safeNext(value: unknown): string {
 
 export function registerSignIn(app: FastifyInstance, ctx: ServerContext, sessions: Sessions): void {
   const db = ctx.db;
-  const byEmail = db.prepare('SELECT id, account_id, name, email, password_hash FROM users WHERE email = ?');
+  const store = ctx.store;
+  const byEmail = (email: string) => store.get<UserRow>('SELECT id, account_id, name, email, password_hash FROM users WHERE email = ?', [email]);
 
   // Wrong passwords slow down, never lock out. The strictest count is one
   // address guessing one account; the looser ones catch many addresses guessing
@@ -64,23 +65,23 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
   // so nobody else's failures keep the owner out for longer. E-mailed links are
   // judged on their own failures only: a genuine link always works.
   const HOUR = 60 * 60 * 1000;
-  const guesses = new FailureDelays({ free: 5, firstMs: 1000, maxMs: 15 * 60 * 1000, forgetMs: HOUR }, ctx.now);
-  const accountGuesses = new FailureDelays({ free: 20, firstMs: 1000, maxMs: 60 * 1000, forgetMs: HOUR }, ctx.now);
-  const addressGuesses = new FailureDelays({ free: 20, firstMs: 1000, maxMs: 60 * 1000, forgetMs: HOUR }, ctx.now);
-  const badLinks = new FailureDelays({ free: 10, firstMs: 1000, maxMs: 60 * 1000, forgetMs: HOUR }, ctx.now);
+  const guesses = new FailureDelays(store, 'sign-in', { free: 5, firstMs: 1000, maxMs: 15 * 60 * 1000, forgetMs: HOUR }, ctx.now);
+  const accountGuesses = new FailureDelays(store, 'sign-in-account', { free: 20, firstMs: 1000, maxMs: 60 * 1000, forgetMs: HOUR }, ctx.now);
+  const addressGuesses = new FailureDelays(store, 'sign-in-address', { free: 20, firstMs: 1000, maxMs: 60 * 1000, forgetMs: HOUR }, ctx.now);
+  const badLinks = new FailureDelays(store, 'sign-in-link', { free: 10, firstMs: 1000, maxMs: 60 * 1000, forgetMs: HOUR }, ctx.now);
   // Link requests: a few per account from one address, more per account and per
   // address, so that mail cannot be sent in bulk and nobody else can use up the
   // owner's requests from elsewhere.
   const WINDOW = 15 * 60 * 1000;
-  const linkRequests = new AttemptLimiter(5, WINDOW, ctx.now);
-  const linkRequestsPerAccount = new AttemptLimiter(20, WINDOW, ctx.now);
-  const linkRequestsPerAddress = new AttemptLimiter(20, WINDOW, ctx.now);
+  const linkRequests = new AttemptLimiter(store, 'link-request', 5, WINDOW, ctx.now);
+  const linkRequestsPerAccount = new AttemptLimiter(store, 'link-request-account', 20, WINDOW, ctx.now);
+  const linkRequestsPerAddress = new AttemptLimiter(store, 'link-request-address', 20, WINDOW, ctx.now);
 
   // A browser or app that signed in to the account before carries its mark and
   // is counted in its own lane, as strictly as one address guessing one account:
   // guesses from anywhere else never make the owner wait.
   const marks = new DeviceMarks(db, ctx.now);
-  const deviceGuesses = new FailureDelays({ free: 5, firstMs: 1000, maxMs: 15 * 60 * 1000, forgetMs: HOUR }, ctx.now);
+  const deviceGuesses = new FailureDelays(store, 'sign-in-device', { free: 5, firstMs: 1000, maxMs: 15 * 60 * 1000, forgetMs: HOUR }, ctx.now);
 
   interface Wait {
     waitMs: number;
@@ -91,7 +92,7 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
   /** Checks an address and password; failures are counted in the device's lanes. */
   async function checkPassword(req: FastifyRequest, emailText: string, password: string): Promise<UserRow | Wait | undefined> {
     const account = emailText.toLowerCase();
-    const found = byEmail.get(emailText) as UserRow | undefined;
+    const found = await byEmail(emailText);
     const device = found ? marks.device(req.cookies?.[DEVICE_COOKIE], found.id) : undefined;
     const counts: ReadonlyArray<readonly [FailureDelays, string]> = device
       ? [[deviceGuesses, `${found!.id} ${device}`]]
@@ -104,25 +105,33 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
     // another: while those under way could use up the free attempts, this one
     // waits for them (each ends within one password check).
     for (;;) {
+      const started: Array<(typeof counts)[number]> = [];
       let busy: Promise<void> | undefined;
-      for (const [count, key] of counts) {
-        const admitted = count.admit(key);
-        if (admitted === 'busy') busy ??= count.settled(key);
-        else if (admitted > 0) return { waitMs: admitted, unknownDevice: !device };
+      let wait = 0;
+      for (const entry of counts) {
+        const admitted = await entry[0].admit(entry[1]);
+        if (admitted === 0) {
+          started.push(entry);
+          continue;
+        }
+        if (admitted === 'busy') busy = entry[0].settled(entry[1]);
+        else wait = admitted;
+        break;
       }
-      if (!busy) break;
+      if (started.length === counts.length) break;
+      for (const [count, key] of started) await count.finish(key, false);
+      if (wait > 0) return { waitMs: wait, unknownDevice: !device };
       await busy;
     }
-    for (const [count, key] of counts) count.start(key);
     let user: UserRow | undefined;
     try {
       if (await verifyPassword(password, found?.password_hash)) user = found;
     } finally {
-      for (const [count, key] of counts) count.finish(key, !user);
+      for (const [count, key] of counts) await count.finish(key, !user);
     }
     // The lane that got in starts again; the account's lane for unknown devices
     // keeps its count, so the owner's sign-in does not hand a guesser new tries.
-    if (user) counts[0][0].clear(counts[0][1]);
+    if (user) await counts[0][0].clear(counts[0][1]);
     return user;
   }
 
@@ -135,14 +144,11 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
       : `Too many sign-in attempts. Wait ${after} and try again.`;
   }
 
-  function signedIn(req: FastifyRequest, reply: FastifyReply, userId: number) {
+  async function signedIn(req: FastifyRequest, reply: FastifyReply, userId: number) {
     // A new sign-in replaces the browser's earlier session, with its unlocked notes.
-    const earlier = sessions.current(req);
-    if (earlier) {
-      sessions.lockAll(earlier.sessionId);
-      db.prepare('DELETE FROM sessions WHERE id = ?').run(earlier.sessionId);
-    }
-    const user = sessions.start(req, reply, userId);
+    const earlier = await sessions.current(req);
+    if (earlier) await sessions.drop(earlier.sessionId);
+    const user = await sessions.start(req, reply, userId);
     req.sessionUser = user;
     // this device's mark: kept (renewed) when it had one for this person, else a new one
     reply.setCookie(DEVICE_COOKIE, marks.issue(userId, marks.device(req.cookies?.[DEVICE_COOKIE], userId)), {
@@ -180,22 +186,22 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
     if (!UUID.test(body.id) || !PROOF.test(body.proof)) return refuse(reply, 400, 'This sign-in request is invalid. Try again.');
     const account = email.toLowerCase();
     const pair = `${account} ${req.ip}`;
-    if (linkRequests.blocked(pair) || linkRequestsPerAccount.blocked(account) || linkRequestsPerAddress.blocked(req.ip)) {
+    if ((await linkRequests.blocked(pair)) || (await linkRequestsPerAccount.blocked(account)) || (await linkRequestsPerAddress.blocked(req.ip))) {
       return refuse(reply, 429, TOO_MANY_LINKS);
     }
-    linkRequests.record(pair);
-    linkRequestsPerAccount.record(account);
-    linkRequestsPerAddress.record(req.ip);
-    if (db.prepare('SELECT 1 FROM login_links WHERE id = ?').get(body.id)) {
-      return refuse(reply, 409, 'This sign-in request was already sent. Request a new link.');
-    }
-    const user = byEmail.get(email) as UserRow | undefined;
+    await linkRequests.record(pair);
+    await linkRequestsPerAccount.record(account);
+    await linkRequestsPerAddress.record(req.ip);
+    const user = await byEmail(email);
     const receipt = randomToken();
     const now = ctx.now();
-    db.prepare(
-      'INSERT INTO login_links (id, user_id, email, proof_hash, receipt_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(body.id, user?.id ?? null, email, sha256(body.proof), sha256(receipt), now, now + LINK_MS);
-    db.prepare('DELETE FROM login_links WHERE expires_at < ?').run(now - LINK_MS);
+    // the link's id is its key: a request sent twice makes one link
+    const made = await store.run(
+      'INSERT INTO login_links (id, user_id, email, proof_hash, receipt_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
+      [body.id, user?.id ?? null, email, sha256(body.proof), sha256(receipt), now, now + LINK_MS],
+    );
+    if (made.changes !== 1) return refuse(reply, 409, 'This sign-in request was already sent. Request a new link.');
+    await store.run('DELETE FROM login_links WHERE expires_at < ?', [now - LINK_MS]);
     // The answer is the same for unknown addresses, so it reveals no accounts.
     if (user) {
       const link = `brightfoldnotes://signin?id=${body.id}&receipt=${receipt}`;
@@ -218,33 +224,34 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
     if (!UUID.test(body.id) || !PROOF.test(body.receipt) || !PROOF.test(body.proof)) {
       return refuse(reply, 400, 'This Notes sign-in link is invalid.');
     }
-    const row = db.prepare('SELECT * FROM login_links WHERE id = ?').get(body.id) as
-      | { user_id: number | null; email: string; proof_hash: string; receipt_hash: string; expires_at: number; used_at: number | null }
-      | undefined;
-    const linkWait = badLinks.wait(req.ip);
+    const row = await store.get<{ user_id: number | null; email: string; proof_hash: string; receipt_hash: string; expires_at: number; used_at: number | null }>(
+      'SELECT * FROM login_links WHERE id = ?',
+      [body.id],
+    );
+    const linkWait = await badLinks.wait(req.ip);
     if (linkWait > 0) return refuse(reply, 429, tooMany(reply, { waitMs: linkWait, unknownDevice: false }, ''));
     if (!row || row.used_at !== null || row.expires_at < ctx.now() || row.user_id === null) {
-      badLinks.record(req.ip);
+      await badLinks.record(req.ip);
       return refuse(reply, 401, invalid);
     }
     const receiptOk = sameText(sha256(body.receipt), row.receipt_hash);
     const proofOk = sameText(sha256(body.proof), row.proof_hash);
     if (!receiptOk || !proofOk) {
-      badLinks.record(req.ip);
+      await badLinks.record(req.ip);
       return refuse(reply, 401, 'This sign-in link does not belong to this Notes app. Request a new one here.');
     }
     // Single use: the row is claimed atomically, so two exchanges cannot both win.
-    const claimed = db.prepare('UPDATE login_links SET used_at = ? WHERE id = ? AND used_at IS NULL').run(ctx.now(), body.id);
+    const claimed = await store.run('UPDATE login_links SET used_at = ? WHERE id = ? AND used_at IS NULL', [ctx.now(), body.id]);
     if (claimed.changes !== 1) return refuse(reply, 401, invalid);
     // The owner proved the address: this address's guesses at the account stop
     // counting, and the device gets its mark (its own lane from now on). The
     // account's lane for unknown devices keeps its count, so a guesser gets no new tries.
-    guesses.clear(`${row.email.toLowerCase()} ${req.ip}`);
+    await guesses.clear(`${row.email.toLowerCase()} ${req.ip}`);
     return signedIn(req, reply, row.user_id);
   });
 
   app.get('/api/brightfold/desktop-session', async (req, reply) => {
-    const user = ctx.requireUser(req, reply);
+    const user = await ctx.requireUser(req, reply);
     if (!user) return reply;
     return { identity: identityOf(user) };
   });
@@ -278,7 +285,7 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
 
     page.get('/login', async (req, reply) => {
       const next = safeNext((req.query as Record<string, unknown>)?.next);
-      if (sessions.current(req)) return reply.redirect(ctx.prefix + next, 303);
+      if (await sessions.current(req)) return reply.redirect(ctx.prefix + next, 303);
       return form(req, reply, next, 200, '');
     });
 
@@ -300,7 +307,7 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
         return form(req, reply, next, 429, tooMany(reply, user, 'Sign in with an e-mailed link from the Notes app'), typed);
       }
       if (!user) return form(req, reply, next, 401, WRONG, typed);
-      signedIn(req, reply, user.id);
+      await signedIn(req, reply, user.id);
       reply.clearCookie(LOGIN_FORM_COOKIE, { path: ctx.prefix + '/login', secure: req.protocol === 'https' });
       return reply.redirect(ctx.prefix + next, 303);
     });
@@ -312,23 +319,23 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
     // (a link on another site, a typed address, a browser that does not say),
     // a page asks first; its button posts the session's token.
     page.get('/logout', async (req, reply) => {
-      const user = sessions.current(req);
+      const user = await sessions.current(req);
       if (!user) return signedOut(reply);
       if (req.headers['sec-fetch-site'] === 'same-origin') {
-        sessions.end(req, reply);
+        await sessions.end(req, reply);
         return signedOut(reply);
       }
       return html(reply, 200, signOutPage({ prefix: ctx.prefix, token: sessions.csrf(user), error: '' }));
     });
 
     page.post('/logout', async (req, reply) => {
-      const user = sessions.current(req);
+      const user = await sessions.current(req);
       if (!user) return signedOut(reply);
       const body = isObject(req.body) ? req.body : {};
       if (typeof body.token !== 'string' || !sameText(body.token, sessions.csrf(user))) {
         return html(reply, 403, signOutPage({ prefix: ctx.prefix, token: sessions.csrf(user), error: 'This sign-out form expired. Try again.' }));
       }
-      sessions.end(req, reply);
+      await sessions.end(req, reply);
       return signedOut(reply);
     });
   });

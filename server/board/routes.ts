@@ -69,7 +69,7 @@ export function registerBoard(app: FastifyInstance, ctx: ServerContext, _session
   }
 
   app.get('/api/personal-notes/board', async (req, reply) => {
-    const user = ctx.requireUser(req, reply);
+    const user = await ctx.requireUser(req, reply);
     if (!user) return reply;
     const query = (req.query ?? {}) as Record<string, unknown>;
     const day = query.day === undefined ? dayOf(ctx.now()) : query.day;
@@ -78,7 +78,7 @@ export function registerBoard(app: FastifyInstance, ctx: ServerContext, _session
   });
 
   app.post('/api/personal-notes/board', async (req, reply) => {
-    const user = ctx.requireUser(req, reply);
+    const user = await ctx.requireUser(req, reply);
     if (!user) return reply;
     if (!ctx.checkCsrf(req, reply, user)) return reply;
     const body = req.body;

@@ -236,7 +236,7 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext, options:
   }
 
   app.get('/api/personal-notes/experience', async (req, reply) => {
-    const user = ctx.requireUser(req, reply);
+    const user = await ctx.requireUser(req, reply);
     if (!user) return reply;
     const row = ctx.db.prepare('SELECT setup_seen FROM users WHERE id = ?').get(user.userId) as { setup_seen: number } | undefined;
     const doc = await manifest();

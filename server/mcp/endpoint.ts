@@ -49,9 +49,10 @@ function rpcError(reply: FastifyReply, status: number, code: number, message: st
 }
 
 export function registerMcp(app: FastifyInstance, ctx: ServerContext, options: { quiet: boolean }): void {
-  const failures = new FailureDelays(MCP_FAILURES, ctx.now);
+  const failures = new FailureDelays(ctx.store, 'mcp-key', MCP_FAILURES, ctx.now);
   const notes = new ConnectionNotes(ctx);
-  const personOf = ctx.db.prepare('SELECT id, account_id, name, email FROM users WHERE id = ? AND account_id = ?');
+  const personOf = (userId: number, accountId: number) =>
+    ctx.store.get<{ id: number; account_id: number; name: string; email: string }>('SELECT id, account_id, name, email FROM users WHERE id = ? AND account_id = ?', [userId, accountId]);
   const callers = new WeakMap<FastifyRequest, Caller>();
   const report = (error: unknown) => {
     if (!options.quiet) console.error(`[mcp] ${(error as Error)?.message ?? error}`);
@@ -61,8 +62,8 @@ export function registerMcp(app: FastifyInstance, ctx: ServerContext, options: {
   const jsonSchemaValidator = new AjvJsonSchemaValidator();
 
   /** The caller of a bearer key, or the refusal's status and sentence. */
-  function authenticate(req: FastifyRequest): Caller | { status: number; message: string; invalid: boolean; waitMs?: number } {
-    const waitMs = failures.wait(req.ip);
+  async function authenticate(req: FastifyRequest): Promise<Caller | { status: number; message: string; invalid: boolean; waitMs?: number }> {
+    const waitMs = await failures.wait(req.ip);
     if (waitMs > 0) return { status: 429, message: tooMany(waitMs), invalid: false, waitMs };
     const header = req.headers.authorization;
     const bearer = typeof header === 'string' ? /^Bearer +(\S+) *$/i.exec(header)?.[1] : undefined;
@@ -72,9 +73,7 @@ export function registerMcp(app: FastifyInstance, ctx: ServerContext, options: {
     else if (!MCP_SECRET.test(bearer)) refusal = { status: 401, message: MALFORMED_KEY, invalid: true };
     else {
       const connection = connectionBySecret(ctx.db, bearer);
-      const person = connection
-        ? (personOf.get(connection.user_id, connection.account_id) as { id: number; account_id: number; name: string; email: string } | undefined)
-        : undefined;
+      const person = connection ? await personOf(connection.user_id, connection.account_id) : undefined;
       if (!connection || !person) refusal = { status: 401, message: UNKNOWN_KEY, invalid: true };
       else {
         caller = {
@@ -85,7 +84,7 @@ export function registerMcp(app: FastifyInstance, ctx: ServerContext, options: {
       }
     }
     if (caller) return caller;
-    failures.record(req.ip);
+    await failures.record(req.ip);
     return refusal!;
   }
 
@@ -117,7 +116,7 @@ export function registerMcp(app: FastifyInstance, ctx: ServerContext, options: {
 
     // before the body is read: an unknown caller costs a hash and one indexed lookup
     scope.addHook('onRequest', async (req, reply) => {
-      const found = authenticate(req);
+      const found = await authenticate(req);
       if ('connection' in found) {
         callers.set(req, found);
         return;

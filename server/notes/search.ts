@@ -284,7 +284,7 @@ export function registerSearch(app: FastifyInstance, ctx: ServerContext, index: 
     return 'error' in found ? refuse(reply, 400, found.error) : found;
   };
   app.post('/api/personal-notes/search', async (req, reply) => {
-    const user = ctx.requireUser(req, reply);
+    const user = await ctx.requireUser(req, reply);
     if (!user) return reply;
     if (!ctx.checkCsrf(req, reply, user)) return reply;
     if (!isObject(req.body)) return refuse(reply, 400, 'Invalid note request.');

@@ -6,6 +6,7 @@ import { mkdirSync, statSync, statfsSync } from 'node:fs';
 import path from 'node:path';
 import type { Migration } from '../context';
 import { registerTextFunctions, searchMigrations } from '../notes/search';
+import { sessionMigrations } from '../accounts/sessions';
 
 export const DATABASE_FILE = 'brightfold.db';
 
@@ -193,6 +194,7 @@ export const coreMigrations: Migration[] = [
     // "device-marks": the HMAC key of the known-device marks
     up: `CREATE TABLE server_keys (name TEXT PRIMARY KEY, value BLOB NOT NULL);`,
   },
+  ...sessionMigrations,
 ];
 
 /** Opens (creating when needed) the database in `dataDir` and applies the migrations. */

@@ -46,7 +46,7 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: ServerContext) {
       method,
       url,
       handler: async (req, reply) => {
-        const user = ctx.requireUser(req, reply);
+        const user = await ctx.requireUser(req, reply);
         if (!user) return reply;
         if (method === 'POST' && !ctx.checkCsrf(req, reply, user)) return reply;
         const csrf = ctx.csrfFor(user);
@@ -140,7 +140,7 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: ServerContext) {
     if (!workspaceId || !REFERENCE.test(workspaceId) || (id !== undefined && !REFERENCE.test(id))) {
       return reply.code(400).send(page('Work', '<h1>This work link is not valid.</h1>'));
     }
-    const user = ctx.sessionUser ? ctx.sessionUser(req) : ctx.requireUser(req, reply);
+    const user = ctx.sessionUser ? await ctx.sessionUser(req) : await ctx.requireUser(req, reply);
     if (!user) {
       if (reply.sent) return reply;
       const next = encodeURIComponent(req.url.slice(ctx.prefix.length) || '/');
