@@ -229,7 +229,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerJsonBodies(app);
   await app.register(cookie);
   // after the cookie parser, which the session is read from
-  limitSessionlessBodies(app, { prefix, signedIn: (req) => sessions.current(req) !== undefined, ownLimits: [MCP_PATH] });
+  limitSessionlessBodies(app, { prefix, signedIn: async (req) => (await sessions.current(req)) !== undefined, ownLimits: [MCP_PATH] });
   // JSON answers and the interface's files, gzip or brotli as the client accepts;
   // small answers go as they are.
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });

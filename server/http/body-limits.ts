@@ -35,7 +35,7 @@ function tooLarge(): FastifyError {
 
 export function limitSessionlessBodies(
   app: FastifyInstance,
-  options: { prefix: string; signedIn(req: FastifyRequest): boolean; ownLimits: readonly string[] },
+  options: { prefix: string; signedIn(req: FastifyRequest): Promise<boolean>; ownLimits: readonly string[] },
 ): void {
   app.addHook('onRequest', async (req, reply) => {
     if (!hasBody(req)) return;
@@ -43,7 +43,7 @@ export function limitSessionlessBodies(
     // unknown routes are answered 404 without their bodies; some routes judge their callers themselves (MCP's keys)
     if (url === undefined || !url.startsWith(options.prefix)) return;
     const route = url.slice(options.prefix.length);
-    if (options.ownLimits.includes(route) || options.signedIn(req)) return;
+    if (options.ownLimits.includes(route) || (await options.signedIn(req))) return;
     reply.header('Connection', 'close');
     if (!SESSIONLESS_ROUTES.some((r) => r.test(route))) return refuse(reply, 401, 'Sign in to Brightfold to continue.');
     const length = Number(req.headers['content-length']);
