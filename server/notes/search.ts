@@ -291,7 +291,7 @@ export function registerSearch(app: FastifyInstance, ctx: ServerContext, index: 
     return answer(user, req.body.query, req.body.page, reply);
   });
   app.get('/api/personal-notes/search', async (req, reply) => {
-    const user = ctx.requireUser(req, reply);
+    const user = await ctx.requireUser(req, reply);
     if (!user) return reply;
     const query = (req.query ?? {}) as Record<string, unknown>;
     return answer(user, query.query ?? query.q, query.page, reply);
