@@ -318,6 +318,11 @@ describe('hosted', () => {
           await updatesDialog(page).getByRole('button', { name: 'Update Notes' }).click();
           await page.waitForFunction(() => !('before' in globalThis) && document.querySelector('.topbar') !== null);
           await expect.poll(() => footerStatus(page).textContent()).toBe(`Updated · Notes ${SHIPPED_VERSION}`);
+          // an update that reloaded into the same version as before says the new one is not out yet
+          await page.evaluate(() => sessionStorage.setItem('notes-interface-update', '9.9.9'));
+          await page.reload();
+          await expect.poll(() => footerStatus(page).textContent()).toBe('The server update is still being published · check for updates again');
+          expect(await page.evaluate(() => sessionStorage.getItem('notes-interface-update'))).toBeNull();
         }
         await context.close();
       }
