@@ -26,7 +26,7 @@ import { chooseView, navigation, refresh, rows, setQuery, toggleMode, watchState
 import { loadEditor } from '../notes/editor-scripts';
 import { keepShownTheme, readShownTheme } from '../frame/theme';
 import { takeTour, tourSeen } from '../tour/tour';
-import { workDetail } from '../work/detail';
+import { openTimedWork, workDetail } from '../work/detail';
 import { settingsDialog } from '../settings/settings';
 import { about, updateNotice } from '../updates/updates';
 import { version as interfaceVersion } from '../updates/version';
@@ -363,6 +363,9 @@ function layoutTemplate(): TemplateResult {
       </button>
       <h1 class="brand">${icons.logo(26)}<span class="brand-full">Brightfold Notes</span><span class="brand-short">Notes</span></h1>
       <div class="update-slot" data-update-notice></div>
+      <button type="button" class="button running-timer" data-running-timer hidden @click=${act(openTimedWork)}>
+        <span class="running-dot" aria-hidden="true"></span><span data-running-time>0:00:00</span>
+      </button>
       <div class="tools">
         <button type="button" class="button" title="Add a note" @click=${act(topNewNote)}>＋ Note</button>
         <button type="button" class="button" title="Switch Today view" data-toggle hidden @click=${act(toggleMode)}>Stickies</button>

@@ -17,7 +17,7 @@ import { boardEntry, chooseView, refresh, rows } from '../library/views';
 import { newWorkNote } from '../notes/note-editor';
 import { currentUserId } from './catalog';
 import { requirementOf, requirementTasks } from './relations';
-import { durationText, tick, timerConsole } from './timers';
+import { durationText, tick, timedItem, timerConsole } from './timers';
 import { workspaceBadge } from './workspace-icons';
 import { dismissedBy, showMenu, type MenuItem } from '../frame/menu';
 import { session } from '../frame/session';
@@ -225,6 +225,13 @@ export async function changeWorkStatus(item: WorkRow, statusKey: string): Promis
 }
 
 /** Opens a related task or requirement as the open item, through the given connection. */
+/** Opens the item the running timer is on (the top bar's readout), from the catalog of the work source. */
+export async function openTimedWork(): Promise<void> {
+  const item = timedItem();
+  if (!item) throw new Error('The timed work item is not in your work list. Choose it from My work or Bring in work.');
+  await openRelatedWork(item, state.preferences.mcpConnectionId ?? '');
+}
+
 export async function openRelatedWork(item: WorkItem, connectionId: string): Promise<void> {
   if (!(await leave())) return;
   const entry = boardEntry('work', Number(item.id));

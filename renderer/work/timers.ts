@@ -6,7 +6,7 @@ import { svg } from 'lit-html';
 import { features, provide } from '../frame/features';
 import { act, cleanError, day, status } from '../frame/frame';
 import { rpc } from '../frame/rpc';
-import { state, type ClockReading, type WorkRow } from '../frame/state';
+import { state, type ClockReading, type WorkItem, type WorkRow } from '../frame/state';
 import { boardEntry } from '../library/views';
 import { session } from '../frame/session';
 
@@ -97,13 +97,44 @@ export function readoutText(now = Date.now()): string {
   return clockText(elapsedSeconds(state.clock, now));
 }
 
-/** Updates the readout on screen, when there is one; only its text is touched. */
+/** Updates the readouts on screen, the detail's and the top bar's; only their text is touched. */
 export function tick(): void {
-  if (state.clock) arrivalOf(state.clock, Date.now());
+  const now = Date.now();
+  if (state.clock) arrivalOf(state.clock, now);
+  topReadout(now);
   const readout = document.querySelector<HTMLElement>('[data-timer-readout]');
   if (!readout) return;
-  const text = readoutText();
+  const text = readoutText(now);
   if (readout.textContent !== text) readout.textContent = text;
+}
+
+/** The timed work item as the catalog lists it, when it does. */
+export function timedItem(reading: ClockReading = state.clock): WorkItem | undefined {
+  const entry = runningEntry(reading);
+  if (!entry) return undefined;
+  return state.workCatalog.items.find((i) => Number(i.id) === Number(entry.itemId) && i.type !== 'workspace');
+}
+
+/**
+ * The running timer stays in sight while anything else is open: a small
+ * readout in the top bar, which opens the timed item. It is hidden while no
+ * timer runs and while the timed item's own detail shows its console.
+ */
+function topReadout(now: number): void {
+  const button = document.querySelector<HTMLButtonElement>('[data-running-timer]');
+  if (!button) return;
+  const entry = runningEntry();
+  const open = state.active;
+  const hidden = !entry || (open?.kind === 'work' && timerRunsOn(open));
+  if (button.hidden !== hidden) button.hidden = hidden;
+  if (hidden) return;
+  const text = clockText(elapsedSeconds(state.clock, now));
+  const shown = button.querySelector<HTMLElement>('[data-running-time]');
+  if (shown && shown.textContent !== text) shown.textContent = text;
+  const title = String(timedItem()?.title ?? '');
+  const name = title ? `Timer running on ${title}, ${text}` : `Timer running, ${text}`;
+  if (button.getAttribute('aria-label') !== name) button.setAttribute('aria-label', name);
+  if (button.title !== (title || 'Timer running')) button.title = title || 'Timer running';
 }
 
 /** Whether the console's control may be pressed: online, and for a closed item or a connection only where allowed. */

@@ -228,6 +228,14 @@ async function timerScenario(page: Page, db: Db, client: Client, reload: () => P
   // and at the timer the person pressed
   expect(await page.locator('.timer-console [data-error="timer"]').textContent()).toBe('Stop your current timer before starting another.');
   expect(db.running().map((r) => r.itemId)).toEqual([first]);
+  // the running timer stays in sight in the top bar while another item is open, and opens its own item
+  const topTimer = page.locator('.topbar [data-running-timer]');
+  await soon(() => topTimer.isVisible()).toBe(true);
+  expect(await topTimer.getAttribute('aria-label')).toMatch(/^Timer running on Review sign-up analytics, 0:00:\d\d$/);
+  await topTimer.click();
+  await soon(() => page.locator('.work-title').textContent()).toContain('Review sign-up analytics');
+  await soon(() => page.getByRole('button', { name: 'Stop timer' }).count()).toBe(1);
+  expect(await topTimer.isVisible()).toBe(false);
 
   await openFromMyWork(page, 'Review sign-up analytics');
   await page.getByRole('button', { name: 'Stop timer' }).click();
