@@ -229,7 +229,7 @@ export async function changeWorkStatus(item: WorkRow, statusKey: string): Promis
 export async function openTimedWork(): Promise<void> {
   const item = timedItem();
   if (!item) throw new Error('The timed work item is not in your work list. Choose it from My work or Bring in work.');
-  await openRelatedWork(item, state.preferences.mcpConnectionId ?? '');
+  await openRelatedWork(item, preferences.current.mcpConnectionId ?? '');
 }
 
 export async function openRelatedWork(item: WorkItem, connectionId: string): Promise<void> {

@@ -9,6 +9,7 @@ import { rpc } from '../frame/rpc';
 import { state, type ClockReading, type WorkItem, type WorkRow } from '../frame/state';
 import { boardEntry } from '../library/views';
 import { session } from '../frame/session';
+import { workCatalog } from '../frame/work-catalog';
 
 export interface ClockEntry {
   id: unknown;
@@ -112,7 +113,7 @@ export function tick(): void {
 export function timedItem(reading: ClockReading = state.clock): WorkItem | undefined {
   const entry = runningEntry(reading);
   if (!entry) return undefined;
-  return state.workCatalog.items.find((i) => Number(i.id) === Number(entry.itemId) && i.type !== 'workspace');
+  return workCatalog.current.items.find((i) => Number(i.id) === Number(entry.itemId) && i.type !== 'workspace');
 }
 
 /**
