@@ -423,7 +423,7 @@ export class Notes {
     });
     if (!deleted) throw await this.missed(reader, row.id);
     await this.unlocked.lockEverywhere(row.id);
-    if (row.protection !== 'none') await this.store.forgetOldContent(['notes', 'note_files']);
+    if (row.protection !== 'none') await this.store.forgetOldContent(['notes', 'note_files', 'note_search']);
     return { deleted: true, id: row.id };
   }
 
@@ -567,7 +567,7 @@ export class Notes {
     // When the readable form cannot be cleared from the database's files, the
     // change is undone and refused: a note is never called sealed while its text
     // is still on disk.
-    const emptied = await this.store.forgetOldContent(['notes', 'note_files']);
+    const emptied = await this.store.forgetOldContent(['notes', 'note_files', 'note_search']);
     if (emptied !== 'emptied' && target === 'encrypted') {
       await this.store.transaction(async (tx) => {
         await tx.run(

@@ -64,7 +64,7 @@ export class AttemptLimiter {
     const row = await this.counts.read(key);
     // a window that has passed starts again
     if (row && row.first_at <= now - this.windowMs) await this.counts.clear(key);
-    await this.counts.add(key, now, -Infinity);
+    await this.counts.add(key, now, 0);
   }
 
   clear(key: string): Promise<void> {

@@ -15,6 +15,8 @@ export const POSTGRES_MISSING = `PostgreSQL is not installed: the server's tests
 export interface TestPostgres {
   /** The server's address without a database. */
   url(database: string): string;
+  /** The cluster's data directory (readable by the tests, which run as root or as its owner). */
+  dataDir: string;
   /** A fresh, empty database; its address. */
   database(): Promise<string>;
   stop(): void;
@@ -68,6 +70,7 @@ async function start(): Promise<TestPostgres> {
   let count = 0;
   return {
     url,
+    dataDir: data,
     async database() {
       const name = `brightfold_${process.pid}_${++count}`;
       const admin = new pg.Client({ connectionString: url('postgres') });
