@@ -16,6 +16,9 @@ vi.mock('../frame/frame', async (original) => ({
   status: (text: string) => void statuses.push(text),
 }));
 const { changeTimer } = await import('./timers');
+const { provide } = await import('../frame/features');
+// the operations the note editor and the work detail register: nothing is open here, nothing to draw
+provide({ leave: async () => true, workDetail: () => {}, workChanged: async () => {} });
 
 const task: WorkRow = { kind: 'work', id: 12, type: 'task', title: 'Write the copy', connectionId: '' } as WorkRow;
 const runningOn = (itemId: number) => ({ entry: { id: 5, revision: 1, itemId, workspaceId: 1, elapsedSeconds: 30 } });
