@@ -76,6 +76,9 @@ function database(server: RunningServer) {
     userByName: (name: string) => (db.prepare('SELECT id FROM users WHERE name = ? AND account_id = ?').get(name, me.accountId) as { id: number }).id,
     workId: (title: string) => (db.prepare('SELECT id FROM work_items WHERE title = ?').get(title) as { id: number }).id,
     work: (id: number) => db.prepare('SELECT status_key AS statusKey, assignee_id AS assigneeId, version FROM work_items WHERE id = ?').get(id) as { statusKey: string; assigneeId: number | null; version: number },
+    unlink(targetId: number) {
+      db.prepare(`DELETE FROM board_entries WHERE user_id = ? AND kind = 'work' AND target_id = ?`).run(me.id, targetId);
+    },
     link(targetId: number, connectionId = '') {
       const now = Date.now();
       db.prepare(
@@ -356,6 +359,11 @@ describe('hosted page', () => {
   it('brings in a requirement with its four tasks, keeps a selection across tabs and filters, and drops a slow source’s answer', async () => {
     const { context, page } = await signedIn();
     await pickerAddScenario(page, db);
+    // linked through the account (after the scenario, which counts the links it makes)
+    const acmeId = db.workId('Call back Acme Ltd');
+    db.link(acmeId);
+    await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+    await synced(page);
 
     // two quick source changes: the first, slower answer never shows
     const claude = db.connection('Claude Desktop');
@@ -370,6 +378,12 @@ describe('hosted page', () => {
     expect(await page.locator('.pick-title').allTextContents()).toEqual(['Answer the refund backlog', 'Call back Acme Ltd', 'Prototype the returns form']);
     expect(new Set(await page.locator('.pick-workspace').allTextContents())).toEqual(new Set(['Customer care']));
     expect(await page.locator('.picker-page .muted.small').last().textContent()).toContain('Only work allowed by this MCP connection is shown.');
+    // "Added to Notes" marks a link of the source shown only: the account's link, not this connection's
+    const acme = page.locator('.picker-table tbody tr').filter({ has: page.locator('.pick-title', { hasText: 'Call back Acme Ltd' }) });
+    expect(await acme.locator('.pick-added').count()).toBe(0);
+    await source.selectOption({ label: 'Brightfold account' });
+    await soon(() => acme.locator('.pick-added').allTextContents()).toEqual(['Added to Notes']);
+    db.unlink(acmeId);
     // Escape closes the page and gives the focus back to "Bring in work"
     await page.keyboard.press('Escape');
     await soon(() => page.locator('[data-page]').count()).toBe(0);
