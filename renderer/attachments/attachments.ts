@@ -6,7 +6,9 @@
 // uploads and downloads by itself.
 import { html, render } from 'lit-html';
 import { provide } from '../frame/features';
-import { cancelAutosave, discardOpenNote, leave, open, save } from '../notes/note-editor';
+import { cancelAutosave, discardOpenNote, html as currentHtml, leave, open, save } from '../notes/note-editor';
+import { toMarkdown } from '../../web/markdown';
+import { textTitle } from '../../web/note-text';
 import { upsertNote } from '../notes/save-protocol';
 import { apiBase, csrfToken, RequestError, rpc, timedFetch, TRANSFER_TIMEOUT_MS } from '../frame/rpc';
 import { COLOR_KEYS, desktop, state, type ListEntry, type Note, type NoteFile } from '../frame/state';
@@ -186,15 +188,7 @@ export async function download(kind: DownloadKind, parameters: Record<string, st
     async (answer) => (answer.ok ? answer.blob() : (void answer.body?.cancel().catch(() => {}), new Blob())),
   );
   if (!response.ok) throw new RequestError(MESSAGES.unavailable, response.status);
-  const address = URL.createObjectURL(bytes);
-  const link = document.createElement('a');
-  link.href = address;
-  link.download = name || 'note.md';
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(address), REVOKE_AFTER_MS);
+  offer(bytes, name);
 }
 
 // ---------------------------------------------------------------------------
@@ -223,9 +217,37 @@ export function noteOptions(): void {
 async function exportNote(element: HTMLDialogElement): Promise<void> {
   await save();
   const note = openNote();
-  if (state.dirty || !note) return;
+  if (!note) return;
+  if (state.dirty) {
+    // Hosted, text the cloud cannot take (too long, refused, offline) is exported from the editor itself.
+    if (desktop) return;
+    exportFromEditor(note);
+    element.close();
+    return;
+  }
   await download('export', { id: note.id }, exportName(note.title));
   element.close();
+}
+
+/** The editor's text as Markdown, downloaded by the page itself: nothing is sent. */
+function exportFromEditor(note: OpenNote): void {
+  const text = currentHtml();
+  const names = (Array.isArray(note.files) ? note.files : []).map((file) => file.name);
+  offer(new Blob([toMarkdown(text, names)], { type: 'text/markdown' }), exportName(textTitle(text)));
+  status('Exported from the editor · this note is not saved yet');
+}
+
+/** Offers bytes to the browser as a download under the name; the address is released a little later. */
+function offer(bytes: Blob, name: string): void {
+  const address = URL.createObjectURL(bytes);
+  const link = document.createElement('a');
+  link.href = address;
+  link.download = name || 'note.md';
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(address), REVOKE_AFTER_MS);
 }
 
 function lockOrEncrypt(element: HTMLDialogElement): void {

@@ -1,6 +1,9 @@
-// Row actions on a note another device changed, end to end on the hosted page
-// against the reference server: the action is refused in the system's words,
+// No text is trapped, end to end on the hosted page against the reference
+// server: a note too long to save says so under the editor, is not sent again
+// unchanged, saves once it fits and exports from the editor meanwhile; a row
+// action on a note another device changed is refused in the system's words,
 // the note is read again, and the same action tried again goes through.
+import { readFileSync } from 'node:fs';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -28,7 +31,7 @@ function holdBackgroundRefresh(): void {
     timeout === 30000 ? 0 : start(handler, timeout, ...rest)) as typeof window.setInterval;
 }
 
-describe('row actions on a note changed on another device, hosted', () => {
+describe('no text trapped, hosted', () => {
   let server: TestServer;
   let browser: Browser;
   let api: Client;
@@ -97,6 +100,52 @@ describe('row actions on a note changed on another device, hosted', () => {
     await confirm.getByRole('button', { name: 'Delete note' }).click();
     await poll(() => footerStatus(page).textContent()).toBe('Note deleted');
     expect((await api.notes(`detail?id=${made.id}`)).status).toBe(404);
+    await context.close();
+  });
+
+  it('a note too long to save says by how much under the editor, sends nothing, exports from the editor, and saves what it holds once it fits', async () => {
+    const { context, page } = await hostedSignIn(browser, server.base, server.demo);
+    const saves: number[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/personal-notes/save')) saves.push(request.postData()?.length ?? 0);
+    });
+    const title = `Long ${randomBytes(4).toString('hex')}`;
+    await page.getByRole('button', { name: 'New note', exact: true }).click();
+    const content = page.getByRole('textbox', { name: 'Note content' });
+    await poll(() => content.count()).toBe(1);
+    await content.click();
+    await page.keyboard.type(title);
+    await poll(() => footerStatus(page).textContent()).toBe('Saved');
+    const sent = saves.length;
+    await page.keyboard.press('Enter');
+    await page.keyboard.insertText('w'.repeat(900_100));
+    const line = page.locator('[data-note-limit]');
+    await poll(() => line.textContent()).toMatch(/^This note is too long to save: [\d,]+ characters over the limit of 900,000\. Shorten it, or export it from Note options\.$/);
+    const over = Number((await line.textContent())!.match(/save: ([\d,]+) characters/)![1].replace(/,/g, ''));
+    expect(over).toBeGreaterThan(100);
+    expect(await footerStatus(page).textContent()).toBe(`Not saved yet · this note is ${over.toLocaleString('en-US')} characters too long to save`);
+    expect(saves.length).toBe(sent);
+    // leaving is refused; "Export Markdown" gives the editor's text all the same
+    await page.locator('.sidebar [data-view="today"]').click();
+    await poll(() => footerStatus(page).textContent()).toBe('Keep this note open until it saves, or export your draft.');
+    await page.getByRole('button', { name: 'Note options' }).click();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('dialog', { name: 'Note options' }).getByRole('button', { name: 'Export Markdown' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe(`${title}.md`);
+    const markdown = readFileSync((await download.path())!, 'utf8');
+    expect(markdown.startsWith(`${title}\n\nwww`)).toBe(true);
+    expect(markdown.length).toBeGreaterThan(900_000);
+    // cut back, the note saves what the editor holds now
+    await content.click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(title);
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('short');
+    await poll(() => footerStatus(page).textContent()).toBe('Saved');
+    expect(await line.textContent()).toBe('');
+    expect(saves.slice(sent).every((length) => length < 2000)).toBe(true);
     await context.close();
   });
 
