@@ -16,31 +16,24 @@ interface EntryRow {
 }
 
 export function registerBoard(app: FastifyInstance, ctx: ServerContext, _sessions: Sessions, work: WorkModule): void {
-  const db = ctx.db;
+  const store = ctx.store;
   // Note entries whose note is gone are left out; work entries are checked with the work module.
-  const entriesOf = db.prepare(
-    `SELECT b.kind, b.target_id, b.connection_id, b.today, b.color, b.folder_id FROM board_entries b
-       LEFT JOIN notes n ON b.kind = 'note' AND n.id = b.target_id AND n.user_id = b.user_id
-      WHERE b.user_id = ? AND (b.kind <> 'note' OR n.id IS NOT NULL) ORDER BY b.id`,
-  );
-  const removeEntry = db.prepare('DELETE FROM board_entries WHERE user_id = ? AND kind = ? AND target_id = ?');
-  const folderOwned = db.prepare('SELECT 1 FROM folders WHERE id = ? AND user_id = ?');
-  const noteOwned = db.prepare('SELECT 1 FROM notes WHERE id = ? AND user_id = ?');
-  const place = db.prepare(
-    `INSERT INTO board_entries (user_id, kind, target_id, connection_id, today, color, folder_id, created_at, updated_at)
-     VALUES (@user, @kind, @target, @connection, @today, @color, @folder, @now, @now)
-     ON CONFLICT (user_id, kind, target_id) DO UPDATE SET
-       today = excluded.today, color = excluded.color, updated_at = excluded.updated_at,
-       connection_id = CASE WHEN @connectionGiven THEN excluded.connection_id ELSE connection_id END,
-       folder_id = CASE WHEN @folderGiven THEN excluded.folder_id ELSE folder_id END`,
-  );
+  const entriesOf = (userId: number) =>
+    store.all<EntryRow>(
+      `SELECT b.kind, b.target_id, b.connection_id, b.today, b.color, b.folder_id FROM board_entries b
+         LEFT JOIN notes n ON b.kind = 'note' AND n.id = b.target_id AND n.user_id = b.user_id
+        WHERE b.user_id = ? AND (b.kind <> 'note' OR n.id IS NOT NULL) ORDER BY b.id`,
+      [userId],
+    );
+  const owned = async (table: 'folders' | 'notes', id: number, userId: number) =>
+    Boolean(await store.get(`SELECT 1 AS found FROM ${table} WHERE id = ? AND user_id = ?`, [id, userId]));
 
   /** The user's entries; day labels are seen from the current day, whichever week is asked for. */
-  function entries(user: SessionUser, today: string) {
-    const rows = entriesOf.all(user.userId) as EntryRow[];
+  async function entries(user: SessionUser, today: string) {
+    const rows = await entriesOf(user.userId);
     const linked = rows.filter((row) => row.kind !== 'note') as Array<EntryRow & { kind: 'work' | 'space' }>;
     // all linked work of the board is looked up in one go
-    const records = work.boardItems(
+    const records = await work.boardItems(
       ctx,
       user,
       linked.map((row) => ({ kind: row.kind, targetId: row.target_id, connectionId: row.connection_id })),
@@ -74,7 +67,7 @@ export function registerBoard(app: FastifyInstance, ctx: ServerContext, _session
     const query = (req.query ?? {}) as Record<string, unknown>;
     const day = query.day === undefined ? dayOf(ctx.now()) : query.day;
     if (!isDay(day)) return refuse(reply, 400, 'Invalid board date.');
-    return digestAnswer(req, reply, { entries: entries(user, dayOf(ctx.now())), week: weekOf(day), csrf: ctx.csrfFor(user) });
+    return digestAnswer(req, reply, { entries: await entries(user, dayOf(ctx.now())), week: weekOf(day), csrf: ctx.csrfFor(user) });
   });
 
   app.post('/api/personal-notes/board', async (req, reply) => {
@@ -96,7 +89,7 @@ export function registerBoard(app: FastifyInstance, ctx: ServerContext, _session
       return refuse(reply, 400, 'Invalid board entry.');
     }
     if (body.remove === true) {
-      removeEntry.run(user.userId, kind, targetId);
+      await store.run('DELETE FROM board_entries WHERE user_id = ? AND kind = ? AND target_id = ?', [user.userId, kind, targetId]);
       return { removed: true };
     }
     const today = body.today;
@@ -109,29 +102,26 @@ export function registerBoard(app: FastifyInstance, ctx: ServerContext, _session
       return refuse(reply, 400, 'Invalid MCP connection.');
     }
     if (body.folderId !== undefined && folderId === undefined) return refuse(reply, 400, 'Invalid board entry.');
-    if (folderId !== undefined && folderId > 0 && !folderOwned.get(folderId, user.userId)) {
+    if (folderId !== undefined && folderId > 0 && !(await owned('folders', folderId, user.userId))) {
       return refuse(reply, 400, 'This folder is no longer available. Choose another folder.');
     }
     if (kind === 'note') {
-      if (!noteOwned.get(targetId, user.userId)) {
+      if (!(await owned('notes', targetId, user.userId))) {
         return refuse(reply, 404, 'This note is no longer available.');
       }
-    } else if (work.boardItem(ctx, user, kind, targetId, (connectionId as string | undefined) ?? '') == null) {
+    } else if ((await work.boardItem(ctx, user, kind, targetId, (connectionId as string | undefined) ?? '')) == null) {
       return refuse(reply, 404, 'This work item is not available to you.');
     }
     const now = ctx.now();
-    place.run({
-      user: user.userId,
-      kind,
-      target: targetId,
-      connection: kind === 'note' ? '' : ((connectionId as string | undefined) ?? ''),
-      today,
-      color,
-      folder: kind === 'note' ? 0 : (folderId ?? 0),
-      now,
-      connectionGiven: kind !== 'note' && connectionId !== undefined ? 1 : 0,
-      folderGiven: kind !== 'note' && folderId !== undefined ? 1 : 0,
-    });
+    const connectionGiven = kind !== 'note' && connectionId !== undefined;
+    const folderGiven = kind !== 'note' && folderId !== undefined;
+    await store.run(
+      `INSERT INTO board_entries (user_id, kind, target_id, connection_id, today, color, folder_id, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, kind, target_id) DO UPDATE SET
+         today = excluded.today, color = excluded.color, updated_at = excluded.updated_at${connectionGiven ? ', connection_id = excluded.connection_id' : ''}${folderGiven ? ', folder_id = excluded.folder_id' : ''}`,
+      [user.userId, kind, targetId, kind === 'note' ? '' : ((connectionId as string | undefined) ?? ''), today, color, kind === 'note' ? 0 : (folderId ?? 0), now, now],
+    );
     return { placed: true };
   });
 }

@@ -238,7 +238,7 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext, options:
   app.get('/api/personal-notes/experience', async (req, reply) => {
     const user = await ctx.requireUser(req, reply);
     if (!user) return reply;
-    const row = ctx.db.prepare('SELECT setup_seen FROM users WHERE id = ?').get(user.userId) as { setup_seen: number } | undefined;
+    const row = await ctx.store.get<{ setup_seen: number }>('SELECT setup_seen FROM users WHERE id = ?', [user.userId]);
     const doc = await manifest();
     const release =
       doc && typeof doc.version === 'string' && typeof doc.revision === 'string'
