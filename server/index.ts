@@ -222,7 +222,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const perClient = options.connectionsPerClient ?? CONNECTIONS_PER_CLIENT;
   if (!Number.isInteger(perClient) || perClient < 1) throw new Error('The connections per client must be a whole number above 0.');
   const connections = limitConnections(app.server, { perClient, total: totalConnections() }, proxyAddresses(trustProxy));
-  app.addHook('onRequest', async (req) => connections.forwardedClient(req.raw, req.ip));
+  app.addHook('onRequest', async (req, reply) => connections.forwardedClient(req.raw, reply.raw, req.ip));
   // JSON only: a cross-site form cannot send it without the browser asking first,
   // which is what protects the sign-in API that runs before any session exists.
   app.removeContentTypeParser('text/plain');

@@ -171,15 +171,14 @@ export function limitConnections(server: http.Server, limits: ConnectionLimits, 
 
   return {
     /** A request that a trusted proxy forwarded for `client`: counted among that client's requests under way. */
-    forwardedClient(request: http.IncomingMessage, client: string) {
-      const held = bySocket.get(request.socket);
-      if (!held || !fromProxy(request.socket.remoteAddress ?? '')) return;
+    forwardedClient(request: http.IncomingMessage, response: http.ServerResponse, client: string) {
+      if (!bySocket.has(request.socket) || !fromProxy(request.socket.remoteAddress ?? '')) return;
       let mine = byClient.get(client);
       if (!mine) byClient.set(client, (mine = new Set()));
       if (mine.size >= limits.perClient) closeOldestStalled(mine);
-      const entry: Held = { socket: request.socket, request, response: held.response };
+      const entry: Held = { socket: request.socket, request, response };
       mine.add(entry);
-      held.response?.once('close', () => {
+      response.once('close', () => {
         mine.delete(entry);
         if (mine.size === 0) byClient.delete(client);
       });
