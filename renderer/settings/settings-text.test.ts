@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_UPDATE_FEED, MESSAGES } from '../../web/settings';
-import { chooseSource, FIX_SYNTAX, MARKER, openingText, selectorChoice } from './settings-text';
+import { chooseSource, FIX_FOR_QUICK, FIX_SYNTAX, MARKER, openingText, quickValues, selectorChoice, withQuickSetting } from './settings-text';
 
 const ID = '0b6f1c1e-1111-4222-8333-444455556666';
 const OTHER = '7d0e4c52-2222-4333-8444-555566667777';
@@ -57,5 +57,25 @@ describe('choosing a work source', () => {
     ['the marker, which is no connection', '{}', MARKER.value, MESSAGES.connection],
   ])('is refused for %s', (_case, text, chosen, message) => {
     expect(() => chooseSource(text, chosen)).toThrow(message);
+  });
+});
+
+describe('the quick controls beside the text', () => {
+  it.each([
+    ['an empty document shows the defaults', '{}', { theme: 'light', todayView: 'list', includeOthersTasks: false }],
+    ['the text’s own values', '{"theme": "dark", "todayView": "stickies", "includeOthersTasks": true}', { theme: 'dark', todayView: 'stickies', includeOthersTasks: true }],
+    ['text that is not JSON leaves the controls alone', '{"theme": "dark"', undefined],
+    ['a value the rules refuse leaves them alone too', '{"theme": "purple"}', undefined],
+  ])('%s', (_case, text, values) => {
+    expect(quickValues(text)).toEqual(values);
+  });
+
+  it('writes the whole document with the one setting changed, and refuses a text it cannot read with a sentence', () => {
+    const written = withQuickSetting(`{"theme": "light", "mcpConnectionId": "${ID}", "folderViews": {"3": "stickies"}}`, 'theme', 'dark');
+    expect(JSON.parse(written)).toMatchObject({ theme: 'dark', mcpConnectionId: ID, folderViews: { '3': 'stickies' }, todayView: 'list' });
+    expect(quickValues(withQuickSetting(written, 'includeOthersTasks', true))).toEqual({ theme: 'dark', todayView: 'list', includeOthersTasks: true });
+    expect(() => withQuickSetting('{"theme": ', 'theme', 'dark')).toThrow(FIX_FOR_QUICK);
+    // another setting the rules refuse keeps its own message
+    expect(() => withQuickSetting('{"todayView": "grid"}', 'theme', 'dark')).toThrow(MESSAGES.todayView);
   });
 });

@@ -4,6 +4,7 @@
 import { MCP_SECRET_PREFIX, parseJson, settingsDocument, validateSettings } from '../../web/settings';
 
 export const FIX_SYNTAX = 'Fix the JSON syntax before choosing a work source.';
+export const FIX_FOR_QUICK = 'Fix the settings text before changing a setting here.';
 /** The selector's value and text when the text names no offered source. */
 export const MARKER = { value: 'invalid', text: 'Choose a saved connection or account access' } as const;
 export const ACCOUNT_OPTION = 'Brightfold account';
@@ -81,4 +82,31 @@ export function chooseSource(text: string, chosen: string): string {
   if (!read) throw new Error(FIX_SYNTAX);
   const value = read.value;
   return settingsDocument(validateSettings(isPlainObject(value) ? { ...value, mcpConnectionId: chosen } : value));
+}
+
+/** The settings the dialog also offers as controls beside the text. */
+export interface QuickSettings {
+  theme: 'system' | 'light' | 'dark';
+  todayView: 'list' | 'stickies';
+  includeOthersTasks: boolean;
+}
+
+/** What the quick controls show for the text (its defaults where it leaves a key out); undefined while the text is not valid settings. */
+export function quickValues(text: string): QuickSettings | undefined {
+  const read = parsed(text);
+  if (!read || !isPlainObject(read.value)) return undefined;
+  try {
+    const settings = validateSettings(read.value);
+    return { theme: settings.theme, todayView: settings.todayView, includeOthersTasks: settings.includeOthersTasks };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The text a quick control writes: the whole settings document with that one setting changed. */
+export function withQuickSetting<K extends keyof QuickSettings>(text: string, key: K, value: QuickSettings[K]): string {
+  const read = parsed(text);
+  if (!read || !isPlainObject(read.value)) throw new Error(FIX_FOR_QUICK);
+  // a text that breaks another rule keeps that rule's own message, the text being the person's to mend
+  return settingsDocument(validateSettings({ ...read.value, [key]: value }));
 }

@@ -12,7 +12,19 @@ import { apiBase, rpc, statusOf } from '../frame/rpc';
 import { desktop, state } from '../frame/state';
 import { chooseView, refresh } from '../library/views';
 import { mcp, type McpGrant } from './mcp-access';
-import { ACCOUNT_OPTION, chooseSource, HELP, MARKER, openingText, REFERENCE, selectorChoice, UNAVAILABLE_OPTION } from './settings-text';
+import {
+  ACCOUNT_OPTION,
+  chooseSource,
+  HELP,
+  MARKER,
+  openingText,
+  quickValues,
+  REFERENCE,
+  selectorChoice,
+  UNAVAILABLE_OPTION,
+  withQuickSetting,
+  type QuickSettings,
+} from './settings-text';
 import { session } from '../frame/session';
 
 const HINT = 'Click in the editor below, change a value, then click Save settings or press Cmd/Ctrl+S. Settings apply immediately.';
@@ -120,6 +132,25 @@ export async function settingsDialog(): Promise<void> {
             : nothing}
         </div>
         <p class="muted settings-hint">${HINT}${desktop ? DESKTOP_HINT : ''}</p>
+        <fieldset class="settings-quick" @change=${(event: Event) => void run(() => quickChange(event))}>
+          <legend>Quick settings</legend>
+          <label class="field"
+            ><span>Theme</span>
+            <select data-quick="theme">
+              <option value="system">System</option>
+              <option value="light">Light</option>
+              <option value="dark">Dark</option>
+            </select>
+          </label>
+          <label class="field"
+            ><span>Today view</span>
+            <select data-quick="todayView">
+              <option value="list">List</option>
+              <option value="stickies">Stickies</option>
+            </select>
+          </label>
+          <label class="check"><input type="checkbox" data-quick="includeOthersTasks" /> Include other people’s tasks</label>
+        </fieldset>
         <label class="field"
           ><span>Work source</span>
           <select class="settings-source" aria-describedby=${helpId} disabled @change=${() => void run(chooseSourceNow)}>
@@ -130,13 +161,16 @@ export async function settingsDialog(): Promise<void> {
         <textarea
           class="settings-text"
           aria-label="JSON settings"
-          wrap="off"
+          wrap="soft"
           spellcheck="false"
           autocapitalize="off"
           autocomplete="off"
           autocorrect="off"
           rows="14"
-          @input=${() => syncConnection()}
+          @input=${() => {
+            syncConnection();
+            syncQuick();
+          }}
         ></textarea>
         <div class="settings-reference muted">${REFERENCE.map((line) => html`<p>${line}</p>`)}</div>
       </form>
@@ -153,7 +187,7 @@ export async function settingsDialog(): Promise<void> {
   foot.prepend(dialogError(element));
   element.append(foot);
   const textarea = element.querySelector<HTMLTextAreaElement>('textarea')!;
-  const select = element.querySelector<HTMLSelectElement>('select')!;
+  const select = element.querySelector<HTMLSelectElement>('select.settings-source')!;
   const help = element.querySelector<HTMLElement>('.settings-help')!;
   const result = element.querySelector<HTMLElement>('.settings-result')!;
   const saveButton = element.querySelector<HTMLButtonElement>(`button[form="${formId}"]`)!;
@@ -178,6 +212,34 @@ export async function settingsDialog(): Promise<void> {
     }
     select.value = choice.value;
     shownSource = choice.value;
+  }
+
+  // The quick controls write the same document as the text: a change rewrites the text, which is then saved as usual.
+  const quick = <T extends HTMLElement>(key: keyof QuickSettings) => element.querySelector<T>(`[data-quick="${key}"]`)!;
+  let shownQuick: QuickSettings | undefined;
+  function syncQuick(values = quickValues(textarea.value) ?? shownQuick): void {
+    // while the text is not valid the controls stay as they were last shown
+    if (!values) return;
+    shownQuick = values;
+    quick<HTMLSelectElement>('theme').value = values.theme;
+    quick<HTMLSelectElement>('todayView').value = values.todayView;
+    quick<HTMLInputElement>('includeOthersTasks').checked = values.includeOthersTasks;
+  }
+
+  function quickChange(event: Event): void {
+    const control = event.target as HTMLInputElement | HTMLSelectElement;
+    const key = control.dataset.quick as keyof QuickSettings | undefined;
+    if (!key) return;
+    const value = control instanceof HTMLInputElement && control.type === 'checkbox' ? control.checked : control.value;
+    try {
+      textarea.value = withQuickSetting(textarea.value, key, value as never);
+    } catch (error) {
+      syncQuick();
+      throw error;
+    }
+    syncConnection();
+    errorLine.textContent = '';
+    result.textContent = 'Click Save settings to apply';
   }
 
   function chooseSourceNow(): void {
@@ -218,6 +280,7 @@ export async function settingsDialog(): Promise<void> {
     state.mode = settings.todayView;
     textarea.value = settingsDocument(settings);
     syncConnection();
+    syncQuick();
     errorLine.textContent = '';
     result.textContent = 'Saved';
     if (saved.reconnect) {
@@ -242,6 +305,7 @@ export async function settingsDialog(): Promise<void> {
     validateSettings(textarea.value);
   });
   syncConnection();
+  syncQuick();
 
   if (cloudIdentity() && !session.offline) {
     void rpc<{ connections?: McpGrant[] }>('notes', 'mcp-access').then(

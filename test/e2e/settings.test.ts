@@ -173,6 +173,36 @@ describe('hosted page', () => {
     await context.close();
   }, 60000);
 
+  it('offers theme, Today view and other people’s tasks as controls that write the same document, and wraps its long lines', async () => {
+    const { context, page } = await signedIn({ mcpConnectionId: '' });
+    await gear(page).click();
+    const dialog = settingsDialog(page);
+    await expect.poll(() => dialog.getByLabel('Theme').inputValue()).toBe('light');
+    expect(await dialog.getByLabel('Today view').inputValue()).toBe('list');
+    expect(await dialog.getByLabel('Include other people’s tasks').isChecked()).toBe(false);
+    await dialog.getByLabel('Theme').selectOption({ label: 'Dark' });
+    await dialog.getByLabel('Include other people’s tasks').check();
+    expect(JSON.parse(await jsonText(page).inputValue())).toMatchObject({ theme: 'dark', includeOthersTasks: true, todayView: 'list', base: server.base });
+    expect(await dialog.locator('.settings-result').textContent()).toBe('Click Save settings to apply');
+    // the text typed follows into the controls; a text that cannot be read refuses a control with a sentence
+    await jsonText(page).fill(JSON.stringify({ base: server.base, theme: 'dark', todayView: 'stickies' }));
+    expect(await dialog.getByLabel('Today view').inputValue()).toBe('stickies');
+    expect(await dialog.getByLabel('Include other people’s tasks').isChecked()).toBe(false);
+    await jsonText(page).fill('{"theme": "light",');
+    await dialog.getByLabel('Today view').selectOption('list');
+    await expect.poll(() => errorLine(page).textContent()).toBe('Fix the settings text before changing a setting here.');
+    expect(await dialog.getByLabel('Today view').inputValue()).toBe('stickies');
+    expect(await jsonText(page).inputValue()).toBe('{"theme": "light",');
+    // a long line wraps inside the box
+    await jsonText(page).fill(JSON.stringify({ base: server.base, theme: 'dark', updateFeed: `https://updates.example/${'very-long-path/'.repeat(12)}stable.json` }));
+    expect(await jsonText(page).evaluate((box) => box.scrollWidth <= box.clientWidth)).toBe(true);
+    await dialog.getByRole('button', { name: 'Save settings' }).click();
+    await expect.poll(() => page.locator('html').getAttribute('data-theme')).toBe('dark');
+    expect(JSON.parse((await stored(page))!)).toMatchObject({ theme: 'dark' });
+    expect(await axeViolations(page, 'dialog[open]')).toEqual([]);
+    await context.close();
+  });
+
   it('reaches the folder manager, and saves one connection’s note permissions, which the MCP endpoint then enforces; both dialogs pass the accessibility scans in both themes', async () => {
     const folder = Number(server.ctx.db.prepare('INSERT INTO folders (user_id, name, created_at) VALUES (?, ?, ?)').run(userId, 'Letters', Date.now()).lastInsertRowid);
     const made = addMcpConnection(server.ctx.db, { accountId, userId, label: 'Zed assistant', now: Date.now() });
