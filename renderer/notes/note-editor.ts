@@ -430,10 +430,10 @@ function drawNote(content: string): void {
   const host = showDetail(
     html`<div class="note-screen">
       ${toolbar(note)}
+      <p class="note-limit" data-note-limit role="alert"></p>
       <div class="note-editor">
         <textarea class="note-content" aria-label="Note content"></textarea>
       </div>
-      <p class="note-limit" data-note-limit role="alert"></p>
       <div class="note-files" data-note-files></div>
     </div>`,
   );
