@@ -144,6 +144,9 @@ async function run(): Promise<void> {
     line('search function over the FTS5 index (aim under 20 ms p90)', ms(domain));
     line('whole HTTP route, session and CSRF included', ms(route));
     line('  slowest queries', slowest.slice(0, 3).map(([q, t]) => `"${q}" ${t.toFixed(1)} ms`).join(', '));
+    const medians = QUERIES.map((q, i) => [q, median(Array.from({ length: ROUNDS }, (_, r) => domain[r * QUERIES.length + i]))] as const);
+    const quick = medians.filter(([, t]) => t < 20).map(([q]) => q);
+    line('  queries answered in under 20 ms (median of their rounds)', `${quick.length} of ${QUERIES.length}; the others: ${medians.filter(([, t]) => t >= 20).map(([q, t]) => `"${q}" ${t.toFixed(0)}`).join(', ')}`);
 
     // the same queries through MiniSearch over the same text
     const heapBefore = process.memoryUsage().heapUsed;
