@@ -29,14 +29,14 @@ export const BAD_PAGE = 'Ask for a page of results from 0 to 49.';
 export const SEARCH_CAPABILITY = 'content-search';
 
 /** Marks around a match in FTS5's snippets; the note text never holds them (`indexedText`). */
-const OPEN = '\u0002';
-const CLOSE = '\u0003';
+export const OPEN = '\u0002';
+export const CLOSE = '\u0003';
 
 /** Title and body weights in the ranking (bm25, the title counting five times a body word). */
 const TITLE_WEIGHT = 5;
 const BODY_WEIGHT = 1;
 /** Words of body text around the first match in a snippet. */
-const SNIPPET_WORDS = 14;
+export const SNIPPET_WORDS = 14;
 
 export interface SearchHit {
   id: number;
@@ -64,7 +64,7 @@ export interface SearchPage {
 export interface NoteSearchIndex {
   search(userId: number, words: string[], page: number): SearchPage | Promise<SearchPage>;
   /** Builds the whole index again from the notes; answers the number of notes indexed. */
-  rebuild(): number;
+  rebuild(): number | Promise<number>;
 }
 
 /**
@@ -148,7 +148,7 @@ export const searchMigrations: Migration[] = [
           DELETE FROM note_search WHERE note_id = OLD.id;
         END IF;
         IF TG_OP <> 'DELETE' AND NEW.protection = 'none' THEN
-          body := regexp_replace(regexp_replace(NEW.html, '<[^>]*>', ' ', 'g'), '\s+', ' ', 'g');
+          body := regexp_replace(regexp_replace(NEW.html, '<[^>]*>', ' ', 'g'), '[[:space:]]+', ' ', 'g');
           INSERT INTO note_search (note_id, user_id, title, body, words)
             VALUES (NEW.id, NEW.user_id, NEW.title, body,
                     setweight(to_tsvector('simple', NEW.title), 'A') || setweight(to_tsvector('simple', body), 'D'));

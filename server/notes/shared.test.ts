@@ -16,6 +16,8 @@ import { Sessions, SESSION_COOKIE } from '../accounts/sessions';
 import { AttemptLimiter } from '../security/rate-limit';
 import { hashPassword } from '../security/secrets';
 import { NoteRefusal, Notes } from './notes';
+import { PostgresNoteSearch } from './search-postgres';
+import { searchNotes } from './search';
 import type { SessionUser } from '../context';
 
 let pg: TestPostgres;
@@ -121,5 +123,22 @@ describe('two processes on one PostgreSQL database', () => {
     }
     await expect(one.notes.unlock({ user }, made.id as number, 'right password')).rejects.toThrow('Too many wrong passwords');
     await expect(two.notes.unlock({ user }, made.id as number, 'right password')).rejects.toThrow('Too many wrong passwords');
+  });
+
+  it("finds notes by PostgreSQL's text search: every word, the last as a prefix, any case, marked snippets; never a protected note", async () => {
+    const index = new PostgresNoteSearch(two.store);
+    const plain = await one.notes.save({ user }, { id: 0, html: '<h1>Garden plans</h1><p>Plant <b>Tomatoes</b> and basil by the fence</p>', requestId: randomUUID() });
+    const hidden = await one.notes.save({ user }, { id: 0, html: '<p>Secret tomatoes recipe</p>', requestId: randomUUID() });
+    await one.notes.protect({ user }, hidden.id as number, hidden.revision as number, 'locked', 'recipe password');
+    const found = await searchNotes(index, user.userId, 'tomatoes BAS');
+    if ('error' in found) throw new Error(found.error);
+    expect(found.hits.map((h) => h.id)).toEqual([plain.id]);
+    const [hit] = found.hits;
+    expect(hit.title).toBe('Garden plans');
+    expect(hit.snippet).not.toMatch(/[<>]/);
+    expect(hit.ranges.map(([a, b]) => hit.snippet.slice(a, b))).toEqual(['Tomatoes', 'basil']);
+    expect(await searchNotes(index, user.userId, 'recipe')).toEqual({ hits: [], page: 0, more: false });
+    expect(await index.rebuild()).toBeGreaterThan(0);
+    expect(((await searchNotes(index, user.userId, 'fence')) as { hits: unknown[] }).hits).toHaveLength(1);
   });
 });
