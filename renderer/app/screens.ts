@@ -31,6 +31,7 @@ import { settingsDialog } from '../settings/settings';
 import { about, updateNotice } from '../updates/updates';
 import { version as interfaceVersion } from '../updates/version';
 import { session } from '../frame/session';
+import { library } from '../frame/library-store';
 
 const OFFLINE_STATUS = 'Offline · new notes are saved privately on this device';
 const UPDATE_MARKER = 'notes-interface-update';
@@ -97,7 +98,7 @@ async function bootOnce(signIn?: SignInState): Promise<void> {
     session.signIn(result.identity, result.offline === true);
     shell();
     status('Loading your notes…');
-    state.drafts = desktop ? await desktop.drafts() : [];
+    library.setDrafts(desktop ? await desktop.drafts() : []);
     if (!session.offline) {
       if ((await refresh()) === false) return;
       // the list is drawn: now the note editor's scripts, so that opening a note finds them
@@ -145,7 +146,7 @@ async function openFromAddress(): Promise<void> {
   const wanted = new URLSearchParams(location.search).get('note');
   if (!wanted || !/^\d{1,16}$/.test(wanted)) return;
   const id = Number(wanted);
-  if (state.library.notes.some((n) => n.id === id)) await open('note', id);
+  if (library.notes.some((n) => n.id === id)) await open('note', id);
 }
 
 /** The marker an interface update leaves in the page-lifetime store. */
@@ -319,7 +320,7 @@ async function offlineNote(): Promise<void> {
   if (!result.identity) return;
   session.signIn(result.identity, true);
   shell();
-  state.drafts = await desktop.drafts();
+  library.setDrafts(await desktop.drafts());
   navigation();
   rows();
   await newNote();

@@ -18,6 +18,7 @@ import { boardEntry, chooseView, refresh } from '../library/views';
 import { lockOpenNote, protection } from '../protection/protection';
 import { againstListedRevision } from '../board/board';
 import { COLOR_LABELS } from '../frame/colors';
+import { library } from '../frame/library-store';
 
 export const UPLOAD_LIMIT = 15 * 1024 * 1024;
 export const REVOKE_AFTER_MS = 10_000;
@@ -62,7 +63,7 @@ async function settleFileChange(answer: Note): Promise<void> {
   while (state.saveFlight) await state.saveFlight;
   const note = openNote();
   const { html: _html, ...listed } = answer;
-  state.library = { ...state.library, notes: upsertNote(state.library.notes, listed as Note) };
+  library.setListing({ ...library.listing, notes: upsertNote(library.notes, listed as Note) });
   if (!note || note.id !== answer.id) return;
   state.active = { ...note, ...answer, html: note.html, kind: 'note' };
   drawStrip();
@@ -280,7 +281,7 @@ function deleteFromOptions(element: HTMLDialogElement): void {
 /** Deletes a cloud note after confirmation; the note comes from the options or a list entry. */
 export async function deleteNote(target: Pick<Note, 'id'> | ListEntry): Promise<void> {
   const id = Number(target.id);
-  const find = () => state.library.notes.find((n) => n.id === id);
+  const find = () => library.notes.find((n) => n.id === id);
   const listed = find();
   if (!id || !listed) throw new Error(MESSAGES.missing);
   const inEditor = () => {
@@ -337,7 +338,7 @@ export async function deleteDraft(entry: ListEntry): Promise<void> {
       }
       await desktop.removeDraft(requestId);
       if (wasOpen && isOpen()) discardOpenNote();
-      state.drafts = await desktop.drafts();
+      library.setDrafts(await desktop.drafts());
       await refresh();
       if (wasOpen) await chooseView(state.view);
       status('Note deleted');

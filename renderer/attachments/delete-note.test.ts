@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state, type Note } from '../frame/state';
+import { library } from '../frame/library-store';
 
 const effects = vi.hoisted(() => ({ log: [] as string[] }));
 vi.mock('../notes/note-editor', () => ({
@@ -26,7 +27,7 @@ const locked: Note = { id: 4, revision: 2, title: 'Private', folderId: 0, pinned
 
 beforeEach(() => {
   effects.log.length = 0;
-  state.library = { notes: [locked], folders: [] } as typeof state.library;
+  library.setListing({ notes: [locked], folders: [] });
   state.active = null;
   state.dirty = false;
 });

@@ -1,9 +1,10 @@
 import { calls, handlers } from './bridge.fixture';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { state, type WorkItem } from '../frame/state';
+import { type WorkItem } from '../frame/state';
 import { ensureSomeday, placeWork } from './board';
 import { parsePayload, payloadOf } from '../frame/payload';
 import { session } from '../frame/session';
+import { library } from '../frame/library-store';
 
 const X = '5f0c2d1e-0000-4000-8000-0000000000aa';
 const task = (id: number, extra: Partial<WorkItem> = {}): WorkItem => ({ id, type: 'task', workspaceId: 1, boardKind: 'work', ...extra });
@@ -22,7 +23,7 @@ beforeEach(() => {
   calls.length = 0;
   handlers.clear();
   session.signIn({ accountId: '1', userId: '7', name: 'Ada' }, false);
-  state.library = { notes: [], folders: [{ id: 3, name: 'Reading' }] };
+  library.setListing({ notes: [], folders: [{ id: 3, name: 'Reading' }] });
   handlers.set('work', (_data, call) => ({ items: catalogs[call.route], workspaces: [] }));
   handlers.set('board', () => ({ placed: true }));
 });
@@ -78,7 +79,7 @@ describe('Someday', () => {
     expect([a.id, b.id]).toEqual([9, 9]);
     expect(await ensureSomeday()).toMatchObject({ id: 9 });
     expect(calls.filter((c) => c.route === 'folder')).toHaveLength(1);
-    expect(state.library.notes.map((n) => n.title)).toEqual(['Kept']);
+    expect(library.notes.map((n) => n.title)).toEqual(['Kept']);
   });
 
   it.each([
@@ -111,7 +112,7 @@ describe('Someday', () => {
     });
     await expect(ensureSomeday()).rejects.toThrow('Your account changed. Open Someday again.');
     // the first account's library went with it, and the answer given for it is not taken in
-    expect(state.library).toEqual({ notes: [], folders: [] });
+    expect(library.listing).toEqual({ notes: [], folders: [] });
     expect(calls.map((c) => c.route)).toEqual(['folder']);
   });
 });

@@ -11,6 +11,7 @@ import { expandWorkSelection } from '../work/relations';
 import { DRAG_TYPE, parsePayload } from '../frame/payload';
 import { isConflict } from '../notes/save-protocol';
 import { session } from '../frame/session';
+import { library } from '../frame/library-store';
 
 export { DRAG_TYPE };
 
@@ -121,7 +122,7 @@ export async function setItemColor(item: BoardItemRef, color: string): Promise<v
 export async function moveToFolder(item: BoardItemRef, folderId: number): Promise<void> {
   if (!(await leave())) return;
   if (item.kind === 'note') {
-    const note = state.library.notes.find((n) => n.id === Number(item.id));
+    const note = library.notes.find((n) => n.id === Number(item.id));
     if (!note) throw new Error('This note is unavailable.');
     const moved = await againstListedRevision(() => rpc<Partial<Note>>('notes', 'move', { id: note.id, revision: note.revision, folderId }));
     const open = state.active;
@@ -138,7 +139,7 @@ export async function moveToFolder(item: BoardItemRef, folderId: number): Promis
     open.folderId = folderId;
     features.workDetail();
   }
-  const name = folderId === 0 ? 'Unfiled' : state.library.folders.find((f) => f.id === folderId)?.name;
+  const name = folderId === 0 ? 'Unfiled' : library.folders.find((f) => f.id === folderId)?.name;
   status(`Moved to ${name ?? 'Unfiled'}`);
 }
 
@@ -189,10 +190,10 @@ async function createSomeday(): Promise<Folder> {
   }
   if (session.identity !== owner) throw new Error('Your account changed. Open Someday again.');
   const answer = listing as { notes?: unknown; folders?: unknown };
-  state.library = {
-    notes: Array.isArray(answer?.notes) ? (answer.notes as Note[]).map(listedAsShown) : state.library.notes,
-    folders: Array.isArray(answer?.folders) ? (answer.folders as Folder[]) : state.library.folders,
-  };
+  library.setListing({
+    notes: Array.isArray(answer?.notes) ? (answer.notes as Note[]).map(listedAsShown) : library.notes,
+    folders: Array.isArray(answer?.folders) ? (answer.folders as Folder[]) : library.folders,
+  });
   const folder = somedayFolder();
   if (!folder) throw new Error('Someday could not be created. Try again.');
   return folder;

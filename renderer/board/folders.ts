@@ -8,6 +8,7 @@ import { confirmAction, dialog, dialogError } from '../frame/dialogs';
 import { rpc } from '../frame/rpc';
 import { state, type Folder } from '../frame/state';
 import { chooseView, refresh, somedayFolder } from '../library/views';
+import { library } from '../frame/library-store';
 
 const NAME_LIMIT = 120;
 let serial = 0;
@@ -74,7 +75,7 @@ function removeFolder(folder: Folder): HTMLDialogElement {
 /** The Manage folders dialog: one line per folder except Someday, in library order. */
 export function manageFolders(): HTMLDialogElement {
   const someday = somedayFolder();
-  const folders = state.library.folders.filter((f) => f !== someday);
+  const folders = library.folders.filter((f) => f !== someday);
   let element: HTMLDialogElement;
   const then = (next: (folder: Folder) => unknown, folder: Folder) => () => {
     element.close();

@@ -75,9 +75,6 @@ export interface Features {
   newFolder(): void;
   manageFolders(): void;
 
-  /** The note editor's folder selector, refilled after a refresh when it is shown. */
-  refillFolderSelector(): void;
-
   /** The note screen's parts of other modules: the locked screen (makes the note `active`), the protection dialog, the note options dialog, the attachment strip. */
   lockedScreen(note: Note): void;
   protectionDialog(): void;
@@ -131,7 +128,7 @@ export const FEATURE_NAMES = [
   'assignWork', 'changeWorkStatus', 'workChanged', 'openWork', 'openRelatedWork', 'workInformation', 'workSecurity',
   'itemMenu', 'renderWeek', 'leaveWeek', 'plannerEntries', 'weekDragging',
   'ensureSomeday', 'folderDrop', 'addToday', 'todayDrop', 'placeWork', 'setItemColor', 'moveToFolder', 'unlinkWork', 'newFolder', 'manageFolders',
-  'refillFolderSelector', 'lockedScreen', 'protectionDialog', 'noteOptions', 'noteFiles', 'lockProtected', 'lockAll',
+  'lockedScreen', 'protectionDialog', 'noteOptions', 'noteFiles', 'lockProtected', 'lockAll',
   'download', 'deleteNote', 'deleteDraft', 'tick', 'changeTimer', 'boot', 'welcome',
   'settingsDialog', 'gettingStarted', 'settingsSaved', 'aboutDialog', 'checkForUpdates', 'updateNotice', 'startUpdateChecks',
   'interfaceVersion', 'nativeUpdate', 'tourSeen', 'takeTour', 'leaveGuide',

@@ -116,10 +116,6 @@ export interface EditorHandle {
 export const emptyCatalog = (): WorkCatalog => ({ items: [], workspaces: [] });
 
 export const state = {
-  library: { notes: [] as Note[], folders: [] as Folder[] },
-  board: { entries: [], week: null } as Board,
-  clock: { entry: null } as ClockReading,
-  drafts: [] as CaptureDraft[],
   active: null as ActiveItem | null,
   editor: null as EditorHandle | null,
   view: 'all',

@@ -5,6 +5,7 @@ import { state, type BoardEntry, type Note, type WorkRow } from '../frame/state'
 import { cardView, entries, folderCount, matching, rowKeys, selectedFolderId, viewMode, viewTitle, type RowSlots } from './views';
 import { session } from '../frame/session';
 import { preferences } from '../frame/preferences';
+import { library } from '../frame/library-store';
 
 const note = (id: number, title: string, extra: Partial<Note> = {}): Note => ({
   id,
@@ -55,7 +56,7 @@ describe('view entries', () => {
     state.active = null;
     state.mode = 'list';
     preferences.take({ ...preferences.current, folderViews: { '5': 'stickies' } });
-    state.library = {
+    library.setListing({
       folders: [
         { id: 4, name: ' SomeDay ' },
         { id: 5, name: 'Reading' },
@@ -67,16 +68,16 @@ describe('view entries', () => {
         note(3, 'Later idea', { folderId: 4 }),
         note(4, 'Old plan'),
       ],
-    };
-    state.board = board([
+    });
+    library.setBoard(board([
       { kind: 'note', targetId: 1, today, color: 'sage' },
       { kind: 'note', targetId: 4, today: '2001-01-01', color: 'bogus' },
       { kind: 'work', targetId: 90, today: '', color: 'paper', folderId: 5 },
-    ]);
-    state.drafts = [
+    ]));
+    library.setDrafts([
       { id: 0, revision: 0, folderId: 0, pinned: false, requestId: 'r-1', html: '<p>x</p>', title: '', today },
       { id: 0, revision: 0, folderId: 0, pinned: false, requestId: 'r-2', html: '<p>y</p>', title: 'Yesterday', today: '2001-01-01' },
-    ];
+    ]);
   });
 
   const titles = () => entries().map((e) => `${e.kind}:${e.title}`);
@@ -112,15 +113,15 @@ describe('view entries', () => {
     state.view = 'all';
     // enough other notes that a short result is narrowed on its own, not searched again in full
     const fillers = Array.from({ length: 40 }, (_, i) => note(100 + i, `Filler ${i}`));
-    state.library = { ...state.library, notes: [...state.library.notes, ...fillers] };
+    library.setListing({ ...library.listing, notes: [...library.notes, ...fillers] });
     const steps: Array<[string, () => void, string[]]> = [
       ['o', () => {}, ['Morning pages', 'Book list', 'Old plan']],
       ['ol', () => {}, ['Old plan']],
       // a refresh brought a new note between two keystrokes
-      ['old', () => (state.library = { ...state.library, notes: [...state.library.notes, note(5, 'Old tools')] }), ['Old plan', 'Old tools']],
+      ['old', () => library.setListing({ ...library.listing, notes: [...library.notes, note(5, 'Old tools')] }), ['Old plan', 'Old tools']],
       ['ol', () => {}, ['Old plan', 'Old tools']],
       // a note's sticky colour changed where the board entry stands
-      ['old p', () => (state.board.entries[1].color = 'rose'), ['Old plan:rose']],
+      ['old p', () => (library.board.entries[1].color = 'rose'), ['Old plan:rose']],
       ['old pla', () => {}, ['Old plan:rose']],
       ['filler 1', () => {}, ['Filler 1', ...fillers.slice(10, 20).map((f) => f.title)]],
       ['filler 1', () => (state.view = 'pinned'), []],
@@ -137,7 +138,7 @@ describe('view entries', () => {
   it('a search that stops at the rows it needs finds the first of what a full search finds, and the rest when more are asked', () => {
     state.view = 'all';
     const notes = Array.from({ length: 30 }, (_, i) => note(200 + i, `Note ${i} ${i % 3 ? 'blue' : 'red'}`));
-    state.library = { ...state.library, notes };
+    library.setListing({ ...library.listing, notes });
     const full = (query: string) => notes.filter((n) => n.title.toLowerCase().includes(query)).map((n) => n.title);
     const steps: Array<[string, number]> = [
       ['n', 3],

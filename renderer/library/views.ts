@@ -9,7 +9,6 @@ import { busyElsewhere, features } from '../frame/features';
 import { DRAG_TYPE, payloadOf } from '../frame/payload';
 import * as icons from '../frame/icons';
 import { preferences } from '../frame/preferences';
-import { OFFLINE_ACCOUNT } from '../../web/records';
 import { rpc } from '../frame/rpc';
 import { roving } from '../frame/roving';
 import { contentGroup, contentQuery, onContentChange } from './content-search';
@@ -38,13 +37,13 @@ import {
   searchField,
   showDetail,
   sidebar,
-  status,
   topBar,
 } from '../frame/frame';
 import { closeMenu } from '../frame/menu';
 import { session } from '../frame/session';
 import { toDisposable, type Disposable, type DisposableStore } from '../frame/events';
 import { workCatalog } from '../frame/work-catalog';
+import { library } from '../frame/library-store';
 
 /** Leaves the open note through the note editor; true when navigation may go on. */
 function leaveOpenNote(): Promise<boolean> {
@@ -74,7 +73,7 @@ export function isSomeday(folder: Folder | undefined | null): boolean {
 
 /** The Someday folder: the first folder named "someday" in any spacing or case. */
 export function somedayFolder(): Folder | undefined {
-  return state.library.folders.find(isSomeday);
+  return library.folders.find(isSomeday);
 }
 
 const folderView = (view: string) => view === 'someday' || /^folder:\d+$/.test(view);
@@ -86,8 +85,8 @@ export function selectedFolderId(): number | null {
 }
 
 export function folderCount(folderId: number): number {
-  const notes = state.library.notes.filter((n) => n.folderId === folderId).length;
-  const placed = state.board.entries.filter((e) => (e.kind === 'work' || e.kind === 'space') && e.folderId === folderId).length;
+  const notes = library.notes.filter((n) => n.folderId === folderId).length;
+  const placed = library.board.entries.filter((e) => (e.kind === 'work' || e.kind === 'space') && e.folderId === folderId).length;
   return notes + placed;
 }
 
@@ -121,7 +120,7 @@ export function match(entry: { title?: unknown }): boolean {
 export function viewTitle(view = state.view): string {
   if (TITLES[view]) return TITLES[view];
   const m = /^folder:(\d+)$/.exec(view);
-  const folder = m ? state.library.folders.find((f) => f.id === Number(m[1])) : undefined;
+  const folder = m ? library.folders.find((f) => f.id === Number(m[1])) : undefined;
   return folder ? folder.name : 'Notes';
 }
 
@@ -140,8 +139,8 @@ let index = new Map<string, BoardEntry>();
 
 /** The board entry of an item, looked up by kind and target (the first one when there are several). */
 export function boardEntry(kind: BoardEntry['kind'], targetId: number): BoardEntry | undefined {
-  if (indexed !== state.board.entries || indexedLength !== state.board.entries.length) {
-    indexed = state.board.entries;
+  if (indexed !== library.board.entries || indexedLength !== library.board.entries.length) {
+    indexed = library.board.entries;
     indexedLength = indexed.length;
     index = new Map();
     for (const e of indexed) {
@@ -156,54 +155,14 @@ export function boardEntry(kind: BoardEntry['kind'], targetId: number): BoardEnt
 // Refresh.
 
 /**
- * Reloads the library, the board, the clock and the work catalog and redraws.
- * Answers false when it declined or the account changed while it waited.
+ * Reloads the library, the board, the clock and the work catalog (the
+ * library's owner does; the views redraw from its changes). Answers false when
+ * it declined or the account changed while it waited.
  */
-export async function refresh(background = false): Promise<false | void> {
-  if (!session.identity) return false;
-  if (background && busyElsewhere()) return false;
-  if (session.offline && session.identity.accountId === OFFLINE_ACCOUNT) {
-    navigation();
-    rows();
-    return;
-  }
-  const owner = session.identity;
+export function refresh(background = false): Promise<false | void> {
   const boardDay = state.view === 'planner' && state.weekAnchor ? state.weekAnchor : day();
-  const boardCall = rpc('notes', `board?day=${boardDay}`);
-  const clockCall = rpc('work', 'time-clock');
-  // Awaited below; until then a failure must not count as unhandled.
-  boardCall.catch(() => {});
-  clockCall.catch(() => {});
-  workCatalog.load();
-
-  const list = await rpc('notes', 'list');
-  if (session.identity !== owner) return false;
-  state.library = libraryOf(list);
-  navigation();
-  rows();
-  if (!state.dirty) status('Notes loaded · syncing Today and timers…');
-
-  const [board, clock] = await Promise.all([boardCall, clockCall]);
-  if (session.identity !== owner) return false;
-  // The library was taken from this answer above; a save that landed since
-  // has put its note into it, and that note must not drop out of the list.
-  state.board = boardOf(board);
-  state.clock = clock && typeof clock === 'object' ? clock : { entry: null };
-  session.online();
-  if (background && busyElsewhere()) return false;
-  navigation();
-  features.refillFolderSelector();
-  rows();
-  status(state.dirty ? 'Unsaved changes' : 'Synced');
+  return library.refresh({ background, boardDay, shown: listedAsShown });
 }
-
-// The person who signed out takes their library, board, clock and captures along.
-session.onDidEnd(() => {
-  state.library = { notes: [], folders: [] };
-  state.board = { entries: [], week: null };
-  state.clock = { entry: null };
-  state.drafts = [];
-});
 
 /** The person's scope the views are subscribed in. */
 let watching: DisposableStore | null = null;
@@ -224,12 +183,14 @@ export function watchState(): void {
     navigation();
     rows();
   }, scope);
-}
-
-const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
-
-function libraryOf(answer: any): { notes: Note[]; folders: Folder[] } {
-  return { notes: listOf<Note>(answer?.notes).map(listedAsShown), folders: listOf<Folder>(answer?.folders) };
+  // the sidebar, the rows and the stickies draw the library, the board and the captures; a
+  // background refresh leaves an open item menu or a week-page drag alone (the clock is drawn by its tick)
+  library.onDidChange(({ part, background }) => {
+    if (part === 'clock') return;
+    if (part === 'board' && background && busyElsewhere()) return;
+    navigation();
+    rows();
+  }, scope);
 }
 
 // ---------------------------------------------------------------------------
@@ -263,24 +224,18 @@ export function listedAsShown(note: Note): Note {
  * A lock moment: the note's library entry becomes what a locked listing shows,
  * at once, and every list, sticky and planner card is drawn again without it.
  */
-export function hideLockedNote(id: number, draw = true): void {
-  const at = state.library.notes.findIndex((n) => n.id === id);
+export function hideLockedNote(id: number): void {
+  const at = library.notes.findIndex((n) => n.id === id);
   if (at < 0) return;
-  const current = state.library.notes[at];
+  const current = library.notes[at];
   const hidden = lockedListing(current);
   if (hidden.title === current.title && !('html' in current) && !('files' in current)) return;
-  const notes = state.library.notes.slice();
+  const notes = library.notes.slice();
   notes[at] = hidden;
-  state.library = { ...state.library, notes };
-  if (!draw) return;
-  // drawn even under an open item menu or a week-page drag: the title must go now
-  navigation();
-  rows();
+  // drawn at once, even under an open item menu or a week-page drag: the title must go now
+  library.setListing({ ...library.listing, notes });
 }
 
-function boardOf(answer: any): { entries: BoardEntry[]; week: unknown } {
-  return { entries: listOf<BoardEntry>(answer?.entries), week: answer?.week ?? null };
-}
 
 
 // ---------------------------------------------------------------------------
@@ -333,7 +288,7 @@ function viewButton(key: string, text: string, icon: TemplateResult | typeof not
 function sidebarTemplate(): TemplateResult {
   const someday = somedayFolder();
   const isOnline = online();
-  const folders = state.library.folders.filter((f) => f !== someday);
+  const folders = library.folders.filter((f) => f !== someday);
   const counts = isOnline
     ? { work: String(workRows(false).length), high: String(suggestions('high').length), week: String(suggestions('week').length) }
     : { work: '', high: '', week: '' };
@@ -353,7 +308,7 @@ function sidebarTemplate(): TemplateResult {
     ${viewButton('all', 'All notes', icons.note())}
     ${viewButton('pinned', 'Pinned', icons.pin())}
     ${viewButton('work', 'My work', icons.briefcase(), { count: counts.work })}
-    ${viewButton('drafts', 'On this device', icons.device(), { hidden: state.drafts.length === 0 })}
+    ${viewButton('drafts', 'On this device', icons.device(), { hidden: library.drafts.length === 0 })}
     <div class="nav-section-row">
       <p class="nav-section">Folders</p>
       <button type="button" class="icon-button small" aria-label="New folder" title="New folder" @click=${act(() => features.newFolder())}>+</button>
@@ -496,15 +451,15 @@ function lookFrom(base: SearchBase, query: string, from: number, need: number, f
 }
 
 function searchSources(): unknown[] {
-  const b = state.board.entries;
+  const b = library.board.entries;
   return [
     state.view,
-    state.library.notes,
-    state.library.folders,
+    library.notes,
+    library.folders,
     b,
     b.length,
     workCatalog.current,
-    state.drafts,
+    library.drafts,
     preferences.current,
     session.offline,
     session.identity,
@@ -555,9 +510,9 @@ function viewEntries(): { list: ListEntry[]; searched: boolean } {
   if (view === 'high' || view === 'week') return { list: suggestions(view).map(suggestedEntry), searched: true };
   if (view === 'drafts' || (view === 'today' && session.offline)) {
     const today = day();
-    return { list: state.drafts.filter((d) => view === 'drafts' || d.today === today).map(draftEntry), searched: false };
+    return { list: library.drafts.filter((d) => view === 'drafts' || d.today === today).map(draftEntry), searched: false };
   }
-  let notes = state.library.notes;
+  let notes = library.notes;
   const folderId = folderView(view) ? selectedFolderId() : null;
   if (view === 'pinned') notes = notes.filter((n) => n.pinned);
   else if (folderView(view)) notes = folderId === null ? [] : notes.filter((n) => n.folderId === folderId);
@@ -811,7 +766,7 @@ export async function chooseView(key: string): Promise<void> {
     const today = day();
     state.weekAnchor ??= today;
     state.plannerDay ??= today;
-    state.board = boardOf(await rpc('notes', `board?day=${state.weekAnchor}`));
+    library.takeBoard(await rpc('notes', `board?day=${state.weekAnchor}`));
     state.query = '';
     contentQuery('');
     const field = searchField();

@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { day } from '../frame/frame';
-import { state, type ListEntry } from '../frame/state';
+import { type ListEntry } from '../frame/state';
 import { itemMenuItems } from './item-menu';
 import { EDGE, placement, type MenuItem } from '../frame/menu';
 import { session } from '../frame/session';
 import { preferences } from '../frame/preferences';
 import { workCatalog } from '../frame/work-catalog';
+import { library } from '../frame/library-store';
 
 const MCP = '5f0c2d1e-0000-4000-8000-0000000000aa';
 const today = day();
@@ -51,22 +52,22 @@ const note = (extra: Partial<ListEntry> = {}): ListEntry => ({ kind: 'note', id:
 beforeEach(() => {
   session.signIn({ accountId: '1', userId: '7', name: 'Ada' }, false);
   preferences.take({ ...preferences.current, mcpConnectionId: '', includeOthersTasks: false });
-  state.library = {
+  library.setListing({
     notes: [],
     folders: [
       { id: 4, name: ' someday ' },
       { id: 5, name: 'Reading' },
     ],
-  };
-  state.board = {
+  });
+  library.setBoard({
     entries: [
       { kind: 'note', targetId: 1, today, color: 'paper' },
       { kind: 'work', targetId: 40, today: '2001-01-01', color: 'sage' },
       { kind: 'work', targetId: 60, today: '', color: 'paper' },
     ],
     week: null,
-  };
-  state.clock = { entry: null };
+  });
+  library.setClock({ entry: null });
   workCatalog.take({ items: [], workspaces: [{ id: 3, type: 'workspace', title: 'Launch', assignees: people }] });
 });
 
@@ -93,7 +94,7 @@ describe('the item menu', () => {
     ],
     [
       'a closed task with its timer running, neither assignable nor movable',
-      () => (state.clock = { entry: { id: 'e1', itemId: 40, workspaceId: 3, elapsedSeconds: 5 } }),
+      () => library.setClock({ entry: { id: 'e1', itemId: 40, workspaceId: 3, elapsedSeconds: 5 } }),
       task({ closed: true, canAssign: false, canChangeStatus: false }),
       // a running timer can still be stopped on a closed item
       ['main: Open task', 'main: Add note', 'main: Stop timer', 'main: Open in Brightfold ↗', ...TASK_TAIL],
@@ -128,7 +129,7 @@ describe('the item menu', () => {
     ],
     [
       'a workspace',
-      () => state.board.entries.push({ kind: 'space', targetId: 3, today, color: 'blue' }),
+      () => library.setBoard({ ...library.board, entries: [...library.board.entries, { kind: 'space', targetId: 3, today, color: 'blue' }] }),
       { kind: 'space', id: 3, type: 'workspace', title: 'Launch', subtitle: '', color: 'blue', workspaceId: 3, connectionId: '' },
       ['main: Open workspace', 'main: Browse contents', 'main: Open in Brightfold ↗', 'organize: Color ›', 'organize: Move to Someday', 'organize: Remove from Today', 'organize: Move to folder ›', 'remove: Remove from Notes [danger]'],
     ],

@@ -17,6 +17,7 @@ import { COLOR_LABELS } from '../frame/colors';
 import { session } from '../frame/session';
 import { preferences } from '../frame/preferences';
 import { workCatalog } from '../frame/work-catalog';
+import { library } from '../frame/library-store';
 
 /** What the menu is built for: a row as the lists build it (kind "note", "draft", "work" or "space"). */
 export type MenuTarget = ListEntry;
@@ -119,7 +120,7 @@ function folderMenu(item: MenuTarget): MenuItem[] {
   const move = (id: number) => act(() => features.moveToFolder({ kind: boardKind(item), id: item.id, connectionId: String(item.connectionId ?? ''), color: item.color }, id));
   return [
     { id: 'folder-0', label: 'Unfiled', disabled: folder === 0, action: move(0) },
-    ...state.library.folders.map((f) => ({ id: `folder-${f.id}`, label: f.name, disabled: f.id === folder, action: move(f.id) })),
+    ...library.folders.map((f) => ({ id: `folder-${f.id}`, label: f.name, disabled: f.id === folder, action: move(f.id) })),
   ];
 }
 

@@ -4,13 +4,13 @@
 // note first calls `leave`, which saves and locks; while the note is unsaved,
 // navigation is refused.
 import { html, render, nothing } from 'lit-html';
-import { features, provide } from '../frame/features';
+import { busyElsewhere, features, provide } from '../frame/features';
 import { EDITOR_OPTIONS } from './note-editor-options';
 import { loadEditor } from './editor-scripts';
 import { createSaver, AUTOSAVE_MS } from './save';
 import { payloadFor, requestId } from './save-protocol';
 import { NOTE_HTML_LIMIT, textTitle } from '../../web/note-text';
-import type { CaptureVault } from './save';
+import type { CaptureVault, SaveState } from './save';
 import { OFFLINE_ACCOUNT } from '../../web/records';
 import { rpc, statusOf } from '../frame/rpc';
 import { desktop, state, type BoardEntry, type Note, type WorkRow } from '../frame/state';
@@ -19,6 +19,7 @@ import { dialog } from '../frame/dialogs';
 import { chooseView, entries, hideLockedNote, navigation, refresh, rows, selectedFolderId } from '../library/views';
 import { session } from '../frame/session';
 import type { Disposable } from '../frame/events';
+import { library } from '../frame/library-store';
 
 const PROTECTION_LOCK_MS = 590_000;
 /**
@@ -63,7 +64,28 @@ export function tooLongLine(over: number): string {
 /** Set while the page's last save is sent: hosted, it must outlive the page. */
 let unloading = false;
 
-const saver = createSaver(state, {
+/**
+ * The save protocol works on one record: the save state here, and the
+ * library, the board and the captures through their owner, which announces
+ * each change.
+ */
+const saveState = new Proxy(state as unknown as SaveState, {
+  get(target, key) {
+    if (key === 'library') return library.listing;
+    if (key === 'board') return library.board;
+    if (key === 'drafts') return library.drafts;
+    return Reflect.get(target, key);
+  },
+  set(target, key, value) {
+    if (key === 'library') library.setListing(value);
+    else if (key === 'board') library.setBoard(value);
+    else if (key === 'drafts') library.setDrafts(value);
+    else return Reflect.set(target, key, value);
+    return true;
+  },
+});
+
+const saver = createSaver(saveState, {
   html: () => currentHtml(),
   changed,
   status,
@@ -143,7 +165,7 @@ export function retrySave(): Promise<void> {
 export async function takeNewerRevision(): Promise<boolean> {
   const note = openNote();
   if (!note || !note.id || state.dirty || state.saving || typeof note.html !== 'string') return false;
-  const listed = state.library.notes.find((n) => n.id === note.id);
+  const listed = library.notes.find((n) => n.id === note.id);
   if (!listed || !(Number(listed.revision) > Number(note.revision))) return false;
   const sequence = state.sequence;
   let detail: Note;
@@ -302,7 +324,7 @@ export async function open(kind: string, id: number | string): Promise<void> {
   }
 
   if (kind === 'draft') {
-    const capture = state.drafts.find((d) => d.requestId === id);
+    const capture = library.drafts.find((d) => d.requestId === id);
     if (!capture) return;
     const note: Note & { kind: 'note' } = {
       kind: 'note',
@@ -326,7 +348,7 @@ export async function open(kind: string, id: number | string): Promise<void> {
     return;
   }
 
-  const listed = state.library.notes.find((n) => n.id === Number(id));
+  const listed = library.notes.find((n) => n.id === Number(id));
   if (!listed) return;
   // a note the cloud has numbered carries no request id of a creation
   state.request = null;
@@ -352,7 +374,7 @@ export async function open(kind: string, id: number | string): Promise<void> {
 
 function boardEntry(note: Note): BoardEntry | undefined {
   if (!note.id) return undefined;
-  return state.board.entries.find((e) => e.kind === 'note' && e.targetId === note.id);
+  return library.board.entries.find((e) => e.kind === 'note' && e.targetId === note.id);
 }
 
 function onToday(note: Note): boolean {
@@ -371,14 +393,15 @@ const shield = () =>
 function folderOptions(note: Note) {
   const selected = Number(note.folderId) || 0;
   return html`<option value="0" ?selected=${selected === 0}>Unfiled</option>
-    ${state.library.folders.map((f) => html`<option value=${String(f.id)} ?selected=${f.id === selected}>${f.name}</option>`)}`;
+    ${library.folders.map((f) => html`<option value=${String(f.id)} ?selected=${f.id === selected}>${f.name}</option>`)}`;
 }
 
 /** Refills the folder selector after a refresh, keeping the open note's folder selected. */
 function refillFolderSelector(): void {
-  const select = detailArea()?.querySelector<HTMLSelectElement>('select[data-note-folder]');
   const note = openNote();
-  if (!select || !note) return;
+  if (!note) return;
+  const select = detailArea()?.querySelector<HTMLSelectElement>('select[data-note-folder]');
+  if (!select) return;
   render(folderOptions(note), select);
   select.value = String(Number(note.folderId) || 0);
 }
@@ -519,7 +542,13 @@ registerDetail(() => {
   drawNote(currentHtml());
 });
 
-provide({ refillFolderSelector, newNote, open, leave, destroy });
+// the folder selector of the open note lists the folders: a refresh refills it
+// (the background one leaves it alone under an item menu or a week-page drag)
+library.onDidChange(({ part, background }) => {
+  if (part === 'board' && !(background && busyElsewhere())) refillFolderSelector();
+});
+
+provide({ newNote, open, leave, destroy });
 
 // ---------------------------------------------------------------------------
 // Toolbar actions.
@@ -675,7 +704,7 @@ async function keepOnDevice(element: HTMLDialogElement): Promise<void> {
   state.active = null;
   lockLeft(note);
   try {
-    state.drafts = await desktop.drafts();
+    library.setDrafts(await desktop.drafts());
   } catch {
     // the capture is stored; the list of captures shows it at the next read
   }
@@ -724,7 +753,7 @@ async function saveCopy(element: HTMLDialogElement): Promise<void> {
 async function forgetCapture(requestId: string): Promise<void> {
   try {
     await desktop!.removeDraft(requestId);
-    state.drafts = await desktop!.drafts();
+    library.setDrafts(await desktop!.drafts());
   } catch {
     // it stays listed under "On this device"; nothing is lost
   }

@@ -195,10 +195,10 @@ export function createSaver(state: SaveState, fx: SaveEffects): Saver {
       if (creating && saved.id && payload.today) {
         const placed = state.board.entries.some((e) => e.kind === 'note' && e.targetId === saved.id);
         if (!placed) {
-          state.board.entries = [
-            ...state.board.entries,
-            { kind: 'note', targetId: saved.id, today: payload.today, todayLabel: '', color: 'paper', connectionId: '' },
-          ];
+          state.board = {
+            ...state.board,
+            entries: [...state.board.entries, { kind: 'note', targetId: saved.id, today: payload.today, todayLabel: '', color: 'paper', connectionId: '' }],
+          };
         }
       }
       if (vault && creating) {

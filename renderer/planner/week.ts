@@ -14,6 +14,7 @@ import { chooseView, refresh } from '../library/views';
 import { renderPlanner } from './planner';
 import { scheduledEntries, weekOf } from './schedule';
 import { closeMenu } from '../frame/menu';
+import { library } from '../frame/library-store';
 
 let dragging = false;
 let page: HTMLElement | null = null;
@@ -21,8 +22,8 @@ let page: HTMLElement | null = null;
 /** The items planned on a day, from the board and library now held. */
 export function dayEntries(date: string): ListEntry[] {
   return scheduledEntries(date, {
-    entries: state.board.entries,
-    notes: state.library.notes,
+    entries: library.board.entries,
+    notes: library.notes,
     workRows: features.workRows(false),
   });
 }
@@ -76,7 +77,7 @@ export function renderWeek(): void {
     area.replaceChildren(page);
   }
   renderPlanner(page, {
-    week: weekOf(state.board.week),
+    week: weekOf(library.board.week),
     today: day(),
     selected: state.plannerDay,
     itemsOf: dayEntries,

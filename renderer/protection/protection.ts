@@ -52,7 +52,7 @@ export function locked(note: Note): void {
   const encrypted = note.protection === 'encrypted';
   const record: OpenNote = { ...rest, kind: 'note', title: encrypted ? ENCRYPTED_TITLE : note.title };
   state.active = record;
-  hideLockedNote(note.id, false);
+  hideLockedNote(note.id);
   state.pendingPayload = null;
   cancelAutosave();
   changed(false);

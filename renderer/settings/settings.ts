@@ -26,6 +26,7 @@ import {
   type QuickSettings,
 } from './settings-text';
 import { session } from '../frame/session';
+import { library } from '../frame/library-store';
 
 const HINT = 'Click in the editor below, change a value, then click Save settings or press Cmd/Ctrl+S. Settings apply immediately.';
 const DESKTOP_HINT = ' External file edits apply when you restart Notes.';
@@ -63,7 +64,7 @@ function sections(): Section[] {
 
 function importCaptures(settings: HTMLDialogElement): void {
   confirmAction(IMPORT_QUESTION, async () => {
-    state.drafts = await desktop!.importDrafts();
+    library.setDrafts(await desktop!.importDrafts());
     settings.close();
     await chooseView('drafts');
   });

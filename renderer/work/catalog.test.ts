@@ -1,13 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { features } from '../frame/features';
 import { day } from '../frame/frame';
-import { state, type WorkItem } from '../frame/state';
+import { type WorkItem } from '../frame/state';
 import { calendarOffset } from '../../web/days';
 import './catalog';
 import { workspaceColorOf, workspaceIconKey } from './workspace-icons';
 import { session } from '../frame/session';
 import { preferences } from '../frame/preferences';
 import { workCatalog } from '../frame/work-catalog';
+import { library } from '../frame/library-store';
 
 const MCP = '0a1b2c3d-0000-4000-8000-00000000beef';
 const task = (id: number, title: string, extra: Partial<WorkItem> = {}): WorkItem => ({
@@ -30,7 +31,7 @@ describe('work rows', () => {
       items: [task(1, 'Linked and mine'), task(2, 'Only mine', { targetLabel: 'ignored for tasks' }), task(3, 'Done', { closed: true })],
       workspaces: [],
     });
-    state.board = {
+    library.setBoard({
       week: null,
       entries: [
         { kind: 'note', targetId: 1, today, color: 'sand' },
@@ -38,7 +39,7 @@ describe('work rows', () => {
         { kind: 'space', targetId: 1, today, color: 'blue', folderId: 0, connectionId: '', work: { id: 1, type: 'workspace', title: 'Launch', status: '' } },
         { kind: 'work', targetId: 9, today, color: 'paper', connectionId: '' }, // no record: the source no longer shows it
       ],
-    };
+    });
   });
 
   const rows = (todayOnly: boolean) => features.workRows(todayOnly).map((r) => [r.kind, r.id, r.title, r.color, r.folderId, r.subtitle, Boolean(r.automatic)]);
@@ -63,7 +64,7 @@ describe('work rows', () => {
   it('follows a new board answer and a new catalog', () => {
     preferences.take({ ...preferences.current, mcpConnectionId: MCP });
     expect(features.workRows(false)).toHaveLength(3);
-    state.board = { ...state.board, entries: [] };
+    library.setBoard({ ...library.board, entries: [] });
     expect(features.workRows(false).map((r) => r.id)).toEqual([1, 2]);
     workCatalog.take({ items: [], workspaces: [] });
     expect(features.workRows(false)).toEqual([]);

@@ -5,12 +5,13 @@
 import { nothing } from 'lit-html';
 import { provide } from '../frame/features';
 import { day, label, statusLabel } from '../frame/frame';
-import { state, type BoardEntry, type WorkItem, type WorkRow } from '../frame/state';
+import { type BoardEntry, type WorkItem, type WorkRow } from '../frame/state';
 import { automaticWork, suggested } from './suggestions';
 import { workspaceBadge } from './workspace-icons';
 import { session } from '../frame/session';
 import { preferences } from '../frame/preferences';
 import { workCatalog } from '../frame/work-catalog';
+import { library } from '../frame/library-store';
 
 /** The signed-in user's id as a number: `userId`, or `id` when that is absent. */
 export function currentUserId(): number {
@@ -56,7 +57,7 @@ export function workRows(todayOnly: boolean): WorkRow[] {
   const today = day();
   const rows: WorkRow[] = [];
   const linkedWork = new Set<number>();
-  for (const entry of state.board.entries) {
+  for (const entry of library.board.entries) {
     if ((entry.kind !== 'work' && entry.kind !== 'space') || !entry.work) continue;
     if (entry.kind === 'work') linkedWork.add(Number(entry.targetId));
     if (todayOnly && entry.today !== today) continue;
@@ -91,8 +92,8 @@ function remembered<A extends unknown[], R>(compute: (...args: A) => R, inputs: 
 }
 
 const inputs = () => [
-  state.board.entries,
-  state.board.entries.length,
+  library.board.entries,
+  library.board.entries.length,
   workCatalog.current.items,
   session.identity,
   preferences.current.mcpConnectionId,

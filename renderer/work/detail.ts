@@ -23,6 +23,7 @@ import { dismissedBy, showMenu, type MenuItem } from '../frame/menu';
 import { session } from '../frame/session';
 import { preferences } from '../frame/preferences';
 import { workCatalog } from '../frame/work-catalog';
+import { library } from '../frame/library-store';
 
 export const OLD_SERVER = 'Update the Brightfold server to Notes 1.0.2 to load work details.';
 export const CHAT_LIMIT = 12000;
@@ -449,7 +450,7 @@ function controlBar(item: WorkRow, entry: ReturnType<typeof boardEntry>): Templa
     <span class="control"><label for="work-folder">Folder</label>
       <select id="work-folder" @change=${(e: Event) => void run(() => features.moveToFolder(item, Number((e.currentTarget as HTMLSelectElement).value)))}>
         <option value="0" ?selected=${folder === 0}>Not filed</option>
-        ${state.library.folders.map((f) => html`<option value=${String(f.id)} ?selected=${f.id === folder}>${f.name}</option>`)}
+        ${library.folders.map((f) => html`<option value=${String(f.id)} ?selected=${f.id === folder}>${f.name}</option>`)}
       </select></span>
     <button type="button" class="button" aria-pressed=${onToday ? 'true' : 'false'} @click=${act(() => toggleToday(item))}>${onToday ? 'In Today' : 'Add to Today'}</button>
     ${taskLike(item) && item.canChangeStatus === true && completion

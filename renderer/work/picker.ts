@@ -18,6 +18,7 @@ import { bindAssignment, inspectMarkup } from './inspect';
 import { expandWorkSelection } from './relations';
 import { workspaceBadge } from './workspace-icons';
 import { closeMenu } from '../frame/menu';
+import { library } from '../frame/library-store';
 
 export const INACTIVE_CONNECTION = 'The selected MCP connection is no longer active. Choose another in settings.';
 
@@ -117,7 +118,7 @@ export function addLabel(total: number, destination: string, calendar: boolean):
 }
 
 function destinations(): Array<[string, string]> {
-  const folders = state.library.folders.filter((f) => !isSomeday(f)).map((f): [string, string] => [`folder:${f.id}`, f.name]);
+  const folders = library.folders.filter((f) => !isSomeday(f)).map((f): [string, string] => [`folder:${f.id}`, f.name]);
   return [['today', 'Today'], ['someday', 'Someday'], ...folders, ['calendar', 'Calendar date…']];
 }
 

@@ -10,6 +10,7 @@ import { state, type ClockReading, type WorkItem, type WorkRow } from '../frame/
 import { boardEntry } from '../library/views';
 import { session } from '../frame/session';
 import { workCatalog } from '../frame/work-catalog';
+import { library } from '../frame/library-store';
 
 export interface ClockEntry {
   id: unknown;
@@ -31,18 +32,18 @@ export function takeReading(answer: unknown, now = Date.now()): ClockReading {
   const reading = answer && typeof answer === 'object' ? (answer as ClockReading) : { entry: null };
   if (!reading.entry) reading.entry = null;
   arrivals.set(reading, now);
-  state.clock = reading;
+  library.setClock(reading);
   return reading;
 }
 
 /** The running entry, when there is one with an item. */
-export function runningEntry(reading: ClockReading = state.clock): ClockEntry | null {
+export function runningEntry(reading: ClockReading = library.clock): ClockEntry | null {
   const entry = reading?.entry as ClockEntry | null | undefined;
   return entry && typeof entry === 'object' && Number(entry.itemId) > 0 ? entry : null;
 }
 
 /** Whether the reading's running timer is on the item (the connection plays no part). */
-export function timerRunsOn(item: { id: unknown }, reading: ClockReading = state.clock): boolean {
+export function timerRunsOn(item: { id: unknown }, reading: ClockReading = library.clock): boolean {
   const entry = runningEntry(reading);
   return Boolean(entry && Number(entry.itemId) === Number(item.id));
 }
@@ -95,13 +96,13 @@ export function durationText(seconds: number): string {
 export function readoutText(now = Date.now()): string {
   const open = state.active;
   if (!open || open.kind !== 'work' || !timerRunsOn(open)) return IDLE;
-  return clockText(elapsedSeconds(state.clock, now));
+  return clockText(elapsedSeconds(library.clock, now));
 }
 
 /** Updates the readouts on screen, the detail's and the top bar's; only their text is touched. */
 export function tick(): void {
   const now = Date.now();
-  if (state.clock) arrivalOf(state.clock, now);
+  if (library.clock) arrivalOf(library.clock, now);
   topReadout(now);
   const readout = document.querySelector<HTMLElement>('[data-timer-readout]');
   if (!readout) return;
@@ -110,7 +111,7 @@ export function tick(): void {
 }
 
 /** The timed work item as the catalog lists it, when it does. */
-export function timedItem(reading: ClockReading = state.clock): WorkItem | undefined {
+export function timedItem(reading: ClockReading = library.clock): WorkItem | undefined {
   const entry = runningEntry(reading);
   if (!entry) return undefined;
   return workCatalog.current.items.find((i) => Number(i.id) === Number(entry.itemId) && i.type !== 'workspace');
@@ -129,7 +130,7 @@ function topReadout(now: number): void {
   const hidden = !entry || (open?.kind === 'work' && timerRunsOn(open));
   if (button.hidden !== hidden) button.hidden = hidden;
   if (hidden) return;
-  const text = clockText(elapsedSeconds(state.clock, now));
+  const text = clockText(elapsedSeconds(library.clock, now));
   const shown = button.querySelector<HTMLElement>('[data-running-time]');
   if (shown && shown.textContent !== text) shown.textContent = text;
   const title = String(timedItem()?.title ?? '');
