@@ -12,7 +12,12 @@ let serial = 0;
  * body brings no footer, one is made and the body's top-level buttons move
  * into it. The dialog leaves the page when it closes.
  */
-export function dialog(title: string, body: TemplateResult | Node): HTMLDialogElement {
+export interface DialogOptions {
+  /** Asked before the person closes the dialog (its Close button, Escape); false keeps it open. */
+  mayClose?: () => boolean;
+}
+
+export function dialog(title: string, body: TemplateResult | Node, options: DialogOptions = {}): HTMLDialogElement {
   const element = document.createElement('dialog');
   const id = `dialog-title-${++serial}`;
   element.className = 'dialog';
@@ -33,8 +38,17 @@ export function dialog(title: string, body: TemplateResult | Node): HTMLDialogEl
   close.type = 'button';
   close.className = 'button';
   close.textContent = 'Close';
-  close.addEventListener('click', () => element.close());
+  close.addEventListener('click', () => {
+    if (options.mayClose && !options.mayClose()) return;
+    element.close();
+  });
   foot.append(close);
+  if (options.mayClose) {
+    const mayClose = options.mayClose;
+    element.addEventListener('cancel', (event) => {
+      if (!mayClose()) event.preventDefault();
+    });
+  }
 
   // A dialog opened for the signed-in person closes when they sign out or another account signs in.
   const scope = session.identity ? session.scope : null;

@@ -55,18 +55,56 @@ export async function mcp(): Promise<HTMLDialogElement> {
     });
     button.disabled = false;
     if (!ok) return;
-    element.close();
+    saved.set(connection.id, Object.fromEntries(RIGHTS.map(([right]) => [right, checked(right)])) as Rights);
     status('MCP permissions saved');
+    // ticks changed in another connection's form are not closed away unsaid
+    const others = unsaved();
+    if (others.length) {
+      warned = true;
+      dialogError(element).textContent = `Permissions of ${connection.label} saved. ${unsavedSentence(others)}`;
+      return;
+    }
+    element.close();
   };
 
-  const close = () => element.close();
+  type Rights = Record<(typeof RIGHTS)[number][0], boolean>;
+  const saved = new Map<string, Rights>(connections.map((c) => [c.id, Object.fromEntries(RIGHTS.map(([right]) => [right, c[right] === true])) as Rights]));
+  /** The connections whose form holds ticks that differ from what is saved. */
+  const unsaved = (): McpGrant[] =>
+    connections.filter((connection, index) => {
+      const form = element.querySelectorAll<HTMLFormElement>('form.mcp-connection')[index];
+      const kept = saved.get(connection.id)!;
+      return Boolean(form) && RIGHTS.some(([right]) => (form.elements.namedItem(right) as HTMLInputElement).checked !== kept[right]);
+    });
+  const unsavedSentence = (list: McpGrant[]) =>
+    `${list.map((c) => c.label).join(', ')} ${list.length === 1 ? 'has' : 'have'} changes that are not saved. Save them, or close again to discard them.`;
+  // The first close with unsaved ticks says so and stays open; closing again discards them.
+  let warned = false;
+  const mayClose = () => {
+    const list = unsaved();
+    if (!list.length || warned) return true;
+    warned = true;
+    dialogError(element).textContent = unsavedSentence(list);
+    return false;
+  };
+
+  const close = () => {
+    if (mayClose()) element.close();
+  };
   element = dialog(
     'MCP access',
     html`<p class="muted">${MCP_INTRO}</p>
       ${connections.length
         ? connections.map((connection, index) => {
             const heading = `mcp-connection-${id}-${index}`;
-            return html`<form class="mcp-connection" aria-labelledby=${heading} @submit=${(e: SubmitEvent) => submit(e, connection)}>
+            return html`<form
+              class="mcp-connection"
+              aria-labelledby=${heading}
+              @submit=${(e: SubmitEvent) => submit(e, connection)}
+              @change=${() => {
+                warned = false;
+              }}
+            >
               <h3 id=${heading}>${connection.label}</h3>
               <div class="mcp-rights">
                 ${RIGHTS.map(
@@ -80,6 +118,7 @@ export async function mcp(): Promise<HTMLDialogElement> {
             </form>`;
           })
         : html`<p>${MCP_EMPTY}</p>`}`,
+    { mayClose },
   );
   element.classList.add('mcp-dialog');
   return element;

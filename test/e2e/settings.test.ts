@@ -239,7 +239,20 @@ describe('hosted page', () => {
       await form('Zed assistant').getByRole('button', { name: 'Save permissions' }).click();
       expect((await sent).postDataJSON()).toEqual({ keyId: made.id, read: true, create: true, update: false, delete: false });
       await expect.poll(() => footerStatus(page).textContent()).toBe('MCP permissions saved');
-      expect(await access.count()).toBe(0);
+      // the untouched-by-save ticks of another connection are not closed away unsaid: a first close warns, a second discards
+      await expect
+        .poll(() => access.locator('.dialog-error').textContent())
+        .toBe('Permissions of Zed assistant saved. Claude Desktop has changes that are not saved. Save them, or close again to discard them.');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => access.count()).toBe(0);
+      await gear(page).click();
+      await section(page, 'MCP access').click();
+      await form('Claude Desktop').getByLabel('Edit').check();
+      await access.getByRole('button', { name: 'Close' }).last().click();
+      await expect.poll(() => access.locator('.dialog-error').textContent()).toBe('Claude Desktop has changes that are not saved. Save them, or close again to discard them.');
+      expect(await access.count()).toBe(1);
+      await access.getByRole('button', { name: 'Close' }).last().click();
+      await expect.poll(() => access.count()).toBe(0);
       expect((await assistant.call('read_note', { id: note })).value).toMatchObject({ id: note, title: 'Harbour list' });
       expect(await assistant.call('delete_note', { id: note, revision: 1 })).toEqual({ error: 'This MCP connection may not delete notes.' });
       expect((server.ctx.db.prepare('SELECT notes_read FROM mcp_connections WHERE label = ? AND user_id = ?').get('Claude Desktop', userId) as { notes_read: number }).notes_read).toBe(1);
