@@ -62,6 +62,8 @@ export interface WorkModule {
   boardItem(ctx: ServerContext, user: SessionUser, kind: 'work' | 'space', targetId: number, connectionId: string): unknown | null;
   /** `boardItem` for every work entry of a board answer at once, in the order given (null where the user may not see it). */
   boardItems(ctx: ServerContext, user: SessionUser, entries: Array<{ kind: 'work' | 'space'; targetId: number; connectionId: string }>): Array<unknown | null>;
+  /** The change counters the database keeps of the user's work answers: the account's work, the person's timers. */
+  versions(ctx: ServerContext, user: SessionUser): { work: number; clock: number };
   /** Seeds the demo account's work data, relative to today. */
   seedDemo(ctx: ServerContext, account: { accountId: number; userIds: number[] }): void;
 }

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext, SessionUser, WorkModule } from '../context';
 import type { Sessions } from '../accounts/sessions';
-import { COLORS, digestAnswer, isObject, positiveId, refuse, UUID, wholeNumber } from '../http/answers';
+import { COLORS, counterAnswer, counterTag, isObject, positiveId, refuse, UUID, wholeNumber } from '../http/answers';
 import { dayLabel, dayOf, isDay, weekOf } from '../../web/days';
 
 interface EntryRow {
@@ -67,7 +67,12 @@ export function registerBoard(app: FastifyInstance, ctx: ServerContext, _session
     const query = (req.query ?? {}) as Record<string, unknown>;
     const day = query.day === undefined ? dayOf(ctx.now()) : query.day;
     if (!isDay(day)) return refuse(reply, 400, 'Invalid board date.');
-    return digestAnswer(req, reply, { entries: await entries(user, dayOf(ctx.now())), week: weekOf(day), csrf: ctx.csrfFor(user) });
+    // The validator is built from the board's and the work's change counters: an
+    // unchanged board is answered 304 without being read.
+    const today = dayOf(ctx.now());
+    const board = await store.get<{ board_version: number }>('SELECT board_version FROM users WHERE id = ?', [user.userId]);
+    const etag = counterTag('b', user.sessionId, [Number(board?.board_version ?? 0), work.versions(ctx, user).work, today, day]);
+    return counterAnswer(req, reply, etag, async () => ({ entries: await entries(user, today), week: weekOf(day), csrf: ctx.csrfFor(user) }));
   });
 
   app.post('/api/personal-notes/board', async (req, reply) => {

@@ -53,3 +53,24 @@ export function digestAnswer(req: FastifyRequest, reply: FastifyReply, answer: R
   if (matches(req, etag)) return notModified(reply, etag);
   return reply.type('application/json; charset=utf-8').header('ETag', etag).send(text);
 }
+
+/**
+ * A validator built from change counters the database keeps, the same in every
+ * server process: `kind` names the answer, the session's digest keeps it from
+ * validating for another session (the answer holds the session's CSRF token),
+ * and `parts` are the counters and days the answer depends on.
+ */
+export function counterTag(kind: string, sessionId: string, parts: ReadonlyArray<string | number>, weak = false): string {
+  const session = createHash('sha256').update(kind).update(sessionId).digest('base64url').slice(0, 16);
+  return `${weak ? 'W/' : ''}"${kind}.${session}.${parts.join('.')}"`;
+}
+
+/**
+ * A JSON answer with a counter validator: 304 without building the answer when
+ * the request names `etag`, else the answer `build` makes, with `etag`.
+ */
+export async function counterAnswer(req: FastifyRequest, reply: FastifyReply, etag: string, build: () => unknown): Promise<FastifyReply> {
+  if (matches(req, etag)) return notModified(reply, etag);
+  const answer = await build();
+  return reply.header('ETag', etag).send(answer);
+}

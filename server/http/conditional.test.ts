@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Client, testServer, type TestServer } from '../client.fixture';
+import { startServer, type RunningServer } from '../index';
 import { addItem, addWorkspace } from '../work/seed';
 
 // Refreshes ask again with the validator of the answer they hold: unchanged
@@ -11,25 +12,41 @@ import { addItem, addWorkspace } from '../work/seed';
 // the next refresh a full answer.
 
 let t: TestServer;
+// a second server process on the same database, as behind a load balancer
+let second: RunningServer;
 let ada: { accountId: number; userId: number };
 let here: Client;
+let hereOnSecond: Client;
 let there: Client;
+let space: number;
+let task: number;
 
 const PASSWORD = 'correct horse battery';
 
 beforeAll(async () => {
   t = await testServer();
+  second = await startServer({ dataDir: t.dataDir, quiet: true, now: () => t.clock.now });
   ada = t.server.addUser({ email: 'ada@example.com', password: PASSWORD, name: 'Ada' });
   here = new Client(t.server);
-  there = new Client(t.server);
+  there = new Client(second);
   await here.signIn('ada@example.com', PASSWORD);
   await there.signIn('ada@example.com', PASSWORD);
+  // the same session asking the other process
+  hereOnSecond = new Client(second);
+  hereOnSecond.cookies = here.cookies;
+  space = addWorkspace(t.server.ctx, ada.accountId, { name: 'Launch', color: '#4f6cf0', icon: 'code', members: [[ada.userId, 'member']] });
+  task = addItem(t.server.ctx, space, { type: 'task', title: 'Ship it', status: 'todo', priority: 'high', assignee: ada.userId, due: '2026-12-30' });
 });
-afterAll(() => t.close());
+afterAll(async () => {
+  await second.close();
+  await t.close();
+});
 
 async function conditional(c: Client, route: string, etag: string) {
-  return c.request('GET', '/api/personal-notes/' + route, { headers: { 'If-None-Match': etag } });
+  return c.request('GET', address(route), { headers: { 'If-None-Match': etag } });
 }
+
+const address = (route: string) => (route === 'time-clock' ? '/api/brightfold/' : '/api/personal-notes/') + route;
 
 async function save(c: Client, html: string) {
   const saved = await c.notes('save', { id: 0, revision: 0, html, folderId: 0, pinned: false, requestId: randomUUID() });
@@ -37,10 +54,18 @@ async function save(c: Client, html: string) {
   return saved.json;
 }
 
+async function timer(action: 'time.start' | 'time.stop') {
+  const running = (await there.get('/api/brightfold/time-clock')).json.entry;
+  const body = action === 'time.start' ? { itemId: task, workspaceId: space } : { entryId: running.id, revision: running.revision, workspaceId: space };
+  const changed = await there.post('/api/brightfold/action', { action, requestKey: randomUUID(), ...body });
+  expect(changed.status).toBe(200);
+}
+
+// Each change is made through the other process, or straight in the database.
 const routes: Array<[string, string, () => Promise<unknown>]> = [
   ['list', 'list', () => save(there, '<p>written on the other device</p>')],
   [
-    'board',
+    'board: an entry placed',
     'board?day=2026-12-29',
     async () => {
       const note = await save(there, '<p>for today</p>');
@@ -48,35 +73,80 @@ const routes: Array<[string, string, () => Promise<unknown>]> = [
     },
   ],
   [
-    'work',
+    'board: an entry moved',
+    'board?day=2026-12-29',
+    async () => {
+      const listed = (await there.notes('board?day=2026-12-29')).json.entries[0];
+      expect((await there.notes('board', { kind: listed.kind, targetId: listed.targetId, today: '2026-12-30', color: 'rose' })).status).toBe(200);
+    },
+  ],
+  [
+    'board: its note deleted',
+    'board?day=2026-12-29',
+    async () => {
+      const listed = (await there.notes('board?day=2026-12-29')).json.entries[0];
+      t.server.ctx.db.prepare('DELETE FROM notes WHERE id = ?').run(listed.targetId);
+    },
+  ],
+  [
+    'board: its work renamed',
+    'board?day=2026-12-29',
+    async () => {
+      expect((await there.notes('board', { kind: 'work', targetId: task, today: '2026-12-29', color: 'blue' })).status).toBe(200);
+      await there.notes('board?day=2026-12-29');
+      // an answer with the work record, then the record changes
+      const before = (await here.notes('board?day=2026-12-29')).headers.get('etag');
+      t.server.ctx.db.prepare('UPDATE work_items SET title = ? WHERE id = ?').run('Ship it today', task);
+      expect((await conditional(here, 'board?day=2026-12-29', before!)).status).toBe(200);
+    },
+  ],
+  [
+    'work: a new task',
     'work',
     async () => {
       // a teammate's new task assigned to Ada, written straight into the work tables
-      const ws = addWorkspace(t.server.ctx, ada.accountId, { name: 'Launch', color: '#4f6cf0', icon: 'code', members: [[ada.userId, 'member']] });
-      addItem(t.server.ctx, ws, { type: 'task', title: 'Ship it', status: 'todo', priority: 'high', assignee: ada.userId, due: '2026-12-30' });
+      addItem(t.server.ctx, space, { type: 'task', title: 'Write it up', status: 'todo', priority: 'high', assignee: ada.userId, due: '2026-12-30' });
     },
   ],
+  ['work: a status changed', 'work', () => changeStatus()],
+  ['work: a person renamed', 'work', async () => t.server.ctx.db.prepare('UPDATE users SET name = ? WHERE id = ?').run('Ada L.', ada.userId)],
+  ['time-clock: started', 'time-clock', () => timer('time.start')],
+  ['time-clock: stopped', 'time-clock', () => timer('time.stop')],
 ];
 
+async function changeStatus() {
+  const item = (await there.notes('work')).json.items.find((i: { id: number }) => i.id === task);
+  const changed = await there.notes('status', { targetId: task, statusKey: 'doing', version: item.version });
+  expect(changed.status, changed.text).toBe(200);
+}
+
 describe('conditional refreshes', () => {
-  it.each(routes)('%s: an identical second refresh is answered 304; a change on another client makes the next one full', async (_name, route, change) => {
-    const first = await here.notes(route);
+  it.each(routes)('%s: an identical refresh is answered 304 by either process; a change makes the next one full', async (_name, route, change) => {
+    const first = await here.get(address(route));
     expect(first.status).toBe(200);
     const etag = first.headers.get('etag')!;
-    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(etag).toMatch(/^(W\/)?"[^"]+"$/);
 
-    const again = await conditional(here, route, etag);
-    expect(again.status).toBe(304);
-    expect(again.bytes.length).toBe(0);
-    expect(again.headers.get('etag')).toBe(etag);
-    expect(again.headers.get('cache-control')).toBe('no-store');
+    for (const c of [here, hereOnSecond]) {
+      const again = await conditional(c, route, etag);
+      expect(again.status).toBe(304);
+      expect(again.bytes.length).toBe(0);
+      expect(again.headers.get('etag')).toBe(etag);
+      expect(again.headers.get('cache-control')).toBe('no-store');
+    }
+
+    // time passes (a running clock's seconds move on): nothing changed
+    t.clock.now += 5000;
+    expect((await conditional(here, route, etag)).status).toBe(304);
 
     await change();
-    const after = await conditional(here, route, etag);
-    expect(after.status).toBe(200);
-    expect(after.headers.get('etag')).not.toBe(etag);
-    expect(after.json).not.toEqual(first.json);
-    expect((await conditional(here, route, after.headers.get('etag')!)).status).toBe(304);
+    for (const c of [hereOnSecond, here]) {
+      const after = await conditional(c, route, etag);
+      expect(after.status).toBe(200);
+      expect(after.headers.get('etag')).not.toBe(etag);
+      expect(after.json).not.toEqual(first.json);
+      expect((await conditional(c, route, after.headers.get('etag')!)).status).toBe(304);
+    }
   });
 
   it('a validator of one session or user never validates for another', async () => {
@@ -87,13 +157,13 @@ describe('conditional refreshes', () => {
     const c = new Client(t.server);
     await b.signIn('bob@example.com', PASSWORD);
     await c.signIn('cy@example.com', PASSWORD);
-    for (const route of ['list', 'board?day=2026-12-29', 'work']) {
+    for (const route of ['list', 'board?day=2026-12-29', 'work', 'time-clock']) {
       // two empty libraries: the same notes, yet each answer belongs to its own session
-      const bobs = await b.notes(route);
+      const bobs = await b.get(address(route));
       const other = await conditional(c, route, bobs.headers.get('etag')!);
       expect(other.status, route).toBe(200);
       expect(other.json.csrf, route).toBe(c.csrf);
-      const sameUserOtherSession = await conditional(here, route, (await there.notes(route)).headers.get('etag')!);
+      const sameUserOtherSession = await conditional(here, route, (await there.get(address(route))).headers.get('etag')!);
       expect(sameUserOtherSession.status, route).toBe(200);
     }
   });

@@ -194,6 +194,50 @@ export const coreMigrations: Migration[] = [
     // "device-marks": the HMAC key of the known-device marks
     up: `CREATE TABLE server_keys (name TEXT PRIMARY KEY, value BLOB NOT NULL);`,
   },
+  {
+    // numbered apart from the steps before it, so that it meets no other branch's next number
+    version: 40,
+    name: 'change counter of each board',
+    // Every change to a user's board entries, and every note that comes or goes
+    // (an entry of a deleted note drops out), counts up users.board_version,
+    // whoever makes it; the board's validator is built from it.
+    up: `
+      ALTER TABLE users ADD COLUMN board_version INTEGER NOT NULL DEFAULT 0;
+      CREATE TRIGGER board_entries_counted_insert AFTER INSERT ON board_entries BEGIN
+        UPDATE users SET board_version = board_version + 1 WHERE id = NEW.user_id;
+      END;
+      CREATE TRIGGER board_entries_counted_update AFTER UPDATE ON board_entries BEGIN
+        UPDATE users SET board_version = board_version + 1 WHERE id IN (OLD.user_id, NEW.user_id);
+      END;
+      CREATE TRIGGER board_entries_counted_delete AFTER DELETE ON board_entries BEGIN
+        UPDATE users SET board_version = board_version + 1 WHERE id = OLD.user_id;
+      END;
+      CREATE TRIGGER notes_boarded_insert AFTER INSERT ON notes BEGIN
+        UPDATE users SET board_version = board_version + 1 WHERE id = NEW.user_id;
+      END;
+      CREATE TRIGGER notes_boarded_update AFTER UPDATE OF id, user_id ON notes BEGIN
+        UPDATE users SET board_version = board_version + 1 WHERE id IN (OLD.user_id, NEW.user_id);
+      END;
+      CREATE TRIGGER notes_boarded_delete AFTER DELETE ON notes BEGIN
+        UPDATE users SET board_version = board_version + 1 WHERE id = OLD.user_id;
+      END;
+    `,
+    postgres: `
+      ALTER TABLE users ADD COLUMN board_version BIGINT NOT NULL DEFAULT 0;
+      CREATE FUNCTION board_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP <> 'INSERT' THEN
+          UPDATE users SET board_version = board_version + 1 WHERE id = OLD.user_id;
+        END IF;
+        IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.user_id <> OLD.user_id) THEN
+          UPDATE users SET board_version = board_version + 1 WHERE id = NEW.user_id;
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER board_entries_counted AFTER INSERT OR UPDATE OR DELETE ON board_entries FOR EACH ROW EXECUTE FUNCTION board_changed();
+      CREATE TRIGGER notes_boarded AFTER INSERT OR DELETE OR UPDATE OF id, user_id ON notes FOR EACH ROW EXECUTE FUNCTION board_changed();
+    `,
+  },
   ...sessionMigrations,
 ];
 

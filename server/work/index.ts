@@ -2,7 +2,7 @@
 // the time clock and MCP connections.
 import type { WorkModule } from '../context';
 import { workMigrations } from './schema';
-import { boardItemOf, boardItemsOf, registerWorkRoutes } from './routes';
+import { boardItemOf, boardItemsOf, registerWorkRoutes, versionsOf } from './routes';
 import { seedWork } from './seed';
 
 export const workModule: WorkModule = {
@@ -10,6 +10,7 @@ export const workModule: WorkModule = {
   register: registerWorkRoutes,
   boardItem: boardItemOf,
   boardItems: boardItemsOf,
+  versions: versionsOf,
   seedDemo: seedWork,
 };
 

@@ -1,9 +1,11 @@
 // The work routes: the catalog and detail read, assignment, status, the timer,
 // note permissions of MCP connections, the time clock and the work page.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type Database from 'better-sqlite3';
 import type { ServerContext, SessionUser } from '../context';
 import { WorkError } from './errors';
-import { digestAnswer } from '../http/answers';
+import { counterAnswer, counterTag, digestAnswer } from '../http/answers';
+import { dayOf } from '../../web/days';
 import { assignWork, boardRecord, boardRecords, catalogOf, changeStatus, detailsOf, postComment, sourceOf } from './catalog';
 import { changeClock, readClock } from './clock';
 import { activeConnection, CONNECTION_ID, connectionsOf, grantOf } from './mcp';
@@ -40,7 +42,6 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: ServerContext) {
     method: 'GET' | 'POST',
     url: string,
     handle: (req: FastifyRequest, user: SessionUser) => Record<string, unknown>,
-    conditional = false,
   ) => {
     app.route({
       method,
@@ -53,8 +54,7 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: ServerContext) {
         try {
           const answer = { ...handle(req, user), csrf };
           reply.header('cache-control', 'no-store');
-          // the catalog is refreshed in the background: an unchanged one costs a 304
-          return conditional ? digestAnswer(req, reply, answer) : reply.send(answer);
+          return reply.send(answer);
         } catch (err) {
           return refusal(reply, err, csrf);
         }
@@ -72,14 +72,28 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: ServerContext) {
     }
   });
 
-  json('GET', `${NOTES}work`, (req, user) => {
-    const query = req.query as Query;
-    const source = sourceOf(ctx, user, one(query, 'connectionId'));
-    const id = one(query, 'id');
-    if (id === undefined) return { ...catalogOf(ctx, source) };
-    if (!REFERENCE.test(id)) throw new WorkError(400, 'Invalid note reference.');
-    return { ...detailsOf(ctx, source, Number(id)) };
-  }, true);
+  // The catalog's validator is the account's work counter: an unchanged catalog
+  // is answered 304 without being built. A detail (its comments say how long
+  // ago, its notes are the person's) keeps the digest of its text.
+  app.get(`${NOTES}work`, async (req, reply) => {
+    const query = (req.query ?? {}) as Query;
+    const user = await ctx.requireUser(req, reply);
+    if (!user) return reply;
+    const csrf = ctx.csrfFor(user);
+    try {
+      const source = sourceOf(ctx, user, one(query, 'connectionId'));
+      const id = one(query, 'id');
+      reply.header('cache-control', 'no-store');
+      if (id !== undefined) {
+        if (!REFERENCE.test(id)) throw new WorkError(400, 'Invalid note reference.');
+        return digestAnswer(req, reply, { ...detailsOf(ctx, source, Number(id)), csrf });
+      }
+      const etag = counterTag('w', user.sessionId, [versionsOf(ctx, user).work, dayOf(ctx.now()), source.connection?.id ?? '']);
+      return await counterAnswer(req, reply, etag, () => ({ ...catalogOf(ctx, source), csrf }));
+    } catch (err) {
+      return refusal(reply, err, csrf);
+    }
+  });
 
   json('POST', `${NOTES}assign`, (req, user) => {
     const body = bodyOf(req);
@@ -96,7 +110,21 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: ServerContext) {
     return { clock: changeClock(ctx, sourceOf(ctx, user, body.connectionId), body) };
   });
 
-  json('GET', `${WORK}time-clock`, (_req, user) => ({ ...readClock(ctx, user) }));
+  // The reading's seconds and `serverNow` move on while the clock stands; its
+  // weak validator, the person's timer counter, says that the reading a client
+  // holds (whose seconds it advances itself) still stands.
+  app.get(`${WORK}time-clock`, async (req, reply) => {
+    const user = await ctx.requireUser(req, reply);
+    if (!user) return reply;
+    const csrf = ctx.csrfFor(user);
+    try {
+      const etag = counterTag('c', user.sessionId, [versionsOf(ctx, user).clock], true);
+      reply.header('cache-control', 'no-store');
+      return await counterAnswer(req, reply, etag, () => ({ ...readClock(ctx, user), csrf }));
+    } catch (err) {
+      return refusal(reply, err, csrf);
+    }
+  });
 
   json('POST', `${WORK}action`, (req, user) => {
     const body = bodyOf(req);
@@ -164,6 +192,19 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: ServerContext) {
       throw err;
     }
   });
+}
+
+/** The change counters of the user's work answers (the account's work, the person's timers), kept by the database. */
+const versionReads = new WeakMap<Database.Database, Database.Statement>();
+
+export function versionsOf(ctx: ServerContext, user: SessionUser): { work: number; clock: number } {
+  let read = versionReads.get(ctx.db);
+  if (!read) {
+    read = ctx.db.prepare('SELECT a.work_version AS work, u.clock_version AS clock FROM users u JOIN accounts a ON a.id = u.account_id WHERE u.id = ?');
+    versionReads.set(ctx.db, read);
+  }
+  const row = read.get(user.userId) as { work: number; clock: number } | undefined;
+  return { work: Number(row?.work ?? 0), clock: Number(row?.clock ?? 0) };
 }
 
 export function boardItemOf(ctx: ServerContext, user: SessionUser, kind: 'work' | 'space', targetId: number, connectionId: string) {

@@ -141,3 +141,89 @@ export const workMigrations: Migration[] = [
     `,
   },
 ];
+
+/** Bumps `accounts.work_version` for the accounts that `where` (a subquery of account ids) names. */
+const bumpWork = (where: string) => `UPDATE accounts SET work_version = work_version + 1 WHERE id IN (${where});`;
+const ofSpace = (row: 'NEW' | 'OLD') => `SELECT account_id FROM work_workspaces WHERE id = ${row}.workspace_id`;
+const ofItem = (row: 'NEW' | 'OLD') =>
+  `SELECT w.account_id FROM work_workspaces w JOIN work_items i ON i.workspace_id = w.id WHERE i.id = ${row}.item_id`;
+const ofConnection = (row: 'NEW' | 'OLD') => `SELECT account_id FROM mcp_connections WHERE id = ${row}.connection_id`;
+
+/** SQLite: one trigger per table and operation that counts the change for the accounts it touches. */
+function counted(table: string, of: (row: 'NEW' | 'OLD') => string, columns = ''): string {
+  const update = columns ? `UPDATE OF ${columns}` : 'UPDATE';
+  return `
+      CREATE TRIGGER ${table}_work_insert AFTER INSERT ON ${table} BEGIN ${bumpWork(of('NEW'))} END;
+      CREATE TRIGGER ${table}_work_update AFTER ${update} ON ${table} BEGIN ${bumpWork(of('OLD'))} ${bumpWork(of('NEW'))} END;
+      CREATE TRIGGER ${table}_work_delete AFTER DELETE ON ${table} BEGIN ${bumpWork(of('OLD'))} END;`;
+}
+
+/** PostgreSQL: one trigger function per way of finding the account, used by each table of that kind. */
+function countedFunction(name: string, of: (row: 'NEW' | 'OLD') => string): string {
+  return `
+      CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP <> 'INSERT' THEN ${bumpWork(of('OLD'))} END IF;
+        IF TG_OP <> 'DELETE' THEN ${bumpWork(of('NEW'))} END IF;
+        RETURN NULL;
+      END $$;`;
+}
+
+const ofOwnAccount = (row: 'NEW' | 'OLD') => `SELECT ${row}.account_id`;
+
+workMigrations.push({
+  version: 110,
+  name: 'change counters of work and of the time clock',
+  // Every change to what an account's work answers show counts up
+  // accounts.work_version, and every change to a person's timers counts up
+  // users.clock_version, whoever makes it (any server process, the command
+  // line): the validators of the work catalog, the board and the time clock are
+  // built from them, so an unchanged answer is a 304 without being built.
+  up: `
+      ALTER TABLE accounts ADD COLUMN work_version INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN clock_version INTEGER NOT NULL DEFAULT 0;
+      ${counted('work_workspaces', ofOwnAccount)}
+      ${counted('work_members', ofSpace)}
+      ${counted('work_statuses', ofSpace)}
+      ${counted('work_items', ofSpace)}
+      ${counted('work_files', ofItem)}
+      ${counted('work_comments', ofItem)}
+      ${counted('mcp_connections', ofOwnAccount)}
+      ${counted('mcp_connection_workspaces', ofConnection)}
+      ${counted('users', ofOwnAccount, 'name, account_id')}
+      CREATE TRIGGER work_time_entries_clock_insert AFTER INSERT ON work_time_entries BEGIN
+        UPDATE users SET clock_version = clock_version + 1 WHERE id = NEW.user_id;
+      END;
+      CREATE TRIGGER work_time_entries_clock_update AFTER UPDATE ON work_time_entries BEGIN
+        UPDATE users SET clock_version = clock_version + 1 WHERE id IN (OLD.user_id, NEW.user_id);
+      END;
+      CREATE TRIGGER work_time_entries_clock_delete AFTER DELETE ON work_time_entries BEGIN
+        UPDATE users SET clock_version = clock_version + 1 WHERE id = OLD.user_id;
+      END;
+  `,
+  postgres: `
+      ALTER TABLE accounts ADD COLUMN work_version BIGINT NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN clock_version BIGINT NOT NULL DEFAULT 0;
+      ${countedFunction('work_changed_own', ofOwnAccount)}
+      ${countedFunction('work_changed_space', ofSpace)}
+      ${countedFunction('work_changed_item', ofItem)}
+      ${countedFunction('work_changed_connection', ofConnection)}
+      CREATE TRIGGER work_workspaces_work AFTER INSERT OR UPDATE OR DELETE ON work_workspaces FOR EACH ROW EXECUTE FUNCTION work_changed_own();
+      CREATE TRIGGER work_members_work AFTER INSERT OR UPDATE OR DELETE ON work_members FOR EACH ROW EXECUTE FUNCTION work_changed_space();
+      CREATE TRIGGER work_statuses_work AFTER INSERT OR UPDATE OR DELETE ON work_statuses FOR EACH ROW EXECUTE FUNCTION work_changed_space();
+      CREATE TRIGGER work_items_work AFTER INSERT OR UPDATE OR DELETE ON work_items FOR EACH ROW EXECUTE FUNCTION work_changed_space();
+      CREATE TRIGGER work_files_work AFTER INSERT OR UPDATE OR DELETE ON work_files FOR EACH ROW EXECUTE FUNCTION work_changed_item();
+      CREATE TRIGGER work_comments_work AFTER INSERT OR UPDATE OR DELETE ON work_comments FOR EACH ROW EXECUTE FUNCTION work_changed_item();
+      CREATE TRIGGER mcp_connections_work AFTER INSERT OR UPDATE OR DELETE ON mcp_connections FOR EACH ROW EXECUTE FUNCTION work_changed_own();
+      CREATE TRIGGER mcp_connection_workspaces_work AFTER INSERT OR UPDATE OR DELETE ON mcp_connection_workspaces
+        FOR EACH ROW EXECUTE FUNCTION work_changed_connection();
+      CREATE TRIGGER users_work AFTER INSERT OR DELETE OR UPDATE OF name, account_id ON users FOR EACH ROW EXECUTE FUNCTION work_changed_own();
+      CREATE FUNCTION clock_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP <> 'INSERT' THEN UPDATE users SET clock_version = clock_version + 1 WHERE id = OLD.user_id; END IF;
+        IF TG_OP <> 'DELETE' THEN UPDATE users SET clock_version = clock_version + 1 WHERE id = NEW.user_id; END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER work_time_entries_clock AFTER INSERT OR UPDATE OR DELETE ON work_time_entries FOR EACH ROW EXECUTE FUNCTION clock_changed();
+  `,
+});
