@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/index';
-import { ANSWER_LIMIT, call, configureServer, download, openExternal, openWeb, request, upload } from './gateway';
+import { ANSWER_LIMIT, call, configureServer, download, exportText, openExternal, openWeb, request, upload } from './gateway';
 import type { HttpResponse } from './platform';
 import { AUTH_ANSWER_LIMIT, authRequest } from './session';
 import { statusOf } from './policy';
@@ -283,6 +283,17 @@ describe('against the reference server', () => {
     expect(statSync(target).mode & 0o777).toBe(0o600);
     await expect(download(shell, 'export', { id: note.id }, 'Trip.md')).resolves.toBe(true);
     expect(readFileSync(target, 'utf8')).toContain('Trip');
+
+    // text the page made of a note it cannot save: written where the person chooses, nothing fetched
+    const exported = path.join(platform.root, 'unsaved.md');
+    platform.dialogs.saveFileAnswer = undefined;
+    await expect(exportText(shell, '# Kept', 'C:\\x\\Long?.md')).resolves.toBe(false);
+    expect(platform.dialogs.fileDialogs.at(-1)).toEqual({ kind: 'save', title: 'Save private note file', defaultName: 'Long_.md' });
+    platform.dialogs.saveFileAnswer = exported;
+    await expect(exportText(shell, { text: '# Kept' }, 'Long.md')).rejects.toThrow('Choose a valid note file.');
+    await expect(exportText(shell, '# Kept ünïcode', 'Long.md')).resolves.toBe(true);
+    expect(readFileSync(exported, 'utf8')).toBe('# Kept ünïcode');
+    expect(statSync(exported).mode & 0o777).toBe(0o600);
   });
 
   describe('with a tiny server of the test’s own', () => {

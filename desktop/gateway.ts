@@ -284,6 +284,20 @@ export async function download(shell: Shell, kind: unknown, parameters: unknown,
   return true;
 }
 
+/**
+ * Saves text the page made where the person chooses: the Markdown of a note
+ * the cloud cannot take (too long, refused), so that its text is never
+ * trapped in the window. Nothing goes over the network. False when cancelled.
+ */
+export async function exportText(shell: Shell, text: unknown, suggested: unknown): Promise<boolean> {
+  if (typeof text !== 'string') throw new NotesError(GATEWAY_MESSAGES.badFile);
+  const { platform, state } = shell;
+  const target = await platform.dialogs.saveFile(state.win, SAVE_TITLE, downloadName(suggested));
+  if (target === undefined) return false;
+  await platform.fs.writeChosen(target, Buffer.from(text, 'utf8'), SAVED_FILE_MODE);
+  return true;
+}
+
 export async function openWeb(shell: Shell, path: unknown): Promise<void> {
   await shell.platform.openExternal(workLink(shell.state.base, path));
 }
@@ -316,6 +330,7 @@ export function gatewayMethods(shell: Shell): Methods {
     request: (area, path, data) => request(shell, area, path, data),
     upload: (id, revision) => upload(shell, id, revision),
     download: (kind, parameters, suggested) => download(shell, kind, parameters, suggested),
+    exportText: (text, suggested) => exportText(shell, text, suggested),
     openWeb: (path) => openWeb(shell, path),
     openExternal: (address) => openExternal(shell, address),
     configureServer: (value) => configureServer(shell, value),

@@ -401,6 +401,7 @@ export const BRIDGE_FUNCTIONS = [
   'request',
   'upload',
   'download',
+  'exportText',
   'drafts',
   'storeDraft',
   'removeDraft',

@@ -220,22 +220,31 @@ async function exportNote(element: HTMLDialogElement): Promise<void> {
   const note = openNote();
   if (!note) return;
   if (state.dirty) {
-    // Hosted, text the cloud cannot take (too long, refused, offline) is exported from the editor itself.
-    if (desktop) return;
-    exportFromEditor(note);
-    element.close();
+    // Text the cloud cannot take (too long, refused, offline) is exported from the editor itself.
+    if (await exportFromEditor(note)) element.close();
     return;
   }
   await download('export', { id: note.id }, exportName(note.title));
   element.close();
 }
 
-/** The editor's text as Markdown, downloaded by the page itself: nothing is sent. */
-function exportFromEditor(note: OpenNote): void {
+/**
+ * The editor's text as Markdown, made by the page: hosted it is downloaded by
+ * the page itself, on the desktop the shell writes it where the person
+ * chooses. Nothing goes to the cloud. False when the person cancelled.
+ */
+async function exportFromEditor(note: OpenNote): Promise<boolean> {
   const text = currentHtml();
   const names = (Array.isArray(note.files) ? note.files : []).map((file) => file.name);
-  offer(new Blob([toMarkdown(text, names)], { type: 'text/markdown' }), exportName(textTitle(text)));
+  const markdown = toMarkdown(text, names);
+  const name = exportName(textTitle(text));
+  if (desktop) {
+    if (!(await desktop.exportText(markdown, name))) return false;
+  } else {
+    offer(new Blob([markdown], { type: 'text/markdown' }), name);
+  }
   status('Exported from the editor · this note is not saved yet');
+  return true;
 }
 
 /** Offers bytes to the browser as a download under the name; the address is released a little later. */

@@ -19,6 +19,8 @@ export interface DesktopBridge {
   request(area: string, route: string, data?: object): Promise<unknown>;
   upload(id: number, revision: number): Promise<unknown>;
   download(kind: 'download' | 'export', parameters: Record<string, unknown>, name: string): Promise<boolean>;
+  /** Saves text the page made (a note's Markdown it cannot save) where the person chooses; false when they cancel. */
+  exportText(text: string, name: string): Promise<boolean>;
   drafts(): Promise<CaptureDraft[]>;
   storeDraft(capture: object): Promise<boolean>;
   removeDraft(requestId: string): Promise<boolean>;

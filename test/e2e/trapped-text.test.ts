@@ -3,13 +3,15 @@
 // unchanged, saves once it fits and exports from the editor meanwhile; a row
 // action on a note another device changed is refused in the system's words,
 // the note is read again, and the same action tried again goes through.
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/index';
 import { Client } from '../../server/client.fixture';
-import { hostedSignIn, startTestServer, type TestServer } from './bootstrap';
+import { hostedSignIn, keepArtifactsOnFailure, launchApp, startTestServer, type LaunchedApp, type TestServer } from './bootstrap';
 
 const LAUNCH = {
   executablePath: '/usr/bin/chromium',
@@ -152,4 +154,52 @@ describe('no text trapped, hosted', () => {
   async function noteOf(id: number): Promise<{ folderId: number }> {
     return (await api.notes('list')).json.notes.find((n: { id: number }) => n.id === id);
   }
+}, 180000);
+
+describe('no text trapped, desktop', () => {
+  let server: TestServer;
+  let app: LaunchedApp;
+  let nextSave: string | undefined;
+  const saveDir = mkdtempSync(path.join(tmpdir(), 'notes-export-'));
+  keepArtifactsOnFailure(() => app);
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    app = await launchApp({ serverUrl: server.base, dialogs: { saveFile: () => nextSave } });
+    await app.load('index.html');
+    await app.page.waitForSelector('input[name="email"]');
+    await app.page.fill('input[name="email"]', server.demo.email);
+    await app.page.fill('input[name="password"]', server.demo.password);
+    await app.page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  }, 60000);
+
+  afterAll(async () => {
+    await app?.close();
+    await server?.close();
+    rmSync(saveDir, { recursive: true, force: true });
+  });
+
+  it('"Export Markdown" on a note too long to save writes the editor’s text through the shell', async () => {
+    const page = app.page;
+    await poll(() => footerStatus(page).textContent()).toMatch(/^(Synced|Notes synced)$/);
+    const title = `Shell long ${randomBytes(4).toString('hex')}`;
+    await page.getByRole('button', { name: 'New note', exact: true }).click();
+    const content = page.getByRole('textbox', { name: 'Note content' });
+    await poll(() => content.count()).toBe(1);
+    await content.click();
+    await page.keyboard.type(title);
+    await poll(() => footerStatus(page).textContent()).toBe('Saved');
+    await page.keyboard.press('Enter');
+    await page.keyboard.insertText('w'.repeat(900_100));
+    await poll(() => page.locator('[data-note-limit]').textContent()).toContain('This note is too long to save');
+    nextSave = path.join(saveDir, 'long.md');
+    await page.getByRole('button', { name: 'Note options' }).click();
+    await page.getByRole('dialog', { name: 'Note options' }).getByRole('button', { name: 'Export Markdown' }).click();
+    await poll(() => footerStatus(page).textContent()).toBe('Exported from the editor · this note is not saved yet');
+    expect(existsSync(nextSave)).toBe(true);
+    const markdown = readFileSync(nextSave, 'utf8');
+    expect(markdown.startsWith(`${title}\n\nwww`)).toBe(true);
+    expect(markdown.length).toBeGreaterThan(900_000);
+    expect(app.dialogs.find((d) => d.kind === 'saveFile')).toMatchObject({ defaultName: `${title}.md` });
+  });
 }, 180000);
