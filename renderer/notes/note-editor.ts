@@ -10,6 +10,8 @@ import { loadEditor } from './editor-scripts';
 import { createSaver, AUTOSAVE_MS } from './save';
 import { payloadFor, requestId } from './save-protocol';
 import { NOTE_HTML_LIMIT, textTitle } from '../../web/note-text';
+import { dayLabel, isDay } from '../../web/days';
+import * as icons from '../frame/icons';
 import type { CaptureVault, SaveState } from './save';
 import { OFFLINE_ACCOUNT } from '../../web/records';
 import { rpc, statusOf } from '../frame/rpc';
@@ -382,6 +384,13 @@ function onToday(note: Note): boolean {
   return entry ? entry.today === day() : note.id === 0 && note.today === day();
 }
 
+/** The day the note is planned on, when it is planned on another day than today (a note planned from the week). */
+function plannedDay(note: Note): string {
+  const entry = boardEntry(note);
+  const planned = entry ? entry.today : note.id === 0 ? String(note.today ?? '') : '';
+  return isDay(planned) && planned !== day() ? planned : '';
+}
+
 const SECURITY_TIPS: Record<string, string> = {
   none: 'Private note · lock or encrypt',
   encrypted: 'Encrypted note · change protection',
@@ -410,6 +419,7 @@ function toolbar(note: Note & { kind: 'note' }) {
   const protection = String(note.protection || 'none');
   const back = state.noteReturn;
   const today = onToday(note);
+  const planned = plannedDay(note);
   return html`<div class="note-toolbar">
     <button type="button" class="button note-back" @click=${() => run(() => chooseView(state.view))}>‹ Notes</button>
     ${back
@@ -418,6 +428,9 @@ function toolbar(note: Note & { kind: 'note' }) {
     <button type="button" class="button note-today" aria-pressed=${today ? 'true' : 'false'} @click=${() => run(toggleToday)}>
       ${today ? '✓ Today' : 'Today'}
     </button>
+    ${planned
+      ? html`<span class="note-planned" data-note-planned title=${`Planned for ${dayLabel(planned, day())}`}>${icons.calendar()}<span>${dayLabel(planned, day())}</span></span>`
+      : nothing}
     <button type="button" class="button note-pin" @click=${() => run(togglePin)}>
       ${note.pinned ? 'Unpin' : 'Pin'}
     </button>

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/index';
 import type { ServerContext } from '../../server/context';
 import { keepArtifactsOnFailure, launchApp, type LaunchedApp, hostedSignIn } from './bootstrap';
+import { dayLabel } from '../../web/days';
 
 const DEMO = { email: 'mary@example.com', password: 'a long planner password', name: 'Mary Shelley' };
 const LAUNCH = {
@@ -167,9 +168,13 @@ async function planTheWeek(page: Page, me: ReturnType<typeof database>): Promise
   const label = await column(page, saturday).getAttribute('aria-label');
   await page.getByRole('button', { name: `Add note for ${label}`, exact: true }).click();
   await poll(() => page.locator('.list-title').textContent()).toBe('All notes');
+  // the editor's bar names the day the note is planned for (nothing extra when that is today)
+  const planned = () => page.locator('.note-toolbar [data-note-planned]').allTextContents();
+  await poll(planned).toEqual(saturday === today ? [] : [dayLabel(saturday, today)]);
   await page.locator('[contenteditable="true"]').first().click();
   await page.keyboard.type('Saturday plan');
   await poll(() => footerStatus(page).textContent(), { timeout: 15000 }).toBe('Saved');
+  await poll(planned).toEqual(saturday === today ? [] : [dayLabel(saturday, today)]);
   await poll(() => me.noteId('Saturday plan')).toBeGreaterThan(0);
   expect(me.entry('note', me.noteId('Saturday plan')!)?.today).toBe(saturday);
   await view(page, 'planner').click();
