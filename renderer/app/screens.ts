@@ -105,8 +105,7 @@ async function bootOnce(signIn?: SignInState): Promise<void> {
       void loadEditor();
       await setupCheck();
     } else {
-      navigation();
-      rows();
+      // the captures just read drew the navigation and the rows
       status(OFFLINE_STATUS);
       void loadEditor();
     }
@@ -320,9 +319,8 @@ async function offlineNote(): Promise<void> {
   if (!result.identity) return;
   session.signIn(result.identity, true);
   shell();
+  // the views draw the captures as they come
   library.setDrafts(await desktop.drafts());
-  navigation();
-  rows();
   await newNote();
 }
 
