@@ -55,7 +55,6 @@ export function safeNext(value: unknown): string {
 }
 
 export function registerSignIn(app: FastifyInstance, ctx: ServerContext, sessions: Sessions): void {
-  const db = ctx.db;
   const store = ctx.store;
   const byEmail = (email: string) => store.get<UserRow>('SELECT id, account_id, name, email, password_hash FROM users WHERE email = ?', [email]);
 
@@ -80,7 +79,7 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
   // A browser or app that signed in to the account before carries its mark and
   // is counted in its own lane, as strictly as one address guessing one account:
   // guesses from anywhere else never make the owner wait.
-  const marks = new DeviceMarks(db, ctx.now);
+  const marks = new DeviceMarks(store, ctx.now);
   const deviceGuesses = new FailureDelays(store, 'sign-in-device', { free: 5, firstMs: 1000, maxMs: 15 * 60 * 1000, forgetMs: HOUR }, ctx.now);
 
   interface Wait {
@@ -93,7 +92,7 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
   async function checkPassword(req: FastifyRequest, emailText: string, password: string): Promise<UserRow | Wait | undefined> {
     const account = emailText.toLowerCase();
     const found = await byEmail(emailText);
-    const device = found ? marks.device(req.cookies?.[DEVICE_COOKIE], found.id) : undefined;
+    const device = found ? await marks.device(req.cookies?.[DEVICE_COOKIE], found.id) : undefined;
     const counts: ReadonlyArray<readonly [FailureDelays, string]> = device
       ? [[deviceGuesses, `${found!.id} ${device}`]]
       : [
@@ -151,7 +150,7 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
     const user = await sessions.start(req, reply, userId);
     req.sessionUser = user;
     // this device's mark: kept (renewed) when it had one for this person, else a new one
-    reply.setCookie(DEVICE_COOKIE, marks.issue(userId, marks.device(req.cookies?.[DEVICE_COOKIE], userId)), {
+    reply.setCookie(DEVICE_COOKIE, await marks.issue(userId, await marks.device(req.cookies?.[DEVICE_COOKIE], userId)), {
       path: ctx.prefix || '/',
       httpOnly: true,
       sameSite: 'lax',
