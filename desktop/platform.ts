@@ -386,61 +386,7 @@ export interface Platform {
 }
 
 // ---------------------------------------------------------------------------
-// The bridge object as the page sees it (`notesDesktop`)
+// The bridge object as the page sees it (`notesDesktop`): its functions stand once, in web/bridge.ts
 
-/** Every function of `notesDesktop`, in the order the bridge publishes them. */
-export const BRIDGE_FUNCTIONS = [
-  'bootstrap',
-  'signIn',
-  'signOut',
-  'configureServer',
-  'offlineIdentity',
-  'passwordSignIn',
-  'requestSignInLink',
-  'onAuth',
-  'request',
-  'upload',
-  'download',
-  'exportText',
-  'drafts',
-  'storeDraft',
-  'removeDraft',
-  'importDrafts',
-  'openWeb',
-  'openExternal',
-  'dirty',
-  'appInfo',
-  'settings',
-  'settingsText',
-  'saveSettings',
-  'openSettingsFile',
-  'checkUpdates',
-  'openUpdate',
-  'refreshInterface',
-  'checkInterface',
-  'nativeUpdateState',
-  'prepareNativeUpdate',
-  'installNativeUpdate',
-  'onNativeUpdate',
-  'onCommand',
-] as const;
-
-export type BridgeNotification = 'auth' | 'command' | 'native-update';
-
-/** The subscriptions among them and the notification each one receives. */
-export const BRIDGE_SUBSCRIPTIONS: Readonly<Record<string, BridgeNotification>> = {
-  onAuth: 'auth',
-  onNativeUpdate: 'native-update',
-  onCommand: 'command',
-};
-
-/** The one-way report among them; every other function is an operation call answered by the shell. */
-export const BRIDGE_REPORT = 'dirty';
-
-export type BridgeFunction = (typeof BRIDGE_FUNCTIONS)[number];
-export type BridgeOperation = Exclude<BridgeFunction, 'onAuth' | 'onNativeUpdate' | 'onCommand' | typeof BRIDGE_REPORT>;
-
-/** The operation calls, in the bridge's order: every function but the subscriptions and the report. */
-export const BRIDGE_OPERATIONS: readonly BridgeOperation[] = BRIDGE_FUNCTIONS.filter(
-  (name): name is BridgeOperation => !Object.hasOwn(BRIDGE_SUBSCRIPTIONS, name) && name !== BRIDGE_REPORT,
-);
+export { BRIDGE_FUNCTIONS, BRIDGE_OPERATIONS, BRIDGE_REPORT, BRIDGE_SUBSCRIPTIONS } from '../web/bridge';
+export type { BridgeFunction, BridgeNotification, BridgeOperation } from '../web/bridge';

@@ -2,6 +2,7 @@
 // outside: the route allow-list, the server-address rule, safe file names, the
 // sign-in link form and the login cookie. Pure functions, no effects.
 
+import { AREA_PREFIX, bridgedNames, type Area } from '../web/contract';
 import { serverAddress } from '../web/settings';
 import type { PlatformCookie } from './platform';
 import type { LoginCookieRecord } from './shell';
@@ -25,25 +26,13 @@ export const messageOf = (error: unknown): string =>
 // ---------------------------------------------------------------------------
 // Routes
 
-export type Area = 'notes' | 'work';
+export type { Area } from '../web/contract';
+export { AREA_PREFIX } from '../web/contract';
 
-export const AREA_PREFIX: Record<Area, string> = {
-  notes: '/api/personal-notes/',
-  work: '/api/brightfold/',
-};
-
+/** The allow-list: the routes of the cloud contract that the gateway carries for the page, by area and kind. */
 const ALLOWED: Record<Area, { read: ReadonlySet<string>; write: ReadonlySet<string> }> = {
-  notes: {
-    read: new Set(['list', 'detail', 'board', 'work', 'experience', 'mcp-access']),
-    write: new Set([
-      'save', 'delete', 'board', 'timer', 'assign', 'status', 'move', 'setup-seen', 'opened',
-      'folder', 'pin', 'unlock', 'lock', 'protection', 'mcp-access', 'remove-file', 'search',
-    ]),
-  },
-  work: {
-    read: new Set(['desktop-session', 'time-clock']),
-    write: new Set(['action']),
-  },
+  notes: { read: bridgedNames('notes', 'GET'), write: bridgedNames('notes', 'POST') },
+  work: { read: bridgedNames('work', 'GET'), write: bridgedNames('work', 'POST') },
 };
 
 export const ROUTE_LIMIT = 512;

@@ -36,3 +36,13 @@ export interface CaptureDraft {
   title: string;
   today: string;
 }
+
+/** One MCP connection of the person's access list, with the note permissions it has, as the server sends it. */
+export interface McpGrant {
+  id: string;
+  label: string;
+  read: boolean;
+  create: boolean;
+  update: boolean;
+  delete: boolean;
+}

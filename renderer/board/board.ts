@@ -2,6 +2,7 @@
 // colours, filing into folders, unlinking, Someday and the folder drop targets
 // of the sidebar. Every change is written to the server first and the screen
 // is rebuilt from a fresh refresh; nothing of the board is changed locally.
+import type { RoutePath } from '../../web/contract';
 import { features, provide, type BoardItemRef } from '../frame/features';
 import { day, run, status } from '../frame/frame';
 import { rpc } from '../frame/rpc';
@@ -27,7 +28,7 @@ export type PlacedItem = { id: number | string; kind?: string; boardKind?: strin
 
 const colorOr = (value: unknown): ColorKey => (COLOR_KEYS.includes(value as ColorKey) ? (value as ColorKey) : 'paper');
 
-function catalogRoute(connectionId: string): string {
+function catalogRoute(connectionId: string): RoutePath<'notes', 'GET'> {
   return connectionId ? `work?connectionId=${encodeURIComponent(connectionId)}` : 'work';
 }
 

@@ -2,10 +2,11 @@
 // which checks it, adds the login cookie and the CSRF token and sends it; the
 // page itself may connect nowhere. Hosted, the page calls its own server with
 // the browser's cookies and echoes the CSRF token it last learned.
+import type { Area, RoutePath } from '../../web/contract';
 import { desktop } from './state';
 import { session } from './session';
 
-export type Area = 'notes' | 'work';
+export type { Area } from '../../web/contract';
 
 const PREFIX: Record<Area, string> = { notes: '/api/personal-notes/', work: '/api/brightfold/' };
 const DEFAULT_API_BASE = '/brightfold';
@@ -92,6 +93,9 @@ export interface CallOptions {
   keepalive?: boolean;
 }
 
+/** A read (no body) or a write of a route the cloud contract names; the route may carry its query after "?". */
+export function rpc<T = any>(area: Area, route: RoutePath<Area, 'GET'>): Promise<T>;
+export function rpc<T = any>(area: Area, route: RoutePath<Area, 'POST'>, data: object, options?: CallOptions): Promise<T>;
 export function rpc<T = any>(area: Area, route: string, data?: object, options?: CallOptions): Promise<T> {
   return request<T>(area, route, data, false, undefined, options);
 }
@@ -101,7 +105,7 @@ export function rpc<T = any>(area: Area, route: string, data?: object, options?:
  * nothing changed since the answer `previous` is; else a fresh answer as `rpc`
  * gives. `previous` is an answer this function gave; its caller does not change it.
  */
-export function rpcSince<T extends object>(area: Area, route: string, previous: T | undefined): Promise<T> {
+export function rpcSince<T extends object>(area: Area, route: RoutePath<Area, 'GET'>, previous: T | undefined): Promise<T> {
   return request<T>(area, route, undefined, true, previous);
 }
 

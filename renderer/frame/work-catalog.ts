@@ -3,6 +3,7 @@
 // whether a load is on its way. Loads are detached (notes never wait for
 // connected work); an answer is dropped when a newer load started after it or
 // its person signed out. Each change is announced; the views redraw from it.
+import type { RoutePath } from '../../web/contract';
 import { Emitter, type Event } from './events';
 import { cleanError } from './frame';
 import { preferences } from './preferences';
@@ -63,7 +64,7 @@ class WorkCatalogStore {
     this.pending = true;
     const connection = preferences.current.mcpConnectionId;
     const current = () => session.identity === owner && generation === this.generation;
-    const route = connection ? `work?connectionId=${encodeURIComponent(connection)}` : 'work';
+    const route: RoutePath<'notes', 'GET'> = connection ? `work?connectionId=${encodeURIComponent(connection)}` : 'work';
     rpcSince<WorkCatalog>('notes', route, this.last?.answer).then(
       (answer) => {
         if (!current()) return;

@@ -6,6 +6,7 @@
 // bodies for one creation or revision step; edits made meanwhile are counted by
 // `sequence` and go out in a follow-up save. Effects come in through `SaveEffects`
 // so the protocol runs under a fake clock and a fake cloud in unit tests.
+import type { RoutePath } from '../../web/contract';
 import { mergeSaved, payloadFor, isConflict, upsertNote } from './save-protocol';
 import type { CaptureCandidate, NoteRecord, SavePayload } from './save-protocol';
 import { NOTE_HTML_LIMIT, textTitle } from '../../web/note-text';
@@ -59,7 +60,7 @@ export interface SaveEffects {
   /** Sets `dirty` and tells the shell. */
   changed(flag: boolean): void;
   status(text: string): void;
-  rpc(area: 'notes', route: string, data?: unknown): Promise<unknown>;
+  rpc(area: 'notes', route: RoutePath<'notes', 'POST'>, data?: unknown): Promise<unknown>;
   /** Present in desktop mode. */
   vault(): CaptureVault | null;
   /** True for the offline identity, whose notes stay on the device. */

@@ -5,16 +5,9 @@ import { html } from 'lit-html';
 import { run, status } from '../frame/frame';
 import { dialog, dialogError } from '../frame/dialogs';
 import { rpc } from '../frame/rpc';
+import type { McpGrant } from '../../web/records';
 
-/** One connection of the access list, as the server sends it. */
-export interface McpGrant {
-  id: string;
-  label: string;
-  read: boolean;
-  create: boolean;
-  update: boolean;
-  delete: boolean;
-}
+export type { McpGrant };
 
 const MCP_INTRO = 'Allow each connection to use your unprotected notes. Locked and encrypted notes remain inaccessible.';
 const MCP_EMPTY = 'No active connections. Create a connection in Brightfold → MCP access, then return here.';

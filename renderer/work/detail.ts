@@ -4,6 +4,7 @@
 // Work security dialog; and the operations that assign, change status, reload
 // and open work, which the item menu and the picker reuse. Every change goes to
 // the server and ends by rereading it; nothing is changed here first.
+import type { RoutePath } from '../../web/contract';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
@@ -77,13 +78,13 @@ function detailOf(key: string): WorkDetails | null {
   return detail && detail.key === key ? detail : null;
 }
 
-function catalogRoute(connectionId: string): string {
+function catalogRoute(connectionId: string): RoutePath<'notes', 'GET'> {
   return connectionId ? `work?connectionId=${encodeURIComponent(connectionId)}` : 'work';
 }
 
-function detailRoute(item: { id: unknown; connectionId?: unknown }): string {
+function detailRoute(item: { id: unknown; connectionId?: unknown }): RoutePath<'notes', 'GET'> {
   const connection = String(item.connectionId ?? '');
-  return `work?id=${encodeURIComponent(String(item.id))}` + (connection ? `&connectionId=${encodeURIComponent(connection)}` : '');
+  return `work?id=${encodeURIComponent(String(item.id))}${connection ? `&connectionId=${encodeURIComponent(connection)}` : ''}`;
 }
 
 /** The detail answer recorded for an item, or the refusal of a server without work details. */

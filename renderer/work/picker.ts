@@ -3,6 +3,7 @@
 // workspace, release and search, inspects single items and places a selection
 // on Today, into Someday or a folder, or on a calendar day. Bringing work in
 // writes board links only; the work stays in Brightfold.
+import type { RoutePath } from '../../web/contract';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { ref } from 'lit-html/directives/ref.js';
@@ -56,7 +57,7 @@ let opening = false;
 
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 const catalogOf = (answer: any): WorkCatalog => ({ ...(answer ?? {}), items: list(answer?.items), workspaces: list(answer?.workspaces) });
-const catalogRoute = (source: string) => (source ? `work?connectionId=${encodeURIComponent(source)}` : 'work');
+const catalogRoute = (source: string): RoutePath<'notes', 'GET'> => (source ? `work?connectionId=${encodeURIComponent(source)}` : 'work');
 const boardKindOf = (item: WorkItem) => String(item.boardKind ?? (item.type === 'workspace' ? 'space' : 'work'));
 export const selectionKey = (item: WorkItem) => `${boardKindOf(item)}:${item.id}`;
 

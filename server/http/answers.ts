@@ -7,17 +7,8 @@ export function refuse(reply: FastifyReply, status: number, error: string): Fast
   return reply.code(status).type('application/json; charset=utf-8').send({ error });
 }
 
-/** A whole number from 1 to 2^53 − 1 (also given as decimal text, as in queries and forms). */
-export function positiveId(value: unknown): number | undefined {
-  const n = typeof value === 'string' && /^[1-9][0-9]{0,15}$/.test(value) ? Number(value) : value;
-  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 1 ? n : undefined;
-}
-
-/** A whole number from 0 up (0 means "none" for folders and work links). */
-export function wholeNumber(value: unknown): number | undefined {
-  const n = typeof value === 'string' && /^(0|[1-9][0-9]{0,15})$/.test(value) ? Number(value) : value;
-  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : undefined;
-}
+// The number rules of record references stand in the cloud contract, which the interface and the shell share.
+export { positiveId, wholeNumber } from '../../web/contract';
 
 export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

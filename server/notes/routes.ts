@@ -4,8 +4,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { ServerContext, SessionUser } from '../context';
-import { isObject, matches, notModified, positiveId, refuse, UUID, wholeNumber } from '../http/answers';
-import { isDay } from '../../web/days';
+import type { z } from 'zod';
+import { isObject, matches, notModified, refuse } from '../http/answers';
+import { positiveId, readBody, REQUESTS, wholeNumber } from '../../web/contract';
 import { toMarkdown } from './text';
 import { cleanFileName, NoteRefusal, Notes, UPLOAD_LIMIT, type Reader } from './notes';
 
@@ -74,90 +75,69 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, notes: N
 
   read('detail', async (user, query) => notes.detail(reader(user), idOf(query.id)));
 
+  /** The body as the contract's schema for the route reads it; its first refusal otherwise. */
+  const bodyOf = <S extends z.ZodType>(schema: S, body: unknown): z.output<S> => {
+    const read = readBody(schema, body);
+    if (!read.ok) throw new BadRequest(read.message);
+    return read.value;
+  };
+
   write('save', async (user, body) => {
-    const id = wholeNumber(body.id);
-    const folderId = body.folderId === undefined ? undefined : wholeNumber(body.folderId);
-    const workTargetId = body.workTargetId === undefined ? undefined : wholeNumber(body.workTargetId);
-    const workConnectionId = body.workConnectionId;
-    if (
-      id === undefined ||
-      typeof body.html !== 'string' ||
-      (body.folderId !== undefined && folderId === undefined) ||
-      (body.pinned !== undefined && typeof body.pinned !== 'boolean') ||
-      (body.requestId !== undefined && (typeof body.requestId !== 'string' || !/^[0-9A-Fa-f-]{36}$/.test(body.requestId))) ||
-      (body.today !== undefined && body.today !== '' && !isDay(body.today)) ||
-      (body.workTargetId !== undefined && workTargetId === undefined) ||
-      (workConnectionId !== undefined && workConnectionId !== '' && (typeof workConnectionId !== 'string' || !UUID.test(workConnectionId)))
-    ) {
-      throw new BadRequest(INVALID);
-    }
-    if (id !== 0) revisionOf(body.revision);
+    const b = bodyOf(REQUESTS.save, body);
+    if (b.id !== 0) revisionOf(b.revision);
     return notes.save(reader(user), {
-      id,
-      revision: typeof body.revision === 'number' ? body.revision : undefined,
-      html: body.html,
-      folderId,
-      pinned: body.pinned as boolean | undefined,
-      requestId: (body.requestId as string | undefined) ?? null,
-      today: typeof body.today === 'string' ? body.today : undefined,
-      workTargetId,
-      workConnectionId: workConnectionId as string | undefined,
+      id: b.id,
+      revision: typeof b.revision === 'number' ? b.revision : undefined,
+      html: b.html,
+      folderId: b.folderId,
+      pinned: b.pinned,
+      requestId: b.requestId ?? null,
+      today: b.today,
+      workTargetId: b.workTargetId,
+      workConnectionId: b.workConnectionId,
     });
   });
 
   write('delete', async (user, body) => {
-    const id = idOf(body.id);
-    return notes.delete(reader(user), id, revisionOf(body.revision));
+    const b = bodyOf(REQUESTS.delete, body);
+    return notes.delete(reader(user), b.id, b.revision);
   });
 
   write('move', async (user, body) => {
-    const id = idOf(body.id);
-    const folderId = wholeNumber(body.folderId);
-    if (folderId === undefined) throw new BadRequest(INVALID);
-    return notes.move(reader(user), id, revisionOf(body.revision), folderId);
+    const b = bodyOf(REQUESTS.move, body);
+    return notes.move(reader(user), b.id, b.revision, b.folderId);
   });
 
   write('pin', async (user, body) => {
-    const id = idOf(body.id);
-    if (typeof body.pinned !== 'boolean') throw new BadRequest(INVALID);
-    return notes.pin(reader(user), id, body.pinned, body.revision === undefined ? undefined : revisionOf(body.revision));
+    const b = bodyOf(REQUESTS.pin, body);
+    return notes.pin(reader(user), b.id, b.pinned, b.revision);
   });
 
-  write('opened', async (user, body) => notes.opened(reader(user), idOf(body.id)));
+  write('opened', async (user, body) => notes.opened(reader(user), bodyOf(REQUESTS.opened, body).id));
   write('setup-seen', async (user) => notes.setupSeen(user));
   write('info-seen', async (user) => notes.infoSeen(user));
 
   write('folder', async (user, body) => {
-    const id = wholeNumber(body.id);
-    if (id === undefined) throw new BadRequest(INVALID);
-    if (body.delete === true) return notes.folder(reader(user), id, { remove: true });
-    return notes.folder(reader(user), id, { name: typeof body.name === 'string' ? body.name : '' });
+    const b = bodyOf(REQUESTS.folder, body);
+    if (b.delete === true) return notes.folder(reader(user), b.id, { remove: true });
+    return notes.folder(reader(user), b.id, { name: typeof b.name === 'string' ? b.name : '' });
   });
 
   write('unlock', async (user, body) => {
-    const id = idOf(body.id);
-    if (typeof body.password !== 'string' || !body.password || body.password.length > 256) throw new BadRequest('Enter the note password.');
-    return notes.unlock(reader(user), id, body.password);
+    const b = bodyOf(REQUESTS.unlock, body);
+    return notes.unlock(reader(user), b.id, b.password);
   });
 
-  write('lock', async (user, body) => {
-    const id = wholeNumber(body.id);
-    if (id === undefined) throw new BadRequest(INVALID_REFERENCE);
-    return notes.lock(reader(user), id);
-  });
+  write('lock', async (user, body) => notes.lock(reader(user), bodyOf(REQUESTS.lock, body).id));
 
   write('protection', async (user, body) => {
-    const id = idOf(body.id);
-    const target = body.protection;
-    if (target !== 'none' && target !== 'locked' && target !== 'encrypted') throw new BadRequest('Choose a protection.');
-    return notes.protect(reader(user), id, revisionOf(body.revision), target, typeof body.password === 'string' ? body.password : '');
+    const b = bodyOf(REQUESTS.protection, body);
+    return notes.protect(reader(user), b.id, b.revision, b.protection, typeof b.password === 'string' ? b.password : '');
   });
 
   write('remove-file', async (user, body) => {
-    const id = idOf(body.id);
-    const fileId = positiveId(body.fileId);
-    if (fileId === undefined) throw new BadRequest(INVALID);
-    return notes.removeFile(reader(user), id, revisionOf(body.revision), fileId);
+    const b = bodyOf(REQUESTS['remove-file'], body);
+    return notes.removeFile(reader(user), b.id, b.revision, b.fileId);
   });
 
   read('download', async (user, query, reply) => {

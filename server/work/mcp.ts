@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
 import type { SessionUser } from '../context';
 import type { ConnectionRow } from './store';
 import { firstPersonOf, personInAccount } from './core-tables';
+import type { McpGrant } from '../../web/records';
 
 /** Prefix of every connection secret; the interface's settings module carries the same value. */
 export const MCP_SECRET_PREFIX = 'bf_';
@@ -18,14 +19,7 @@ export function hashSecret(secret: string): string {
   return createHash('sha256').update(secret, 'utf8').digest('hex');
 }
 
-export interface McpGrant {
-  id: string;
-  label: string;
-  read: boolean;
-  create: boolean;
-  update: boolean;
-  delete: boolean;
-}
+export type { McpGrant };
 
 /** The person's active connection of that id, or undefined. */
 export function activeConnection(db: Database.Database, user: SessionUser, id: string): ConnectionRow | undefined {
