@@ -105,6 +105,9 @@ function jump(step: 1 | -1): void {
   }
 }
 
+/** How long after a lock sent on unloading a page that is still shown counts as staying. */
+const STILL_HERE_MS = 2000;
+
 /** The note whose lock went out as the page began to go, so that it goes once. */
 let lockedOnLeaving: unknown = null;
 
@@ -224,7 +227,13 @@ function onVisibility(): void {
  */
 function onBeforeUnload(event: BeforeUnloadEvent): void {
   if (!state.dirty) {
+    const item = state.active;
     lockWithoutWaiting();
+    // a page still here a moment later did not go after all (a navigation that came to nothing):
+    // the note it locked shows its locked screen, as the cloud now holds it
+    setTimeout(() => {
+      if (state.active === item && lockedOnLeaving === item) void run(lockProtected);
+    }, STILL_HERE_MS);
     return;
   }
   saveBeforeUnload();

@@ -374,6 +374,20 @@ describe('locked words, hosted', () => {
     expect(await readInPage(page, id)).toBe(403);
   });
 
+  it('a page that was to unload and stayed (the navigation came to nothing) shows the note it locked as locked', async () => {
+    const { page, api } = mode;
+    const marker = `Slip${randomBytes(5).toString('hex')}`;
+    const id = await encryptedNote(api, marker);
+    await mode.reload();
+    await row(page, id).click();
+    await unlockAndType(page, marker);
+    await page.evaluate(() => window.dispatchEvent(new Event('beforeunload')));
+    await poll(() => readInPage(page, id)).toBe(403);
+    await page.clock.runFor(2000);
+    await poll(() => lockedHeading(page).textContent()).toBe('Encrypted note');
+    expect(await noteContent(page).count()).toBe(0);
+  });
+
   // last: its hosted "keep" leaves unsaved text open in the page
   copyScenario(() => mode);
 }, 180000);
