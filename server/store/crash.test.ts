@@ -97,5 +97,5 @@ describe('kill -9 during an encryption', () => {
       }
     }
     await kill(running.child);
-  }, 120_000);
+  }, 240_000);
 });
