@@ -103,8 +103,8 @@ describe('the bridge table', () => {
     opened.push(t);
     const methods = composeMethods(t.shell);
     expect(Object.keys(methods).sort()).toEqual([...METHOD_NAMES].sort());
-    // All 33 bridge functions but the report and the three subscriptions.
-    expect(METHOD_NAMES).toHaveLength(29);
+    // All 34 bridge functions but the report and the three subscriptions.
+    expect(METHOD_NAMES).toHaveLength(30);
     for (const name of ['dirty', 'onAuth', 'onCommand', 'onNativeUpdate']) expect(methods).not.toHaveProperty(name);
     expect(Object.getPrototypeOf(methods)).toBeNull();
     const handlers = bridgeHandlers(t.shell, methods);

@@ -77,12 +77,21 @@ export async function importDrafts(shell: Shell): Promise<CaptureDraft[]> {
   return list(scope);
 }
 
+/** How many captures written with the offline identity wait to be moved into the signed-in cloud account (0 offline). */
+export function waitingCaptures(shell: Shell): number {
+  const identity = shell.requireIdentity();
+  if (shell.scope() === OFFLINE_ACCOUNT || !identity) return 0;
+  const local = shell.state.vault.scopes?.[OFFLINE_ACCOUNT];
+  return typeof local === 'object' && local !== null ? Object.keys(local).length : 0;
+}
+
 export function vaultMethods(shell: Shell): Methods {
   return {
     drafts: () => drafts(shell),
     storeDraft: (candidate) => storeDraft(shell, candidate),
     removeDraft: (requestId) => removeDraft(shell, requestId),
     importDrafts: () => importDrafts(shell),
+    waitingCaptures: async () => waitingCaptures(shell),
   };
 }
 

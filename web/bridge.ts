@@ -25,6 +25,7 @@ export const BRIDGE_FUNCTIONS = [
   'storeDraft',
   'removeDraft',
   'importDrafts',
+  'waitingCaptures',
   'openWeb',
   'openExternal',
   'dirty',
@@ -85,6 +86,8 @@ export interface DesktopBridge {
   storeDraft(capture: object): Promise<boolean>;
   removeDraft(requestId: string): Promise<boolean>;
   importDrafts(): Promise<CaptureDraft[]>;
+  /** Captures of the offline identity waiting for the signed-in account (shells of this generation on). */
+  waitingCaptures?(): Promise<number>;
   openWeb(path: string): Promise<void>;
   openExternal(address: string): Promise<void>;
   dirty(flag: boolean): void;

@@ -27,7 +27,7 @@ import { loadEditor } from '../notes/editor-scripts';
 import { keepShownTheme, readShownTheme } from '../frame/theme';
 import { takeTour, tourSeen } from '../tour/tour';
 import { openTimedWork, workDetail } from '../work/detail';
-import { settingsDialog } from '../settings/settings';
+import { offerWaitingCaptures, settingsDialog } from '../settings/settings';
 import { about, updateNotice } from '../updates/updates';
 import { version as interfaceVersion } from '../updates/version';
 import { session } from '../frame/session';
@@ -104,6 +104,7 @@ async function bootOnce(signIn?: SignInState): Promise<void> {
       // the list is drawn: now the note editor's scripts, so that opening a note finds them
       void loadEditor();
       await setupCheck();
+      await offerWaitingCaptures().catch(() => undefined);
     } else {
       // the captures just read drew the navigation and the rows
       status(OFFLINE_STATUS);

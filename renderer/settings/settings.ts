@@ -5,7 +5,7 @@ import { html, nothing } from 'lit-html';
 import { settingsDocument, validateSettings, type Settings } from '../../web/settings';
 import { OFFLINE_ACCOUNT } from '../../web/records';
 import { features, provide } from '../frame/features';
-import { cleanError, run } from '../frame/frame';
+import { cleanError, run, status } from '../frame/frame';
 import { confirmAction, dialog, dialogError } from '../frame/dialogs';
 import { preferences as settingsInForce } from '../frame/preferences';
 import { apiBase, rpc, statusOf } from '../frame/rpc';
@@ -60,6 +60,33 @@ function sections(): Section[] {
     { label: 'Sign in to Brightfold', shown: Boolean(desktop) && offlineIdentity, action: signInFromOffline },
     { label: 'Sign out', shown: Boolean(session.identity), action: signOut },
   ];
+}
+
+/**
+ * After a desktop sign-in: notes written on this device with the offline
+ * identity are waiting. The person is told at once and offered the import
+ * (the same one Settings offers); while the tour shows, the status line says it.
+ */
+export async function offerWaitingCaptures(): Promise<void> {
+  if (!desktop?.waitingCaptures || !cloudIdentity()) return;
+  const count = await desktop.waitingCaptures();
+  if (!count) return;
+  const owner = session.identity;
+  const waiting = count === 1 ? 'A note written on this device is waiting' : `${count} notes written on this device are waiting`;
+  if (document.querySelector('dialog[open]')) {
+    status(`${waiting} · Settings → Import device captures moves ${count === 1 ? 'it' : 'them'} here`);
+    return;
+  }
+  confirmAction(
+    `${waiting}. Move ${count === 1 ? 'it' : 'them'} into this Brightfold account?`,
+    async () => {
+      if (session.identity !== owner) return;
+      library.setDrafts(await desktop!.importDrafts());
+      await chooseView('drafts');
+      status(count === 1 ? 'A device note moved into this account' : `${count} device notes moved into this account`);
+    },
+    'Import now',
+  );
 }
 
 function importCaptures(settings: HTMLDialogElement): void {

@@ -494,6 +494,34 @@ describe('desktop on the development host', () => {
     app = undefined;
   }, 60000);
 
+  it('after signing in with notes written on this device waiting, says so at once and imports them on request', async () => {
+    const userData = mkdtempSync(path.join(tmpdir(), 'settings-waiting-'));
+    writeFileSync(path.join(userData, 'settings.json'), `{\n  "base": "${server.base}"\n}\n`, { mode: 0o600 });
+    onTestFinished(() => rmSync(userData, { recursive: true, force: true }));
+    app = await launchApp({ serverUrl: server.base, userData });
+    const page = app.page;
+    page.setDefaultTimeout(10000);
+    await page.getByRole('button', { name: 'Write an offline note' }).click();
+    await expect.poll(() => page.locator('.footer .account').textContent()).toBe('On this device');
+    await page.getByRole('button', { name: 'New note' }).click();
+    await page.locator('[contenteditable="true"]').first().click();
+    await page.keyboard.type('Written on the train');
+    await expect.poll(() => Object.keys(app!.shell.state.vault.scopes?.local ?? {}).length, { timeout: 15000 }).toBe(1);
+    await gear(page).click();
+    await section(page, 'Sign in to Brightfold').click();
+    await expect.poll(() => page.locator('form.sign-in-form').count()).toBe(1);
+    await signIn(page);
+    const offer = page.getByRole('dialog', { name: 'A note written on this device is waiting. Move it into this Brightfold account?' });
+    await expect.poll(() => offer.count(), { timeout: 15000 }).toBe(1);
+    expect(await axeViolations(page, 'dialog[open]')).toEqual([]);
+    await offer.getByRole('button', { name: 'Import now' }).click();
+    await expect.poll(() => footerStatus(page).textContent()).toBe('A device note moved into this account');
+    expect(await page.locator('.rows .entry-title').allTextContents()).toContain('Written on the train');
+    expect(Object.keys(app.shell.state.vault.scopes?.local ?? {})).toEqual([]);
+    await app.close();
+    app = undefined;
+  }, 60000);
+
   it('saving another server closes the dialog and returns to the welcome screen of that server', async () => {
     const other = await startTestServer({ demo: DEMO });
     try {
