@@ -92,7 +92,34 @@ async function runElectron(program: string): Promise<number> {
   return code;
 }
 
+/**
+ * A start while the app already runs only hands its arguments (an e-mailed
+ * sign-in link, say) to it and says so: it needs no window, no display and no
+ * browser. Undefined when no app runs (this start is the first).
+ */
+async function handToRunningApp(): Promise<number | undefined> {
+  const { instanceRunning, requestInstanceLock } = await import('../desktop/host/single-instance');
+  if (!instanceRunning(userData)) return undefined;
+  const lock = requestInstanceLock(userData, process.argv);
+  if (lock.acquired) {
+    // the running app quit meanwhile: this start is the first after all
+    await lock.release();
+    return undefined;
+  }
+  try {
+    await lock.handedOff;
+  } catch (error) {
+    console.error(`Could not reach the running Brightfold Notes: ${(error as Error).message}`);
+    return 1;
+  }
+  const link = args.some((a) => a.toLowerCase().startsWith('brightfoldnotes:'));
+  console.log(link ? 'Handed the sign-in link to the running Brightfold Notes.' : 'Brightfold Notes is already running: it was brought to the front.');
+  return 0;
+}
+
 async function runHost(): Promise<number> {
+  const handed = await handToRunningApp();
+  if (handed !== undefined) return handed;
   const hidden = env.NOTES_TEST_HIDDEN === '1';
   if (!hidden && !hasDisplay()) {
     console.error(
