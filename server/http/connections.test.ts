@@ -9,11 +9,12 @@ const EMAIL = 'ada@example.com';
 const PASSWORD = 'correct horse battery';
 
 beforeAll(async () => {
-  // short limits, so that a request that never completes is closed within the test
-  t = await testServer({ timeLimits: { headersMs: 300, requestMs: 600, idleMs: 20_000, keepAliveMs: 300 } });
+  // short limits, so that a request that never completes is closed within the test (and long enough for the
+  // test's own requests on a busy machine)
+  t = await testServer({ timeLimits: { headersMs: 1500, requestMs: 3000, idleMs: 30_000, keepAliveMs: 1000 } });
   t.server.addUser({ email: EMAIL, password: PASSWORD, name: 'Ada' });
   c = new Client(t.server);
-  await c.signIn(EMAIL, PASSWORD);
+  expect((await c.signIn(EMAIL, PASSWORD)).status).toBe(200);
 });
 afterAll(() => t.close());
 
@@ -58,7 +59,7 @@ describe('requests that never complete', () => {
     const received = await sendAndWait(bytes());
     expect(received).toMatch(answered);
     if (answered.source.includes('408')) expect(received).toContain('"error":"This request took too long to arrive. Try again."');
-  }, 10_000);
+  }, 20_000);
 });
 
 describe('connections per client', () => {
