@@ -17,7 +17,7 @@ it('hands a sign-in link to the running app without a display, and says that it 
   try {
     expect(running.acquired).toBe(true);
     const link = 'brightfoldnotes://signin?id=0f6a4b8e-1c2d-4e5f-8a9b-0c1d2e3f4a5b&receipt=' + 'r'.repeat(43);
-    const env = { ...process.env, NOTES_USER_DATA: userData, NOTES_SERVER_URL: 'http://127.0.0.1:9', DISPLAY: '', WAYLAND_DISPLAY: '' };
+    const env: NodeJS.ProcessEnv = { ...process.env, NOTES_USER_DATA: userData, NOTES_SERVER_URL: 'http://127.0.0.1:9', DISPLAY: '', WAYLAND_DISPLAY: '' };
     delete env.NOTES_TEST_HIDDEN;
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'start.ts'), link], { cwd: root, env });
     let out = '';
