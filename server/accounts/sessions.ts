@@ -8,7 +8,6 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHmac } from 'node:crypto';
 import type { SessionUser } from '../context';
 import type { Store } from '../store/store';
-import type { UnlockedNotes } from '../notes/notes';
 import { randomToken, sameText, seal, sha256, unseal } from '../security/secrets';
 
 export const SESSION_COOKIE = 'JSESSIONID';
@@ -24,34 +23,7 @@ interface SessionRow {
   email: string;
 }
 
-/** The tables of shared login state; applied with the core's migrations. */
-export const sessionMigrations = [
-  {
-    // numbered apart from the steps before it, so that it meets no other branch's next number
-    version: 30,
-    name: 'unlocked notes and attempt counts shared by every server process',
-    up: `
-      ALTER TABLE sessions ADD COLUMN unlock_generation INTEGER NOT NULL DEFAULT 0;
-      CREATE TABLE session_unlocks (
-        session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
-        note_id INTEGER NOT NULL,
-        sealed_key BLOB,                 -- the note key sealed under the cluster secret; NULL for a password lock
-        PRIMARY KEY (session_id, note_id)
-      );
-      CREATE INDEX session_unlocks_note ON session_unlocks(note_id);
-      CREATE TABLE attempt_counts (
-        name TEXT NOT NULL,
-        key TEXT NOT NULL,
-        failures INTEGER NOT NULL,
-        first_at INTEGER NOT NULL,
-        last_at INTEGER NOT NULL,
-        PRIMARY KEY (name, key)
-      );
-    `,
-  },
-];
-
-export class Sessions implements UnlockedNotes {
+export class Sessions {
   private readonly sealing: Buffer;
 
   constructor(

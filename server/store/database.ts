@@ -6,7 +6,6 @@ import { mkdirSync, statSync, statfsSync } from 'node:fs';
 import path from 'node:path';
 import type { Migration } from '../context';
 import { registerTextFunctions, searchMigrations } from '../notes/search';
-import { sessionMigrations } from '../accounts/sessions';
 
 export const DATABASE_FILE = 'brightfold.db';
 
@@ -20,6 +19,33 @@ export const DATABASE_FILE = 'brightfold.db';
  * note_files: `data` holds the bytes, sealed the same way when `sealed` is 1.
  * board_entries: one placement per (user, kind, target); kinds "note", "work", "space".
  */
+/** The tables of shared login state; applied with the core's migrations. */
+export const sessionMigrations: Migration[] = [
+  {
+    // numbered apart from the steps before it, so that it meets no other branch's next number
+    version: 30,
+    name: 'unlocked notes and attempt counts shared by every server process',
+    up: `
+      ALTER TABLE sessions ADD COLUMN unlock_generation INTEGER NOT NULL DEFAULT 0;
+      CREATE TABLE session_unlocks (
+        session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+        note_id INTEGER NOT NULL,
+        sealed_key BLOB,                 -- the note key sealed under the cluster secret; NULL for a password lock
+        PRIMARY KEY (session_id, note_id)
+      );
+      CREATE INDEX session_unlocks_note ON session_unlocks(note_id);
+      CREATE TABLE attempt_counts (
+        name TEXT NOT NULL,
+        key TEXT NOT NULL,
+        failures INTEGER NOT NULL,
+        first_at INTEGER NOT NULL,
+        last_at INTEGER NOT NULL,
+        PRIMARY KEY (name, key)
+      );
+    `,
+  },
+];
+
 export const coreMigrations: Migration[] = [
   {
     version: 1,
