@@ -68,13 +68,10 @@ export const CYCLES_BEING_UNDONE: string[] = [
   'server/notes → server',
   'server/store → server',
   'server/work → server',
-  // the server's pages reach into the areas; the store collects the areas' migrations (search, sessions);
-  // the sessions keep the notes unlocked in them
+  // the server's pages reach into the areas; the store collects the search area's migrations
   'server/http → server/accounts',
   'server/http → server/notes',
   'server/store → server/notes',
-  'server/store → server/accounts',
-  'server/accounts → server/notes',
   // a test of the HTTP plumbing seeds work items
   'server/http → server/work',
 ];
