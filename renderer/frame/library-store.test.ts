@@ -5,12 +5,12 @@ const statuses: string[] = [];
 let answers: Record<string, () => unknown> = {};
 vi.mock('./rpc', async (original) => ({
   ...(await original<typeof import('./rpc')>()),
-  rpc: vi.fn(async (_area: string, route: string) => {
+  // the work catalog loads beside the library; its answer does not matter here
+  rpcSince: vi.fn(async (_area: string, route: string) => {
+    if (route === 'work') return new Promise(() => {});
     calls.push(route);
     return answers[route.split('?')[0]]();
   }),
-  // the work catalog loads beside the library; its answer does not matter here
-  rpcSince: vi.fn(() => new Promise(() => {})),
 }));
 vi.mock('./frame', async (original) => ({
   ...(await original<typeof import('./frame')>()),

@@ -7,7 +7,7 @@ import { OFFLINE_ACCOUNT } from '../../web/records';
 import { Emitter, type Event } from './events';
 import { busyElsewhere } from './features';
 import { status } from './frame';
-import { rpc } from './rpc';
+import { rpcSince } from './rpc';
 import { session } from './session';
 import { state, type Board, type BoardEntry, type CaptureDraft, type ClockReading, type Folder, type Note } from './state';
 import { workCatalog } from './work-catalog';
@@ -32,8 +32,9 @@ export interface RefreshOptions {
 
 const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
+// the answer stays as it came (a refresh hands it back when nothing changed): the board gets its own list
 function boardOf(answer: any): Board {
-  return { entries: listOf<BoardEntry>(answer?.entries), week: answer?.week ?? null };
+  return { entries: listOf<BoardEntry>(answer?.entries).slice(), week: answer?.week ?? null };
 }
 
 const emptyListing = (): Listing => ({ notes: [], folders: [] });
@@ -43,6 +44,12 @@ class LibraryStore {
   private placed: Board = { entries: [], week: null };
   private reading: ClockReading = { entry: null };
   private captures: CaptureDraft[] = [];
+  /**
+   * The last answers of the refresh's reads, as `rpcSince` gave them: while the
+   * server says nothing changed, it hands them back and the refresh keeps what
+   * it shows, unread and undrawn.
+   */
+  private answers: { list?: object; board?: object; boardDay?: string; clock?: object } = {};
   private readonly changes = new Emitter<LibraryChange>();
   readonly onDidChange: Event<LibraryChange> = this.changes.event;
 
@@ -53,6 +60,7 @@ class LibraryStore {
       this.placed = { entries: [], week: null };
       this.reading = { entry: null };
       this.captures = [];
+      this.answers = {};
     });
   }
 
@@ -119,25 +127,38 @@ class LibraryStore {
       return;
     }
     const owner = session.identity;
-    const boardCall = rpc('notes', `board?day=${options.boardDay}`);
-    const clockCall = rpc('work', 'time-clock');
+    const kept = this.answers;
+    const boardCall = rpcSince<object>('notes', `board?day=${options.boardDay}`, kept.boardDay === options.boardDay ? kept.board : undefined);
+    const clockCall = rpcSince<object>('work', 'time-clock', kept.clock);
     // Awaited below; until then a failure must not count as unhandled.
     boardCall.catch(() => {});
     clockCall.catch(() => {});
     workCatalog.load();
 
-    const list = await rpc('notes', 'list');
+    const list: any = await rpcSince<object>('notes', 'list', kept.list);
     if (session.identity !== owner) return false;
-    this.setListing({ notes: listOf<Note>(list?.notes).map(options.shown), folders: listOf<Folder>(list?.folders) }, background);
+    // an unchanged list keeps the entries drawn from it, with the saves and lock moments since
+    if (list !== kept.list) {
+      this.setListing({ notes: listOf<Note>(list?.notes).map(options.shown), folders: listOf<Folder>(list?.folders) }, background);
+      kept.list = list;
+    }
     if (!state.dirty) status('Notes loaded · syncing Today and timers…');
 
     const [board, clock] = await Promise.all([boardCall, clockCall]);
     if (session.identity !== owner) return false;
     // The library was taken from this answer above; a save that landed since
     // has put its note into it, and that note must not drop out of the list.
-    this.reading = clock && typeof clock === 'object' ? clock : { entry: null };
+    // An unchanged clock keeps its reading, whose seconds run on from when it came.
+    if (clock !== kept.clock) {
+      this.reading = clock && typeof clock === 'object' ? (clock as ClockReading) : { entry: null };
+      kept.clock = clock;
+    }
     session.online();
-    this.setBoard(boardOf(board), background);
+    if (board !== kept.board || kept.boardDay !== options.boardDay) {
+      this.setBoard(boardOf(board), background);
+      kept.board = board;
+      kept.boardDay = options.boardDay;
+    }
     if (background && busyElsewhere()) return false;
     status(state.dirty ? 'Unsaved changes' : 'Synced');
   }

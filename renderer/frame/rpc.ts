@@ -55,8 +55,8 @@ export function forgetCsrf(): void {
   kept = undefined;
 }
 
-/** The reads the background refresh repeats: hosted, their last answers are kept with their validator. */
-const KEPT_ROUTES = new Set(['list', 'board', 'work']);
+/** The reads the background refresh repeats (area:route): hosted, their last answers are kept with their validator. */
+const KEPT_ROUTES = new Set(['notes:list', 'notes:board', 'notes:work', 'work:time-clock']);
 /** Enough for the refresh's routes with a few board days and work details; the oldest goes first. */
 const KEPT_LIMIT = 16;
 
@@ -123,14 +123,18 @@ async function request<T>(area: Area, route: string, data: object | undefined, r
     init.body = JSON.stringify(data);
     if (options?.keepalive && new Blob([init.body as string]).size <= KEEPALIVE_LIMIT) init.keepalive = true;
   }
-  const answers = data === undefined && area === 'notes' && KEPT_ROUTES.has(route.split('?')[0]) ? keptAnswers() : undefined;
-  const held = answers?.get(route);
-  if (held) headers['If-None-Match'] = held.etag;
+  const key = `${area}:${route}`;
+  const answers = data === undefined && KEPT_ROUTES.has(key.split('?')[0]) ? keptAnswers() : undefined;
+  // A weak validator (the time clock's: its seconds move on) stands only for the
+  // very answer handed out with it, never for a new copy of its text.
+  const stands = (kept: KeptAnswer) => !kept.etag.startsWith('W/') || (reuse && previous !== undefined && kept.value === previous);
+  const held = answers?.get(key);
+  if (held && stands(held)) headers['If-None-Match'] = held.etag;
   const { response, body } = await timedFetch(apiBase() + PREFIX[area] + route, init, CALL_TIMEOUT_MS);
-  if (response.status === 304 && held && answers && answers === keptAnswers()) {
+  if (response.status === 304 && held && stands(held) && answers && answers === keptAnswers()) {
     // Nothing changed since the kept answer; a fresh copy of it is the answer.
-    answers.delete(route);
-    answers.set(route, held);
+    answers.delete(key);
+    answers.set(key, held);
     if (reuse && previous !== undefined && held.value === previous) return previous as T;
     const copy = JSON.parse(held.text) as T;
     if (reuse) held.value = copy && typeof copy === 'object' ? copy : undefined;
@@ -148,13 +152,13 @@ async function request<T>(area: Area, route: string, data: object | undefined, r
       (answer && typeof answer.error === 'string' && answer.error) ||
       (answer && typeof answer.message === 'string' && answer.message) ||
       'This request could not be completed.';
-    answers?.delete(route);
+    answers?.delete(key);
     throw new RequestError(message, response.status);
   }
   const etag = response.headers.get('etag');
   if (answers && etag && answer && typeof answer === 'object' && answers === keptAnswers()) {
-    answers.delete(route);
-    answers.set(route, { etag, text: body, value: reuse ? answer : undefined });
+    answers.delete(key);
+    answers.set(key, { etag, text: body, value: reuse ? answer : undefined });
     if (answers.size > KEPT_LIMIT) answers.delete(answers.keys().next().value!);
   }
   if (answer && typeof answer.csrf === 'string' && answer.csrf) csrf = answer.csrf;
