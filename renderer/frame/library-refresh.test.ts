@@ -62,6 +62,12 @@ describe('an unchanged background refresh', () => {
     expect(library.notes).toBe(notes);
     expect(library.board).toBe(board);
     expect(library.clock).toBe(clock);
+    // a refresh a person asks for draws again what it holds, still unread
+    await library.refresh({ ...options, background: false });
+    expect(drawn).toEqual(['library', 'board']);
+    expect([library.notes, library.board, parse.mock.calls.length]).toEqual([notes, board, 0]);
+    expect(library.notes).toBe(notes);
+    drawn.length = 0;
 
     // only the list changed: only the list is read and drawn
     served.list = { etag: '"l2"', body: JSON.stringify({ notes: [{ id: 2, revision: 1, title: 'Trip', protection: 'none' }], folders: [] }) };

@@ -137,11 +137,13 @@ class LibraryStore {
 
     const list: any = await rpcSince<object>('notes', 'list', kept.list);
     if (session.identity !== owner) return false;
-    // an unchanged list keeps the entries drawn from it, with the saves and lock moments since
+    // An unchanged list keeps the entries drawn from it, with the saves and lock
+    // moments since; the background leaves them undrawn, a refresh a person asked
+    // for draws them again (the week's buttons wait for that drawing).
     if (list !== kept.list) {
       this.setListing({ notes: listOf<Note>(list?.notes).map(options.shown), folders: listOf<Folder>(list?.folders) }, background);
       kept.list = list;
-    }
+    } else if (!background) this.setListing(this.lists);
     if (!state.dirty) status('Notes loaded · syncing Today and timers…');
 
     const [board, clock] = await Promise.all([boardCall, clockCall]);
@@ -158,7 +160,7 @@ class LibraryStore {
       this.setBoard(boardOf(board), background);
       kept.board = board;
       kept.boardDay = options.boardDay;
-    }
+    } else if (!background) this.setBoard(this.placed);
     if (background && busyElsewhere()) return false;
     status(state.dirty ? 'Unsaved changes' : 'Synced');
   }

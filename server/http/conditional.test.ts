@@ -197,6 +197,26 @@ describe('conditional refreshes', () => {
       expect((await res.json()).notes.length).toBeGreaterThan(30);
     }
   });
+
+  it.each([
+    ['a note of a few kilobytes', 3_000, null],
+    ['a long note', 60_000, 'br'],
+  ])('answers the save of %s compressed only when it is large', async (_name, size, encoding) => {
+    const html = `<p>${'words to keep '.repeat(size / 14)}</p>`;
+    const res = await fetch(t.server.base + '/api/personal-notes/save', {
+      method: 'POST',
+      headers: {
+        Cookie: [...here.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+        'X-CSRF-Token': here.csrf,
+        'Content-Type': 'application/json',
+        'Accept-Encoding': 'br, gzip',
+      },
+      body: JSON.stringify({ id: 0, revision: 0, html, folderId: 0, pinned: false, requestId: randomUUID() }),
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    expect((await res.json()).html).toBe(html);
+  });
 });
 
 describe('interface files', () => {

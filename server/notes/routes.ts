@@ -14,6 +14,12 @@ export { HTML_LIMIT, UPLOAD_LIMIT, cleanFileName } from './notes';
 export const NOTES = '/api/personal-notes/';
 
 const INVALID = 'Invalid note request.';
+/**
+ * The answer of a write (a save echoes its note) is compressed only from this
+ * size on: compressing a note of a few kilobytes costs the server more than it
+ * saves on the wire, and the client has just sent the same text uncompressed.
+ */
+export const WRITE_COMPRESS_THRESHOLD = 16 * 1024;
 const INVALID_REFERENCE = 'Invalid note reference.';
 
 function contentDisposition(name: string): string {
@@ -56,7 +62,7 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, notes: N
   }
 
   function write(route: string, handler: (user: SessionUser, body: Record<string, unknown>) => Promise<unknown>) {
-    app.post(NOTES + route, async (req, reply) => {
+    app.post(NOTES + route, { compress: { threshold: WRITE_COMPRESS_THRESHOLD } }, async (req, reply) => {
       const user = await ctx.requireUser(req, reply);
       if (!user) return reply;
       if (!(await ctx.checkCsrf(req, reply, user))) return reply;
