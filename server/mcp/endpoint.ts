@@ -5,6 +5,7 @@
 // attempts from one network address slow it down, as failed sign-ins do.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
 import type { ServerContext, SessionUser } from '../context';
@@ -88,17 +89,30 @@ export function registerMcp(app: FastifyInstance, ctx: ServerContext, options: {
     return refusal!;
   }
 
-  /** One MCP server per request, bound to the caller's grants. */
-  function serverFor(caller: Caller): McpServer {
+  // The caller of the request being answered. The servers are made once and
+  // used again; their tools read the caller from here at every call, so each
+  // call is checked against the grants read for its own request.
+  const calling = new AsyncLocalStorage<Caller>();
+  const currentCaller = (): Caller => {
+    const found = calling.getStore();
+    if (!found) throw new Error('An MCP tool was called outside of a request.');
+    return found;
+  };
+
+  /** A server with every tool registered; it answers one request at a time. */
+  function newServer(): McpServer {
     const server = new McpServer({ name: 'brightfold-notes', title: 'Brightfold Notes', version: '1.0.0' }, {
       capabilities: { tools: {} },
       instructions: INSTRUCTIONS,
       jsonSchemaValidator,
     });
-    registerNoteTools(server, notes, caller.user, caller.connection, guard);
-    registerWorkTools(server, ctx, { user: caller.user, connection: caller.connection }, (list) => visibleLinkedNotes(caller.connection, list), guard);
+    registerNoteTools(server, notes, currentCaller, guard);
+    registerWorkTools(server, ctx, currentCaller, visibleLinkedNotes, guard);
     return server;
   }
+  /** Servers between requests (as many as ever answered at once, up to IDLE_SERVERS). */
+  const idle: McpServer[] = [];
+  const IDLE_SERVERS = 64;
 
   app.register(async (scope) => {
     // the body stays text until the caller is known; JSON-RPC answers its own parse errors
@@ -144,19 +158,21 @@ export function registerMcp(app: FastifyInstance, ctx: ServerContext, options: {
       } catch {
         return rpcError(reply, 400, -32700, 'This request is not valid JSON.');
       }
-      const server = serverFor(caller);
+      const server = idle.pop() ?? newServer();
       const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
       reply.hijack();
       const res = reply.raw;
       res.setHeader('Cache-Control', 'no-store');
       res.setHeader('X-Content-Type-Options', 'nosniff');
       res.on('close', () => {
-        void transport.close();
-        void server.close();
+        // closing the transport leaves the server free for the next request
+        void server.close().then(() => {
+          if (idle.length < IDLE_SERVERS) idle.push(server);
+        });
       });
       try {
         await server.connect(transport);
-        await transport.handleRequest(req.raw, res, message);
+        await calling.run(caller, () => transport.handleRequest(req.raw, res, message));
       } catch (error) {
         report(error);
         if (!res.headersSent) {

@@ -194,6 +194,23 @@ describe('note tools', () => {
     expect((await client.call('read_work_item', { id: item })).value.notes).toEqual([]);
   });
 
+  it('answers callers with other grants side by side, each call checked against its own connection', async () => {
+    await saved('<p>Seen by the reader only</p>');
+    const reader = await mcp(connection({ notes: { read: true } }).secret);
+    const writer = await mcp(connection({ notes: { create: true } }).secret);
+    // many calls in flight at once, alternating between the two callers
+    const answers = await Promise.all(
+      Array.from({ length: 24 }, (_, i) => (i % 2 === 0 ? reader.call('list_notes', {}) : writer.call('list_notes', {})).then((a) => [i % 2, a] as const)),
+    );
+    for (const [who, answer] of answers) {
+      if (who === 0) expect(answer.value.notes.length).toBeGreaterThan(0);
+      else expect(answer).toEqual({ error: MAY_NOT.read });
+    }
+    const made = await Promise.all([writer.call('create_note', { html: '<p>By the writer</p>' }), reader.call('create_note', { html: '<p>By the reader</p>' })]);
+    expect(made[0].value).toMatchObject({ title: 'By the writer' });
+    expect(made[1]).toEqual({ error: MAY_NOT.create });
+  });
+
   it('holds the permissions the person saves in Notes from the next request of a client already connected; a revoked connection leaves the list and takes no changes', async () => {
     const note = await saved('<p>Granted later</p>');
     const made = connection({});

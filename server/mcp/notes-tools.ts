@@ -193,8 +193,13 @@ export function visibleLinkedNotes<T extends { protection: string }>(connection:
   return connection.notes_read ? notes.filter((n) => n.protection === 'none') : [];
 }
 
-export function registerNoteTools(server: McpServer, notes: ConnectionNotes, user: SessionUser, connection: ConnectionRow, guard: Guard) {
-  const allowed = (right: Right) => {
+/**
+ * Registers the notes tools once for a server that answers many callers:
+ * `caller` gives the person and the connection's grants of the call being
+ * answered, read for its request, so every call is checked against its own.
+ */
+export function registerNoteTools(server: McpServer, notes: ConnectionNotes, caller: () => { user: SessionUser; connection: ConnectionRow }, guard: Guard) {
+  const allowed = (connection: ConnectionRow, right: Right) => {
     const granted = { read: connection.notes_read, create: connection.notes_create, update: connection.notes_update, delete: connection.notes_delete }[right];
     if (!granted) throw new Refusal(MAY_NOT[right]);
   };
@@ -210,7 +215,8 @@ export function registerNoteTools(server: McpServer, notes: ConnectionNotes, use
       annotations: readOnly,
     },
     guard((args: z.infer<typeof listNotes>) => {
-      allowed('read');
+      const { user, connection } = caller();
+      allowed(connection, 'read');
       return notes.list(user, args);
     }),
   );
@@ -224,7 +230,8 @@ export function registerNoteTools(server: McpServer, notes: ConnectionNotes, use
       annotations: readOnly,
     },
     guard((args: z.infer<typeof searchNotes>) => {
-      allowed('read');
+      const { user, connection } = caller();
+      allowed(connection, 'read');
       return notes.search(user, args);
     }),
   );
@@ -238,7 +245,8 @@ export function registerNoteTools(server: McpServer, notes: ConnectionNotes, use
       annotations: readOnly,
     },
     guard((args: z.infer<typeof readNote>) => {
-      allowed('read');
+      const { user, connection } = caller();
+      allowed(connection, 'read');
       return notes.read(user, args.id);
     }),
   );
@@ -252,7 +260,8 @@ export function registerNoteTools(server: McpServer, notes: ConnectionNotes, use
       annotations: { readOnlyHint: false, destructiveHint: false, openWorldHint: false },
     },
     guard((args: z.infer<typeof createNote>) => {
-      allowed('create');
+      const { user, connection } = caller();
+      allowed(connection, 'create');
       return notes.create(user, args);
     }),
   );
@@ -266,7 +275,8 @@ export function registerNoteTools(server: McpServer, notes: ConnectionNotes, use
       annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: false },
     },
     guard((args: z.infer<typeof updateNote>) => {
-      allowed('update');
+      const { user, connection } = caller();
+      allowed(connection, 'update');
       return notes.update(user, args);
     }),
   );
@@ -280,7 +290,8 @@ export function registerNoteTools(server: McpServer, notes: ConnectionNotes, use
       annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: true, openWorldHint: false },
     },
     guard((args: z.infer<typeof deleteNote>) => {
-      allowed('delete');
+      const { user, connection } = caller();
+      allowed(connection, 'delete');
       return notes.delete(user, args);
     }),
   );

@@ -36,11 +36,11 @@ function clockFor(ctx: ServerContext, source: Source): ClockReading & { elsewher
 export function registerWorkTools(
   server: McpServer,
   ctx: ServerContext,
-  source: Source & { connection: ConnectionRow },
-  notesVisible: (notes: Array<{ protection: string }>) => Array<{ protection: string }>,
+  /** The caller of the call being answered: its person and its connection's grants, as read for this request. */
+  caller: () => Source & { connection: ConnectionRow },
+  notesVisible: (connection: ConnectionRow, notes: Array<{ protection: string }>) => Array<{ protection: string }>,
   guard: Guard,
 ) {
-  const connection = source.connection;
   const readOnly = { readOnlyHint: true, openWorldHint: false } as const;
 
   server.registerTool(
@@ -53,6 +53,8 @@ export function registerWorkTools(
       annotations: readOnly,
     },
     guard((args: z.infer<typeof listWork>) => {
+      const source = caller();
+      const connection = source.connection;
       const catalog = catalogOf(ctx, source);
       const items = catalog.items.filter(
         (i) => (args.workspaceId === undefined || i.workspaceId === args.workspaceId) && (args.type === undefined || i.type === args.type) && (args.includeClosed || !i.closed),
@@ -71,9 +73,11 @@ export function registerWorkTools(
       annotations: readOnly,
     },
     guard((args: z.infer<typeof oneItem>) => {
+      const source = caller();
+      const connection = source.connection;
       const details = detailsOf(ctx, source, args.id);
       // the linked notes follow the connection's note permissions: protected ones never show
-      return { ...details, notes: notesVisible(details.notes) };
+      return { ...details, notes: notesVisible(connection, details.notes) };
     }),
   );
 
@@ -85,7 +89,7 @@ export function registerWorkTools(
       inputSchema: z.strictObject({}),
       annotations: readOnly,
     },
-    guard(() => clockFor(ctx, source)),
+    guard(() => clockFor(ctx, caller())),
   );
 
   server.registerTool(
@@ -97,6 +101,8 @@ export function registerWorkTools(
       annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: false },
     },
     guard((args: z.infer<typeof timerItem>) => {
+      const source = caller();
+      const connection = source.connection;
       if (!connection.timer_create) throw new WorkError(403, 'This MCP connection may not start timers.');
       const found = viewOfItem(ctx, source, args.itemId);
       if (!found) throw new WorkError(404, UNAVAILABLE);
@@ -121,6 +127,8 @@ export function registerWorkTools(
       annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: false, openWorldHint: false },
     },
     guard((args: z.infer<typeof timerItem>) => {
+      const source = caller();
+      const connection = source.connection;
       if (!connection.timer_update) throw new WorkError(403, 'This MCP connection may not stop timers.');
       if (!viewOfItem(ctx, source, args.itemId)) throw new WorkError(404, UNAVAILABLE);
       const entry = readClock(ctx, source.user).entry;
