@@ -54,7 +54,6 @@ export function registerWorkTools(
     },
     guard((args: z.infer<typeof listWork>) => {
       const source = caller();
-      const connection = source.connection;
       const catalog = catalogOf(ctx, source);
       const items = catalog.items.filter(
         (i) => (args.workspaceId === undefined || i.workspaceId === args.workspaceId) && (args.type === undefined || i.type === args.type) && (args.includeClosed || !i.closed),
