@@ -25,6 +25,8 @@ export interface Note {
   pinned: boolean;
   protection: Protection | string;
   updatedLabel?: string;
+  /** The start of the note's text (listings of unprotected notes only). */
+  preview?: string;
   files?: NoteFile[];
   today?: string;
   workTargetId?: number;

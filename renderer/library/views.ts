@@ -200,7 +200,7 @@ export const ENCRYPTED_TITLE = 'Encrypted note';
 
 /** What a locked listing shows of a note: no content, and an encrypted note under "Encrypted note". */
 export function lockedListing<T extends Note>(note: T): T {
-  const { html: _html, files: _files, ...rest } = note;
+  const { html: _html, files: _files, preview: _preview, ...rest } = note;
   return (note.protection === 'encrypted' ? { ...rest, title: ENCRYPTED_TITLE } : rest) as T;
 }
 
@@ -370,6 +370,8 @@ function noteEntry(note: Note): ListEntry {
     ...note,
     kind: 'note',
     subtitle: (protectedNote ? 'Protected · ' : '') + (note.updatedLabel ?? ''),
+    // the start of the note's text, as the server sends it for unprotected notes only
+    preview: protectedNote || typeof note.preview !== 'string' ? '' : note.preview,
     color,
   };
   noteEntries.set(note, entry);
@@ -593,6 +595,10 @@ function entryButton(entry: ListEntry, sticky: boolean): TemplateResult {
       <span class="entry-title" dir="auto">${entry.pinned ? '⌃ ' : ''}${entry.title}</span>
       ${entry.connectionId ? html`<span class="mcp-mark" title="From MCP" role="img" aria-label="From MCP">${icons.link()}</span>` : nothing}
     </span>
+    ${entry.preview
+      ? // a glance at the text for the eye; the row's name stays its title and line, as a screen reader hears them
+        html`<span class="entry-preview" dir="auto" aria-hidden="true">${entry.preview}</span>`
+      : nothing}
     <span class="entry-sub">${badge ?? nothing}<span class="entry-subtitle" dir="auto">${entry.subtitle}</span></span>
   </button>`;
 }

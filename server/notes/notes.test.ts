@@ -319,3 +319,25 @@ describe('the introduction', () => {
     }
   });
 });
+
+describe('the start of a note’s text in the listing', () => {
+  it.each([
+    ['the text after the title, blanks folded', '<p>Groceries</p><p>milk   and</p><ul><li><p>eggs</p></li></ul>', 'milk and eggs'],
+    ['nothing after the title', '<p>Only a title</p>', undefined],
+    ['a long text cut at 100 characters, the last one an ellipsis', `<p>Long</p><p>${'word '.repeat(60)}</p>`, `${'word '.repeat(20).trim().slice(0, 99).trimEnd()}…`],
+  ])('%s', async (_case, html, preview) => {
+    const note = await create(html);
+    const listed = (await c.notes('list')).json.notes.find((n: any) => n.id === note.id);
+    expect(listed.preview).toBe(preview);
+    if (preview) expect(Array.from(listed.preview as string).length).toBeLessThanOrEqual(100);
+  });
+
+  it('is never sent for a protected note', async () => {
+    const note = await create('<p>Diary</p><p>a secret line</p>');
+    expect((await c.notes('list')).json.notes.find((n: any) => n.id === note.id).preview).toBe('a secret line');
+    expect((await c.notes('protection', { id: note.id, revision: note.revision, protection: 'locked', password: 'four words here' })).status).toBe(200);
+    const listed = (await c.notes('list')).json;
+    expect(listed.notes.find((n: any) => n.id === note.id).preview).toBeUndefined();
+    expect(JSON.stringify(listed)).not.toContain('a secret line');
+  });
+});

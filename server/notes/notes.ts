@@ -25,6 +25,20 @@ export const FILE_MISSING = 'This file is no longer attached.';
 
 export type Protection = 'none' | 'locked' | 'encrypted';
 
+/** A listed note's start of text: at most this many characters. */
+export const PREVIEW_LIMIT = 100;
+// read with room for the blanks and the repeated title that are taken off
+const PREVIEW_READ = 400;
+
+/** The start of a note's text after its title, blanks folded, at most `PREVIEW_LIMIT` characters (a whole one at the end). */
+export function previewOf(body: string | null | undefined, title: string): string {
+  let text = String(body ?? '').replace(/\s+/g, ' ').trim();
+  // an index whose text still begins with the title line (PostgreSQL's) starts after it
+  if (title && text.startsWith(title)) text = text.slice(title.length).trimStart();
+  const characters = Array.from(text);
+  return characters.length <= PREVIEW_LIMIT ? text : characters.slice(0, PREVIEW_LIMIT - 1).join('').trimEnd() + '…';
+}
+
 export interface NoteRow {
   id: number;
   user_id: number;
@@ -250,9 +264,14 @@ export class Notes {
 
   /** The library listing: every note of the person (without content) and the folders. */
   async listing(reader: Reader) {
-    const rows = await this.store.all<NoteRow>(
-      `SELECT id, revision, title, folder_id, pinned, protection, updated_at, work_target_id, work_connection_id
-         FROM notes WHERE user_id = ? ORDER BY pinned DESC, updated_at DESC, id DESC`,
+    // The start of each unprotected note's text comes from the content search
+    // index, which holds the text of unprotected notes only (never a protected one).
+    const indexed = this.store.kind === 'postgres' ? 's.note_id = n.id' : 's.rowid = n.id';
+    const rows = await this.store.all<NoteRow & { preview: string | null }>(
+      `SELECT n.id, n.revision, n.title, n.folder_id, n.pinned, n.protection, n.updated_at, n.work_target_id, n.work_connection_id,
+              substr(s.body, 1, ${PREVIEW_READ}) AS preview
+         FROM notes n LEFT JOIN note_search s ON ${indexed}
+        WHERE n.user_id = ? ORDER BY n.pinned DESC, n.updated_at DESC, n.id DESC`,
       [reader.user.userId],
     );
     const notes = [];
@@ -262,7 +281,10 @@ export class Notes {
         const full = await this.note(reader, row.id);
         if (full) notes.push(await this.record(reader, full, false));
       } else {
-        notes.push(await this.record(reader, row, false));
+        const listed = await this.record(reader, row, false);
+        const preview = row.protection === 'none' ? previewOf(row.preview, row.title) : '';
+        if (preview) listed.preview = preview;
+        notes.push(listed);
       }
     }
     return { notes, folders: await this.folders(reader.user) };

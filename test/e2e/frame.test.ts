@@ -147,6 +147,11 @@ describe('hosted page', () => {
         });
     expect(await facts('רשימת קניות')).toEqual({ direction: 'rtl', right: true, left: false });
     expect(await facts('Groceries')).toEqual({ direction: 'ltr', right: false, left: true });
+    // the row shows the start of the text under the title, in its own direction too
+    const preview = page.locator('.rows button.row', { hasText: 'רשימת קניות' }).locator('.entry-preview');
+    expect(await preview.textContent()).toBe('חלב');
+    expect(await preview.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
+    expect(await page.locator('.rows button.row', { hasText: 'Groceries' }).locator('.entry-preview').count()).toBe(0);
     await context.close();
     server.ctx.db.prepare("DELETE FROM notes WHERE title IN ('רשימת קניות', 'Groceries')").run();
   });
