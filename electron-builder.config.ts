@@ -23,7 +23,9 @@ const electronVersion = JSON.parse(readFileSync(new URL('./node_modules/electron
 /** Signing and notarisation only happen when their credentials are in the environment. */
 export const signing = {
   mac: Boolean(env.CSC_LINK || env.CSC_NAME),
-  notarize: Boolean((env.APPLE_ID && env.APPLE_APP_SPECIFIC_PASSWORD && env.APPLE_TEAM_ID) || (env.APPLE_API_KEY && env.APPLE_API_KEY_ID && env.APPLE_API_ISSUER)),
+  notarize: Boolean(
+    (env.APPLE_ID && env.APPLE_APP_SPECIFIC_PASSWORD && env.APPLE_TEAM_ID) || (env.APPLE_API_KEY && env.APPLE_API_KEY_ID && env.APPLE_API_ISSUER),
+  ),
 };
 
 const config = {

@@ -104,7 +104,15 @@ function union(spans: Array<[number, number]>): number {
  * Chromium's ScriptDuration metric leaves them out.
  */
 function traced(buffer: Buffer): { script: number; rendering: number } {
-  const events = JSON.parse(buffer.toString()).traceEvents as Array<{ ph: string; name: string; pid: number; tid: number; ts: number; dur?: number; args?: any }>;
+  const events = JSON.parse(buffer.toString()).traceEvents as Array<{
+    ph: string;
+    name: string;
+    pid: number;
+    tid: number;
+    ts: number;
+    dur?: number;
+    args?: any;
+  }>;
   const main = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
   const onMain = events.filter((e) => e.ph === 'X' && main.has(`${e.pid}:${e.tid}`));
   const drop = onMain.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'drop');
@@ -154,7 +162,8 @@ async function main() {
         });
       }
       const note = db.prepare('INSERT INTO notes (user_id, title, html, folder_id, created_at, updated_at) VALUES (?, ?, ?, 0, ?, ?)');
-      for (let i = 0; i < 100 + DROPS + 2; i++) noteIds.push(Number(note.run(user.id, `Bench note ${i}`, `<p>Bench note ${i}</p>`, now - i, now - i).lastInsertRowid));
+      for (let i = 0; i < 100 + DROPS + 2; i++)
+        noteIds.push(Number(note.run(user.id, `Bench note ${i}`, `<p>Bench note ${i}</p>`, now - i, now - i).lastInsertRowid));
       const place = db.prepare(
         'INSERT OR REPLACE INTO board_entries (user_id, kind, target_id, connection_id, today, color, folder_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)',
       );
@@ -181,7 +190,8 @@ async function main() {
     });
     const page = await context.newPage();
     page.setDefaultTimeout(20000);
-    const synced = () => page.waitForFunction(() => document.querySelector('.footer [data-status]')?.textContent === 'Synced', undefined, { timeout: 60000, polling: 20 });
+    const synced = () =>
+      page.waitForFunction(() => document.querySelector('.footer [data-status]')?.textContent === 'Synced', undefined, { timeout: 60000, polling: 20 });
     await page.goto(server.base + '/notes');
     await synced();
     await page.waitForFunction(() => document.querySelector('.sidebar [data-view="high"] .count')?.textContent !== '0', undefined, { timeout: 60000 });
@@ -202,7 +212,10 @@ async function main() {
     await synced();
 
     const drop = async (source: string) => {
-      const sourceRow = page.locator('.rows .row').filter({ has: page.locator('.entry-title', { hasText: source }) }).first();
+      const sourceRow = page
+        .locator('.rows .row')
+        .filter({ has: page.locator('.entry-title', { hasText: source }) })
+        .first();
       await sourceRow.scrollIntoViewIfNeeded();
       await page.evaluate(() => (document.querySelector('.footer [data-status]')!.textContent = ''));
       const since = await page.evaluate(() => performance.now());
@@ -267,7 +280,10 @@ async function main() {
     console.log(`answers of a refresh: ${parses.join(', ')}`);
 
     await page.locator('.sidebar [data-view="all"]').click();
-    await dropRuns('note dropped', Array.from({ length: DROPS + 1 }, (_, i) => `Bench note ${i}`));
+    await dropRuns(
+      'note dropped',
+      Array.from({ length: DROPS + 1 }, (_, i) => `Bench note ${i}`),
+    );
     await page.locator('.sidebar [data-view="work"]').click();
     const planned = await page.locator('.rows .row').filter({ hasText: 'Scheduled' }).locator('.entry-title').allTextContents();
     await dropRuns('linked task dropped (reads the catalog)', planned);

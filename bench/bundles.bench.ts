@@ -41,7 +41,9 @@ try {
   const cache = t.shell.file(CACHE_DIR);
   server.publish(makeBundle('1.0.6', big));
   const installed = await fetchInterface(t.shell, server.base, cache, undefined);
-  const files = listed(installed.root).filter((f) => f !== 'client.json').map((f) => path.join(installed.root, f));
+  const files = listed(installed.root)
+    .filter((f) => f !== 'client.json')
+    .map((f) => path.join(installed.root, f));
   const bytes = files.reduce((sum, f) => sum + readFileSync(f).length, 0);
 
   const ours: number[] = [];

@@ -73,9 +73,12 @@ function note(n: number): string {
     const sentence = Array.from({ length: 30 }, (_, k) => words[(i + k) % words.length]).join(' ');
     length += sentence.length;
     if (i % 40 === 0) parts.push(`<h2>${sentence}</h2>`);
-    else if (i % 17 === 0) parts.push(`<ul><li><p>${sentence}</p></li><li><p>${sentence}</p></li></ul>`), (length += sentence.length);
-    else if (i % 53 === 0) parts.push(`<table><tbody><tr><td><p>${sentence}</p></td><td><p>cell</p></td></tr></tbody></table>`), (length += 4);
-    else parts.push(`<p style="text-align: center">${sentence.slice(0, 60)} <strong>${sentence.slice(60, 90)}</strong> <span style="color: #c62828; font-size: 18px">${sentence.slice(90)}</span></p>`);
+    else if (i % 17 === 0) (parts.push(`<ul><li><p>${sentence}</p></li><li><p>${sentence}</p></li></ul>`), (length += sentence.length));
+    else if (i % 53 === 0) (parts.push(`<table><tbody><tr><td><p>${sentence}</p></td><td><p>cell</p></td></tr></tbody></table>`), (length += 4));
+    else
+      parts.push(
+        `<p style="text-align: center">${sentence.slice(0, 60)} <strong>${sentence.slice(60, 90)}</strong> <span style="color: #c62828; font-size: 18px">${sentence.slice(90)}</span></p>`,
+      );
     i++;
   }
   return parts.join('');
@@ -86,7 +89,10 @@ const server = http.createServer(async (req, res) => {
   const rel = path.normalize(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '');
   try {
     const body = await fs.readFile(path.join(dir, rel));
-    res.writeHead(200, { 'Content-Type': rel.endsWith('.js') ? 'text/javascript' : rel.endsWith('.css') ? 'text/css' : 'text/html', 'Content-Security-Policy': POLICY });
+    res.writeHead(200, {
+      'Content-Type': rel.endsWith('.js') ? 'text/javascript' : rel.endsWith('.css') ? 'text/css' : 'text/html',
+      'Content-Security-Policy': POLICY,
+    });
     res.end(body);
   } catch {
     res.writeHead(404);
@@ -128,41 +134,49 @@ try {
   );
 
   if (process.env.EDITOR_BENCH_PROFILE) {
-    console.log(await page.evaluate(() => {
-      const editor = window.LatticeEditor!.get(document.querySelector('textarea'))!;
-      const out: Record<string, string> = {};
-      for (const [label, f] of [
-        ['component create (no wrapper)', () => {
-          const t = document.createElement('textarea');
-          t.value = document.querySelector('textarea')!.value;
-          document.body.append(t);
-          window.RichEditor!.create(t, {}).destroy();
-          t.remove();
-        }],
-        ['first getHtml', () => {
-          const t = document.createElement('textarea');
-          t.value = document.querySelector('textarea')!.value;
-          document.body.append(t);
-          const e = window.RichEditor!.create(t, {});
-          const s = performance.now();
-          e.getHtml();
-          (window as unknown as { firstHtml: number }).firstHtml = performance.now() - s;
-          e.destroy();
-          t.remove();
-        }],
-        ['getHtml', () => editor.getHtml()],
-        ['getHTML (TipTap)', () => editor.tiptap.getHTML()],
-        ['isEmpty', () => editor.tiptap.isEmpty],
-        ['dispatch', () => editor.tiptap.view.dispatch(editor.tiptap.state.tr.insertText('y'))],
-        ['state only', () => editor.tiptap.state.apply(editor.tiptap.state.tr.insertText('y'))],
-      ] as Array<[string, () => unknown]>) {
-        const start = performance.now();
-        for (let i = 0; i < 5; i++) f();
-        out[label] = ((performance.now() - start) / 5).toFixed(1);
-      }
-      out['first getHtml alone'] = (window as unknown as { firstHtml: number }).firstHtml.toFixed(1);
-      return out;
-    }));
+    console.log(
+      await page.evaluate(() => {
+        const editor = window.LatticeEditor!.get(document.querySelector('textarea'))!;
+        const out: Record<string, string> = {};
+        for (const [label, f] of [
+          [
+            'component create (no wrapper)',
+            () => {
+              const t = document.createElement('textarea');
+              t.value = document.querySelector('textarea')!.value;
+              document.body.append(t);
+              window.RichEditor!.create(t, {}).destroy();
+              t.remove();
+            },
+          ],
+          [
+            'first getHtml',
+            () => {
+              const t = document.createElement('textarea');
+              t.value = document.querySelector('textarea')!.value;
+              document.body.append(t);
+              const e = window.RichEditor!.create(t, {});
+              const s = performance.now();
+              e.getHtml();
+              (window as unknown as { firstHtml: number }).firstHtml = performance.now() - s;
+              e.destroy();
+              t.remove();
+            },
+          ],
+          ['getHtml', () => editor.getHtml()],
+          ['getHTML (TipTap)', () => editor.tiptap.getHTML()],
+          ['isEmpty', () => editor.tiptap.isEmpty],
+          ['dispatch', () => editor.tiptap.view.dispatch(editor.tiptap.state.tr.insertText('y'))],
+          ['state only', () => editor.tiptap.state.apply(editor.tiptap.state.tr.insertText('y'))],
+        ] as Array<[string, () => unknown]>) {
+          const start = performance.now();
+          for (let i = 0; i < 5; i++) f();
+          out[label] = ((performance.now() - start) / 5).toFixed(1);
+        }
+        out['first getHtml alone'] = (window as unknown as { firstHtml: number }).firstHtml.toFixed(1);
+        return out;
+      }),
+    );
   }
   // The last editor stays; type at the end of its text.
   await page.evaluate(() => {
@@ -177,7 +191,12 @@ try {
   await page.waitForTimeout(100);
   for (let k = 0; k < KEYSTROKES; k++) {
     await page.keyboard.type('x');
-    await page.waitForFunction((n) => (window as unknown as { changes: number[] }).changes.length >= n, k + 1, { timeout: 5000 }).catch(async (e) => { console.log(await page.evaluate(() => [document.activeElement?.className, (window as any).downs.length, (window as any).changes.length])); throw e; });
+    await page
+      .waitForFunction((n) => (window as unknown as { changes: number[] }).changes.length >= n, k + 1, { timeout: 5000 })
+      .catch(async (e) => {
+        console.log(await page.evaluate(() => [document.activeElement?.className, (window as any).downs.length, (window as any).changes.length]));
+        throw e;
+      });
   }
   const keys = await page.evaluate(() => {
     const w = window as unknown as { downs: number[]; changes: number[] };
@@ -187,7 +206,9 @@ try {
   console.log('Editor bundle (minified; gzip level 9)');
   for (const [name, raw, gz] of sizes) console.log(`  ${name.padEnd(24)} ${kb(raw).padStart(10)}  gzip ${kb(gz).padStart(9)}`);
   const js = sizes.filter(([n]) => n.endsWith('.js'));
-  console.log(`  ${'scripts together'.padEnd(24)} ${kb(js.reduce((a, [, r]) => a + r, 0)).padStart(10)}  gzip ${kb(js.reduce((a, [, , g]) => a + g, 0)).padStart(9)}`);
+  console.log(
+    `  ${'scripts together'.padEnd(24)} ${kb(js.reduce((a, [, r]) => a + r, 0)).padStart(10)}  gzip ${kb(js.reduce((a, [, , g]) => a + g, 0)).padStart(9)}`,
+  );
   console.log(`Create with a ${create.characters.toLocaleString('en')}-character note (${(html.length / 1024).toFixed(0)} KB of HTML), ${CREATE_RUNS} runs`);
   console.log(`  median ${median(create.times).toFixed(1)} ms, min ${Math.min(...create.times).toFixed(1)} ms, max ${Math.max(...create.times).toFixed(1)} ms`);
   console.log(`Keystroke to "lattice:editor-change" at that size, ${KEYSTROKES} keystrokes`);

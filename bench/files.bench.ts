@@ -74,7 +74,8 @@ async function main() {
   const plain = await plainServer(bytes);
   const client = new Client(server);
   await client.signIn(DEMO.email, DEMO.password);
-  const made = (await client.notes('save', { id: 0, revision: 0, html: '<p>Bench files</p>', folderId: 0, pinned: false, requestId: crypto.randomUUID() })).json;
+  const made = (await client.notes('save', { id: 0, revision: 0, html: '<p>Bench files</p>', folderId: 0, pinned: false, requestId: crypto.randomUUID() }))
+    .json;
   const attached = (await client.upload(made.id, made.revision, bytes, 'seed.bin')).json;
   const fileId: number = attached.files[0].id;
 
@@ -109,16 +110,22 @@ async function main() {
       await page.fill('input[name="email"]', DEMO.email);
       await page.fill('input[name="password"]', DEMO.password);
       await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-      await page.locator('[data-status]').filter({ hasText: /^Synced$/ }).waitFor();
+      await page
+        .locator('[data-status]')
+        .filter({ hasText: /^Synced$/ })
+        .waitFor();
       if (!shell.state.identity) throw new Error('not signed in');
       let revision: number = attached.revision;
       const desktopUp: number[] = [];
       for (let i = 0; i < RUNS; i++) {
-        const answer = await page.evaluate(async ([id, rev]) => {
-          const started = performance.now();
-          const note = (await (globalThis as any).notesDesktop.upload(id, rev)) as { revision: number };
-          return { ms: performance.now() - started, revision: note.revision };
-        }, [made.id, revision] as const);
+        const answer = await page.evaluate(
+          async ([id, rev]) => {
+            const started = performance.now();
+            const note = (await (globalThis as any).notesDesktop.upload(id, rev)) as { revision: number };
+            return { ms: performance.now() - started, revision: note.revision };
+          },
+          [made.id, revision] as const,
+        );
         desktopUp.push(answer.ms);
         revision = answer.revision;
       }
@@ -126,11 +133,14 @@ async function main() {
       for (let i = 0; i < RUNS; i++) {
         saveTarget = path.join(work, `saved-${i}.bin`);
         desktopDown.push(
-          await page.evaluate(async ([id, file]) => {
-            const started = performance.now();
-            await (globalThis as any).notesDesktop.download('download', { id, fileId: file }, 'fifteen.bin');
-            return performance.now() - started;
-          }, [made.id, fileId] as const),
+          await page.evaluate(
+            async ([id, file]) => {
+              const started = performance.now();
+              await (globalThis as any).notesDesktop.download('download', { id, fileId: file }, 'fifteen.bin');
+              return performance.now() - started;
+            },
+            [made.id, fileId] as const,
+          ),
         );
         if (!readFileSync(saveTarget).equals(bytes)) throw new Error('the saved file differs');
       }
@@ -176,17 +186,24 @@ async function main() {
       await context.request.post(server.base + '/api/notes-login/password', { data: { email: DEMO.email, password: DEMO.password } });
       const page = await context.newPage();
       await page.goto(server.base + '/notes');
-      await page.locator('[data-status]').filter({ hasText: /^Synced$/ }).waitFor();
+      await page
+        .locator('[data-status]')
+        .filter({ hasText: /^Synced$/ })
+        .waitFor();
       await page.locator('.rows button.row', { hasText: 'Bench files' }).first().click();
       await page.locator('[data-note-files]').getByRole('button', { name: '＋ Attach a file' }).waitFor();
       await page.evaluate(() => {
         const w = window as unknown as { chosen: number; attached: number; clicked: number; offered: number };
         document.addEventListener('change', () => (w.chosen = performance.now()), true);
-        document.addEventListener('click', (event) => {
-          const target = event.target as HTMLElement;
-          if (target.closest?.('.file-name')) w.clicked = performance.now();
-          if (target instanceof HTMLAnchorElement && target.download) w.offered = performance.now();
-        }, true);
+        document.addEventListener(
+          'click',
+          (event) => {
+            const target = event.target as HTMLElement;
+            if (target.closest?.('.file-name')) w.clicked = performance.now();
+            if (target instanceof HTMLAnchorElement && target.download) w.offered = performance.now();
+          },
+          true,
+        );
         const line = document.querySelector('.footer [data-status]')!;
         new MutationObserver(() => {
           if (line.textContent === 'File attached') w.attached = performance.now();
@@ -198,21 +215,22 @@ async function main() {
         const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '＋ Attach a file' }).click()]);
         await chooser.setFiles(file);
         await page.waitForFunction(() => (window as unknown as { attached: number }).attached > 0, undefined, { timeout: 60_000 });
-        hostedUp.push(await page.evaluate(() => {
-          const w = window as unknown as { chosen: number; attached: number };
-          return w.attached - w.chosen;
-        }));
+        hostedUp.push(
+          await page.evaluate(() => {
+            const w = window as unknown as { chosen: number; attached: number };
+            return w.attached - w.chosen;
+          }),
+        );
       }
       const hostedDown: number[] = [];
       for (let i = 0; i < RUNS; i++) {
-        const [download] = await Promise.all([
-          page.waitForEvent('download'),
-          page.locator('[data-note-files] .file-name', { hasText: 'seed.bin' }).click(),
-        ]);
-        hostedDown.push(await page.evaluate(() => {
-          const w = window as unknown as { clicked: number; offered: number };
-          return w.offered - w.clicked;
-        }));
+        const [download] = await Promise.all([page.waitForEvent('download'), page.locator('[data-note-files] .file-name', { hasText: 'seed.bin' }).click()]);
+        hostedDown.push(
+          await page.evaluate(() => {
+            const w = window as unknown as { clicked: number; offered: number };
+            return w.offered - w.clicked;
+          }),
+        );
         if (!readFileSync((await download.path())!).equals(bytes)) throw new Error('the downloaded file differs');
       }
       report('hosted upload of 15 MiB from the page', hostedUp, browserUp);

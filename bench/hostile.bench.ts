@@ -20,10 +20,14 @@ const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length 
 
 async function main() {
   const data = mkdtempSync(path.join(os.tmpdir(), 'brightfold-hostile-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', '--port', '0', '--data', data, '--demo-email', EMAIL, '--demo-password', PASSWORD], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/cli.ts', '--port', '0', '--data', data, '--demo-email', EMAIL, '--demo-password', PASSWORD],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   try {
     const base = await new Promise<string>((resolve, reject) => {
       let out = '';
@@ -39,7 +43,10 @@ async function main() {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
     });
-    const cookie = signed.headers.getSetCookie().find((c) => c.startsWith('JSESSIONID='))!.split(';')[0];
+    const cookie = signed.headers
+      .getSetCookie()
+      .find((c) => c.startsWith('JSESSIONID='))!
+      .split(';')[0];
     const { csrf } = (await signed.json()) as { csrf: string };
 
     const list = async () => {

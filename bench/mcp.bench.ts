@@ -41,7 +41,11 @@ async function serve() {
     const note = db.prepare('INSERT INTO notes (user_id, title, html, folder_id, pinned, created_at, updated_at) VALUES (?, ?, ?, 0, ?, ?, ?)');
     for (let i = 0; i < NOTES; i++) {
       const html = `<p>Note ${i}: a line of text to give the note a title</p><p>${'Some body text. '.repeat(20)}</p>`;
-      ids.push(Number(note.run(userId, `Note ${i}: a line of text to give the note a title`, html, i % 97 === 0 ? 1 : 0, now - i * 1000, now - i * 1000).lastInsertRowid));
+      ids.push(
+        Number(
+          note.run(userId, `Note ${i}: a line of text to give the note a title`, html, i % 97 === 0 ? 1 : 0, now - i * 1000, now - i * 1000).lastInsertRowid,
+        ),
+      );
     }
   })();
   const { secret } = addMcpConnection(db, { accountId, userId, label: 'Bench assistant', notes: { read: true } });
@@ -78,7 +82,10 @@ async function signIn(base: string) {
   });
   if (res.status !== 200) throw new Error(`sign-in answered ${res.status}`);
   await res.arrayBuffer();
-  return res.headers.getSetCookie().find((c) => c.startsWith('JSESSIONID='))!.split(';')[0];
+  return res.headers
+    .getSetCookie()
+    .find((c) => c.startsWith('JSESSIONID='))!
+    .split(';')[0];
 }
 
 async function apiGet(base: string, cookie: string, route: string) {

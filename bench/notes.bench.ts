@@ -63,7 +63,10 @@ async function main() {
     const surface = page.locator('.note-editor [contenteditable="true"]');
     await surface.click();
     await page.keyboard.type('Bench');
-    await page.locator('[data-status]').filter({ hasText: /^Saved$/ }).waitFor();
+    await page
+      .locator('[data-status]')
+      .filter({ hasText: /^Saved$/ })
+      .waitFor();
 
     // In the page: the time from a key press to the status line reading "Saved".
     await page.evaluate(() => {
@@ -79,10 +82,12 @@ async function main() {
       await page.evaluate(() => ((window as unknown as { benchSaved: number }).benchSaved = 0));
       await page.keyboard.type(String(i % 10));
       await page.waitForFunction(() => (window as unknown as { benchSaved: number }).benchSaved > 0, undefined, { timeout: 30_000 });
-      times.push(await page.evaluate(() => {
-        const w = window as unknown as { benchKey: number; benchSaved: number };
-        return w.benchSaved - w.benchKey;
-      }));
+      times.push(
+        await page.evaluate(() => {
+          const w = window as unknown as { benchKey: number; benchSaved: number };
+          return w.benchSaved - w.benchKey;
+        }),
+      );
     }
     times.sort((a, b) => a - b);
     const median = quantile(times, 0.5);

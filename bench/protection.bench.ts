@@ -58,10 +58,12 @@ async function unlocks(page: Page): Promise<number[]> {
     await page.evaluate(() => ((window as unknown as { benchShown: number }).benchShown = 0));
     await page.locator('.locked-note button[type="submit"]').click();
     await page.waitForFunction(() => (window as unknown as { benchShown: number }).benchShown > 0, undefined, { timeout: 60_000 });
-    times.push(await page.evaluate(() => {
-      const w = window as unknown as { benchPressed: number; benchShown: number };
-      return w.benchShown - w.benchPressed;
-    }));
+    times.push(
+      await page.evaluate(() => {
+        const w = window as unknown as { benchPressed: number; benchShown: number };
+        return w.benchShown - w.benchPressed;
+      }),
+    );
     // leaving the note locks it again
     await page.locator('.sidebar [data-view="all"]').click();
     await page.locator('.note-editor').waitFor({ state: 'detached' });
@@ -90,7 +92,10 @@ async function main() {
     await context.request.post(server.base + '/api/notes-login/password', { data: { email: DEMO.email, password: DEMO.password } });
     const page = await context.newPage();
     await page.goto(server.base + '/notes');
-    await page.locator('[data-status]').filter({ hasText: /^Synced$/ }).waitFor();
+    await page
+      .locator('[data-status]')
+      .filter({ hasText: /^Synced$/ })
+      .waitFor();
     console.log(summary('hosted', await unlocks(page)));
 
     const userData = mkdtempSync(path.join(os.tmpdir(), 'notes-bench-user-'));
@@ -114,7 +119,10 @@ async function main() {
       await desk.fill('input[name="email"]', DEMO.email);
       await desk.fill('input[name="password"]', DEMO.password);
       await desk.getByRole('button', { name: 'Sign in', exact: true }).click();
-      await desk.locator('[data-status]').filter({ hasText: /^Synced$/ }).waitFor();
+      await desk
+        .locator('[data-status]')
+        .filter({ hasText: /^Synced$/ })
+        .waitFor();
       console.log(summary('desktop, through the shell', await unlocks(desk)));
     } finally {
       platform.quit();

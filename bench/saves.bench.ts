@@ -26,7 +26,10 @@ async function signIn(base: string, email: string, password: string) {
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email, password }),
   });
-  const cookie = res.headers.getSetCookie().find((c) => c.startsWith('JSESSIONID='))!.split(';')[0];
+  const cookie = res.headers
+    .getSetCookie()
+    .find((c) => c.startsWith('JSESSIONID='))!
+    .split(';')[0];
   const { csrf } = (await res.json()) as { csrf: string };
   return { cookie, csrf };
 }

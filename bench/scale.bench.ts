@@ -68,7 +68,9 @@ function seedNotes(db: Database.Database, email: string, from: number, count: nu
     for (let n = from; n < from + count; n++) {
       const title = `Seeded note ${n} about ${['plans', 'books', 'meetings', 'recipes', 'travel'][n % 5]}`;
       const body = `<p>${title}</p><p>${'Some body text of a realistic length. '.repeat(8)}</p>`;
-      const id = Number(insert.run(user.id, title, body, n % 3 === 0 ? folders[n % folders.length] : 0, n % 50 === 0 ? 1 : 0, now - n * 1000, now - n * 1000).lastInsertRowid);
+      const id = Number(
+        insert.run(user.id, title, body, n % 3 === 0 ? folders[n % folders.length] : 0, n % 50 === 0 ? 1 : 0, now - n * 1000, now - n * 1000).lastInsertRowid,
+      );
       if (n < 400) place.run(user.id, id, today, now, now);
     }
   })();
@@ -89,7 +91,19 @@ const TICK_MS = 1000 / Number(execFileSync('getconf', ['CLK_TCK']).toString().tr
 async function serverProcess(codeRoot: string, dataDir: string): Promise<ServerProcess> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(codeRoot, 'server', 'cli.ts'), '--port', '0', '--data', dataDir, '--demo-email', DEMO.email, '--demo-password', DEMO.password],
+    [
+      '--import',
+      'tsx',
+      path.join(codeRoot, 'server', 'cli.ts'),
+      '--port',
+      '0',
+      '--data',
+      dataDir,
+      '--demo-email',
+      DEMO.email,
+      '--demo-password',
+      DEMO.password,
+    ],
     { cwd: codeRoot, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const base = await new Promise<string>((resolve, reject) => {
@@ -169,7 +183,10 @@ async function signIn(base: string): Promise<{ cookie: string; csrf: string }> {
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email: DEMO.email, password: DEMO.password }),
   });
-  const cookie = ([] as string[]).concat(res.headers['set-cookie'] ?? []).find((c) => c.startsWith('JSESSIONID='))!.split(';')[0];
+  const cookie = ([] as string[])
+    .concat(res.headers['set-cookie'] ?? [])
+    .find((c) => c.startsWith('JSESSIONID='))!
+    .split(';')[0];
   return { cookie, csrf: JSON.parse(res.body.toString()).csrf };
 }
 
@@ -202,9 +219,11 @@ async function idleFigures(server: ServerProcess): Promise<{ cpuPerCycle: number
   for (let i = 0; i < 10; i++) await cycle();
   const before = server.cpuMs();
   // clients refresh independently: several cycles in flight at once
-  await Promise.all(Array.from({ length: 10 }, async () => {
-    for (let i = 0; i < IDLE_CYCLES / 10; i++) await cycle();
-  }));
+  await Promise.all(
+    Array.from({ length: 10 }, async () => {
+      for (let i = 0; i < IDLE_CYCLES / 10; i++) await cycle();
+    }),
+  );
   return { cpuPerCycle: (server.cpuMs() - before) / IDLE_CYCLES, bytes: second.bytes, unchanged: second.unchanged, first: first.bytes };
 }
 
@@ -216,7 +235,13 @@ async function savesPerSecond(base: string): Promise<number> {
   const start = performance.now();
   await Promise.all(
     clients.map(async ({ cookie, csrf }) => {
-      const headers = { Cookie: cookie, 'Content-Type': 'application/json', 'X-CSRF-Token': csrf, Accept: 'application/json', 'Accept-Encoding': 'gzip, deflate, br' };
+      const headers = {
+        Cookie: cookie,
+        'Content-Type': 'application/json',
+        'X-CSRF-Token': csrf,
+        Accept: 'application/json',
+        'Accept-Encoding': 'gzip, deflate, br',
+      };
       let id = 0;
       let revision = 0;
       let n = 0;
@@ -256,7 +281,9 @@ function rawInsertsPerSecond(): number {
   try {
     db.prepare("INSERT INTO accounts (id, name, created_at) VALUES (1, 'a', 0)").run();
     db.prepare("INSERT INTO users (id, account_id, email, name, password_hash, created_at) VALUES (1, 1, 'raw@example.com', 'r', 'x', 0)").run();
-    const insert = db.prepare('INSERT INTO notes (user_id, title, html, folder_id, pinned, request_id, created_at, updated_at) VALUES (1, ?, ?, 0, 0, ?, ?, ?)');
+    const insert = db.prepare(
+      'INSERT INTO notes (user_id, title, html, folder_id, pinned, request_id, created_at, updated_at) VALUES (1, ?, ?, 0, 0, ?, ?, ?)',
+    );
     let rows = 0;
     const start = performance.now();
     while (performance.now() - start < 3000) {
@@ -298,12 +325,21 @@ async function serverFigures(): Promise<void> {
   const after = results.get('after')!;
   const before = results.get('before');
   console.log(`\nserver at 10,000 notes (its own process; CPU from /proc, ${IDLE_CYCLES} refresh cycles)`);
-  line('unchanged background refresh, bytes of the answers', `${(after.idle.bytes / 1024).toFixed(1)} KiB (${after.idle.unchanged} of 4 reads answered 304; first refresh ${(after.idle.first / 1024).toFixed(0)} KiB)${before ? `; before ${(before.idle.bytes / 1024).toFixed(0)} KiB` : ''}`);
+  line(
+    'unchanged background refresh, bytes of the answers',
+    `${(after.idle.bytes / 1024).toFixed(1)} KiB (${after.idle.unchanged} of 4 reads answered 304; first refresh ${(after.idle.first / 1024).toFixed(0)} KiB)${before ? `; before ${(before.idle.bytes / 1024).toFixed(0)} KiB` : ''}`,
+  );
   const perCore = (cpu: number) => (REFRESH_SECONDS * 1000) / cpu;
   line('server CPU per idle refresh cycle', `${after.idle.cpuPerCycle.toFixed(2)} ms${before ? ` (before ${before.idle.cpuPerCycle.toFixed(2)} ms)` : ''}`);
-  line(`idle clients per core (a refresh every ${REFRESH_SECONDS} s)`, `${perCore(after.idle.cpuPerCycle).toFixed(0)}${before ? ` (before ${perCore(before.idle.cpuPerCycle).toFixed(0)}; ${(perCore(after.idle.cpuPerCycle) / perCore(before.idle.cpuPerCycle)).toFixed(1)}×)` : ''}`);
+  line(
+    `idle clients per core (a refresh every ${REFRESH_SECONDS} s)`,
+    `${perCore(after.idle.cpuPerCycle).toFixed(0)}${before ? ` (before ${perCore(before.idle.cpuPerCycle).toFixed(0)}; ${(perCore(after.idle.cpuPerCycle) / perCore(before.idle.cpuPerCycle)).toFixed(1)}×)` : ''}`,
+  );
   // the baseline commits with its own durability settings, so only "after" is held against the raw insert
-  line(`saves per second from ${SAVE_CLIENTS} clients`, `${after.saves.toFixed(0)}${before ? ` (before, with the baseline's own durability settings: ${before.saves.toFixed(0)})` : ''}`);
+  line(
+    `saves per second from ${SAVE_CLIENTS} clients`,
+    `${after.saves.toFixed(0)}${before ? ` (before, with the baseline's own durability settings: ${before.saves.toFixed(0)})` : ''}`,
+  );
   line('raw better-sqlite3 inserts of the same row per second', raw.toFixed(0));
   line('saves against raw inserts (aim at least 0.5×)', `${(after.saves / raw).toFixed(2)}×`);
 }
@@ -418,12 +454,16 @@ async function interfaceFigures(): Promise<void> {
       console.log(`\n${notes.toLocaleString('en')} notes (medians of ${BOOTS} boots, from navigation to "Synced")`);
       line('floor: a bare page fetching and parsing the list', `${floor.toFixed(0)} ms`);
       line('hosted boot (aim at most 2× the floor)', `${hosted.toFixed(0)} ms = ${(hosted / floor).toFixed(2)}× the floor`);
-      if (desktop !== undefined) line('desktop boot, development host (aim at most 3×)', `${desktop.toFixed(0)} ms = ${(desktop / floor).toFixed(2)}× the floor`);
+      if (desktop !== undefined)
+        line('desktop boot, development host (aim at most 3×)', `${desktop.toFixed(0)} ms = ${(desktop / floor).toFixed(2)}× the floor`);
       if (notes === 50_000) {
         const page = await context.newPage();
         await timeTo(page, server.base + '/notes');
         const { frames, scripts } = await keystrokes(page);
-        line(`search keystroke to the next frame, p90 of ${KEYSTROKES} (aim under 16 ms)`, `${quantile(frames, 0.9).toFixed(1)} ms (median ${median(frames).toFixed(1)} ms)`);
+        line(
+          `search keystroke to the next frame, p90 of ${KEYSTROKES} (aim under 16 ms)`,
+          `${quantile(frames, 0.9).toFixed(1)} ms (median ${median(frames).toFixed(1)} ms)`,
+        );
         line('  of which the input handler (p90, median)', `${quantile(scripts, 0.9).toFixed(1)} ms, ${median(scripts).toFixed(1)} ms`);
         if (process.env.BENCH_VERBOSE) console.log(frames.map((f, i) => `${f.toFixed(0)}/${scripts[i].toFixed(0)}`).join(' '));
         await page.close();
@@ -436,7 +476,8 @@ async function interfaceFigures(): Promise<void> {
   }
 }
 
-if (!existsSync(path.join(root, 'dist', 'renderer', 'client.json'))) execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+if (!existsSync(path.join(root, 'dist', 'renderer', 'client.json')))
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
 const part = process.env.BENCH_PART ?? '';
 if (part !== 'interface') await serverFigures();
 if (part !== 'server') await interfaceFigures();

@@ -40,13 +40,14 @@ const quantile = (values: number[], q: number) => {
 };
 const median = (values: number[]) => quantile(values, 0.5);
 const line = (label: string, text: string) => console.log(`${label.padEnd(62)} ${text}`);
-const ms = (values: number[]) => `p90 ${quantile(values, 0.9).toFixed(2)} ms (median ${median(values).toFixed(2)} ms, max ${Math.max(...values).toFixed(1)} ms)`;
+const ms = (values: number[]) =>
+  `p90 ${quantile(values, 0.9).toFixed(2)} ms (median ${median(values).toFixed(2)} ms, max ${Math.max(...values).toFixed(1)} ms)`;
 
 // ---------------------------------------------------------------------------
 // The notes: words drawn from a vocabulary with a long tail, as text is.
 
 let seed = 42;
-const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
 const SYLLABLES = ['ka', 'lo', 'mi', 'ne', 'ru', 'sa', 'ti', 'vo', 'qua', 'ber', 'dan', 'fel', 'gor', 'hin', 'jus', 'pla', 'tre', 'zon'];
 const COMMON = ['the', 'and', 'of', 'to', 'a', 'in', 'for', 'with', 'on', 'at', 'from', 'about', 'meeting', 'plan', 'notes', 'today'];
 const NAMED = ['milk', 'harbour', 'ferry', 'café', 'crème', 'brûlée', 'recipe', 'budget', 'garden', 'invoice', 'Zoë', 'lighthouse', 'timetable', 'dentist'];
@@ -72,9 +73,32 @@ function noteHtml(n: number): string {
 }
 
 const QUERIES = [
-  'milk', 'harbour ferry', 'creme brulee', 'zoe', 'lighthouse timetable', 'budget', 'dentist', 'garden invoice',
-  'mi', 'har', 'recip', 'meeting plan', 'the', 'plan to', 'ka', 'kalo', 'sati', 'quaber', 'notes today gar', 'café',
-  'nosuchwordanywhere', 'ferry harbour milk budget', 'tre', 'dan fel', 'm', 'milk b',
+  'milk',
+  'harbour ferry',
+  'creme brulee',
+  'zoe',
+  'lighthouse timetable',
+  'budget',
+  'dentist',
+  'garden invoice',
+  'mi',
+  'har',
+  'recip',
+  'meeting plan',
+  'the',
+  'plan to',
+  'ka',
+  'kalo',
+  'sati',
+  'quaber',
+  'notes today gar',
+  'café',
+  'nosuchwordanywhere',
+  'ferry harbour milk budget',
+  'tre',
+  'dan fel',
+  'm',
+  'milk b',
 ];
 
 // ---------------------------------------------------------------------------
@@ -143,10 +167,22 @@ async function run(): Promise<void> {
     console.log(`\nserver search, ${QUERIES.length} queries × ${ROUNDS} rounds (first page of 20, ranked, with snippets)`);
     line('search function over the FTS5 index (aim under 20 ms p90)', ms(domain));
     line('whole HTTP route, session and CSRF included', ms(route));
-    line('  slowest queries', slowest.slice(0, 3).map(([q, t]) => `"${q}" ${t.toFixed(1)} ms`).join(', '));
+    line(
+      '  slowest queries',
+      slowest
+        .slice(0, 3)
+        .map(([q, t]) => `"${q}" ${t.toFixed(1)} ms`)
+        .join(', '),
+    );
     const medians = QUERIES.map((q, i) => [q, median(Array.from({ length: ROUNDS }, (_, r) => domain[r * QUERIES.length + i]))] as const);
     const quick = medians.filter(([, t]) => t < 20).map(([q]) => q);
-    line('  queries answered in under 20 ms (median of their rounds)', `${quick.length} of ${QUERIES.length}; the others: ${medians.filter(([, t]) => t >= 20).map(([q, t]) => `"${q}" ${t.toFixed(0)}`).join(', ')}`);
+    line(
+      '  queries answered in under 20 ms (median of their rounds)',
+      `${quick.length} of ${QUERIES.length}; the others: ${medians
+        .filter(([, t]) => t >= 20)
+        .map(([q, t]) => `"${q}" ${t.toFixed(0)}`)
+        .join(', ')}`,
+    );
 
     // the same queries through MiniSearch over the same text
     const heapBefore = process.memoryUsage().heapUsed;
@@ -172,10 +208,13 @@ async function run(): Promise<void> {
         void first;
       }
     }
-    console.log('\nMiniSearch 7 over the same notes\' text (in this process, same queries, AND, title boosted, last word a prefix)');
+    console.log("\nMiniSearch 7 over the same notes' text (in this process, same queries, AND, title boosted, last word a prefix)");
     line('index build', `${(miniBuild / 1000).toFixed(2)} s, about ${((heapAfter - heapBefore) / 1048576).toFixed(0)} MiB of heap`);
     line('search (first 20 of the ranked results)', ms(miniTimes));
-    line('  matches for "milk" / "mi" / "the": FTS5 page, MiniSearch all', `${hitCounts.get('milk')}/${hitCounts.get('mi')}/${hitCounts.get('the')} of a page; ${miniCounts.get('milk')}/${miniCounts.get('mi')}/${miniCounts.get('the')}`);
+    line(
+      '  matches for "milk" / "mi" / "the": FTS5 page, MiniSearch all',
+      `${hitCounts.get('milk')}/${hitCounts.get('mi')}/${hitCounts.get('the')} of a page; ${miniCounts.get('milk')}/${miniCounts.get('mi')}/${miniCounts.get('the')}`,
+    );
 
     if (process.env.BENCH_PART === 'server') return;
     // a title-filter keystroke on the hosted page
@@ -220,5 +259,6 @@ async function keystrokes(page: Page): Promise<number[]> {
   return frames;
 }
 
-if (!existsSync(path.join(root, 'dist', 'renderer', 'client.json'))) execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+if (!existsSync(path.join(root, 'dist', 'renderer', 'client.json')))
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
 await run();

@@ -29,7 +29,10 @@ async function signIn(base: string, email: string, password: string) {
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email, password }),
   });
-  const cookie = res.headers.getSetCookie().find((c) => c.startsWith('JSESSIONID='))!.split(';')[0];
+  const cookie = res.headers
+    .getSetCookie()
+    .find((c) => c.startsWith('JSESSIONID='))!
+    .split(';')[0];
   const { csrf } = (await res.json()) as { csrf: string };
   return { cookie, csrf };
 }
@@ -64,7 +67,14 @@ async function saveRate(base: string, clients: Array<{ cookie: string; csrf: str
         const res = await fetch(`${base}/api/personal-notes/save`, {
           method: 'POST',
           headers,
-          body: JSON.stringify({ id, revision, html: `<p>Concurrent note</p><p>edit ${n++} ${'text '.repeat(100)}</p>`, folderId: 0, pinned: false, requestId: randomUUID() }),
+          body: JSON.stringify({
+            id,
+            revision,
+            html: `<p>Concurrent note</p><p>edit ${n++} ${'text '.repeat(100)}</p>`,
+            folderId: 0,
+            pinned: false,
+            requestId: randomUUID(),
+          }),
         });
         const body = (await res.json()) as { id: number; revision: number; error?: string };
         if (res.status !== 200) throw new Error(`save answered ${res.status}: ${body.error}`);
@@ -92,7 +102,14 @@ async function seedWork(server: Awaited<ReturnType<typeof startServer>>, account
     for (let w = 0; w < 8; w++) {
       const ws = seed.addWorkspace(ctx, accountId, { name: `Workspace ${w + 1}`, color: '#4f6cf0', icon: 'code', members: [[userId, 'member']] });
       for (let i = 0; i < WORK_ITEMS / 8; i++, made++) {
-        const id = seed.addItem(ctx, ws, { type: 'task', title: `Task ${w}.${i}`, status: 'todo', priority: i % 4 === 0 ? 'high' : 'normal', assignee: userId, due: today });
+        const id = seed.addItem(ctx, ws, {
+          type: 'task',
+          title: `Task ${w}.${i}`,
+          status: 'todo',
+          priority: i % 4 === 0 ? 'high' : 'normal',
+          assignee: userId,
+          due: today,
+        });
         if (i < 25) linked.push(id);
       }
     }
@@ -116,12 +133,26 @@ async function main() {
     const today = dayOf(now);
     const seedStart = performance.now();
     db.transaction(() => {
-      const folders = [1, 2, 3, 4, 5].map((i) => Number(db.prepare('INSERT INTO folders (user_id, name, created_at) VALUES (?, ?, ?)').run(userId, `Folder ${i}`, now).lastInsertRowid));
+      const folders = [1, 2, 3, 4, 5].map((i) =>
+        Number(db.prepare('INSERT INTO folders (user_id, name, created_at) VALUES (?, ?, ?)').run(userId, `Folder ${i}`, now).lastInsertRowid),
+      );
       const note = db.prepare('INSERT INTO notes (user_id, title, html, folder_id, pinned, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
-      const place = db.prepare("INSERT INTO board_entries (user_id, kind, target_id, today, color, created_at, updated_at) VALUES (?, 'note', ?, ?, 'sand', ?, ?)");
+      const place = db.prepare(
+        "INSERT INTO board_entries (user_id, kind, target_id, today, color, created_at, updated_at) VALUES (?, 'note', ?, ?, 'sand', ?, ?)",
+      );
       for (let i = 0; i < NOTES; i++) {
         const html = `<p>Note ${i}: a line of text to give the note a title</p><p>${'Some body text. '.repeat(20)}</p>`;
-        const id = Number(note.run(userId, `Note ${i}: a line of text to give the note a title`, html, i % 3 === 0 ? folders[i % 5] : 0, i % 97 === 0 ? 1 : 0, now - i * 1000, now - i * 1000).lastInsertRowid);
+        const id = Number(
+          note.run(
+            userId,
+            `Note ${i}: a line of text to give the note a title`,
+            html,
+            i % 3 === 0 ? folders[i % 5] : 0,
+            i % 97 === 0 ? 1 : 0,
+            now - i * 1000,
+            now - i * 1000,
+          ).lastInsertRowid,
+        );
         if (i < ON_BOARD) place.run(userId, id, today, now, now);
       }
     })();
@@ -141,7 +172,9 @@ async function main() {
     const cached = await saveRate(server.base, clients);
     db.pragma('synchronous = FULL');
     console.log(`saves  ${durable.toFixed(0)} per second from ${CLIENTS} concurrent clients, each save on disk before it is answered (synchronous=FULL)`);
-    console.log(`saves  ${cached.toFixed(0)} per second with synchronous=NORMAL, which can lose acknowledged saves in a power cut: durability costs ${((1 - durable / cached) * 100).toFixed(0)}%`);
+    console.log(
+      `saves  ${cached.toFixed(0)} per second with synchronous=NORMAL, which can lose acknowledged saves in a power cut: durability costs ${((1 - durable / cached) * 100).toFixed(0)}%`,
+    );
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });

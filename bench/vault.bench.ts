@@ -14,7 +14,16 @@ const SAMPLES = 15;
 const ALICE = { accountId: '17', userId: '4', name: 'Alice' };
 
 const requestId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-const capture = (n: number): CaptureDraft => ({ id: 0, revision: 0, folderId: 0, pinned: false, requestId: requestId(n), html: `<p>${'x'.repeat(HTML - 7)}</p>`, title: `Note ${n}`, today: '' });
+const capture = (n: number): CaptureDraft => ({
+  id: 0,
+  revision: 0,
+  folderId: 0,
+  pinned: false,
+  requestId: requestId(n),
+  html: `<p>${'x'.repeat(HTML - 7)}</p>`,
+  title: `Note ${n}`,
+  today: '',
+});
 
 function quantile(sorted: number[], q: number) {
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];

@@ -42,17 +42,25 @@ function seed(server: RunningServer): { first: string; second: string } {
   const ctx = server.ctx;
   const db = ctx.db;
   const me = db.prepare('SELECT id, account_id AS accountId FROM users WHERE email = ?').get(DEMO.email) as { id: number; accountId: number };
-  const others = (db.prepare('SELECT id FROM users WHERE account_id = ? AND id <> ? ORDER BY id').all(me.accountId, me.id) as Array<{ id: number }>).map((u) => u.id);
+  const others = (db.prepare('SELECT id FROM users WHERE account_id = ? AND id <> ? ORDER BY id').all(me.accountId, me.id) as Array<{ id: number }>).map(
+    (u) => u.id,
+  );
   const today = dayOf(Date.now());
   const statuses = ['todo', 'doing', 'review', 'done'];
   const priorities = ['low', 'normal', 'high', 'urgent'];
   const tasks: number[] = [];
   db.transaction(() => {
-    for (const table of ['work_time_entries', 'work_comments', 'work_files', 'work_items', 'work_statuses', 'work_members', 'work_workspaces']) db.prepare(`DELETE FROM ${table}`).run();
+    for (const table of ['work_time_entries', 'work_comments', 'work_files', 'work_items', 'work_statuses', 'work_members', 'work_workspaces'])
+      db.prepare(`DELETE FROM ${table}`).run();
     db.prepare("DELETE FROM board_entries WHERE kind <> 'note'").run();
     let made = 0;
     for (let w = 0; w < 8; w++) {
-      const ws = addWorkspace(ctx, me.accountId, { name: `Workspace ${w + 1}`, color: '#4f6cf0', icon: 'code', members: [[me.id, 'manager'], ...others.map((id): [number, 'member'] => [id, 'member'])] });
+      const ws = addWorkspace(ctx, me.accountId, {
+        name: `Workspace ${w + 1}`,
+        color: '#4f6cf0',
+        icon: 'code',
+        members: [[me.id, 'manager'], ...others.map((id): [number, 'member'] => [id, 'member'])],
+      });
       const release = addItem(ctx, ws, { type: 'release', title: `Release ${w + 1}`, status: 'planned', target: addDays(today, 10 + w) });
       made++;
       let requirement = 0;
@@ -126,7 +134,10 @@ async function main() {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     expect200(await context.request.post(server.base + '/api/notes-login/password', { data: { email: DEMO.email, password: DEMO.password } }));
     await context.addInitScript(CATCH_TICK);
-    await context.addInitScript(([key, value]) => localStorage.setItem(key, value), ['brightfold-notes-settings', JSON.stringify({ base: server.base, includeOthersTasks: true })] as const);
+    await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+      'brightfold-notes-settings',
+      JSON.stringify({ base: server.base, includeOthersTasks: true }),
+    ] as const);
     const page = await context.newPage();
     page.setDefaultTimeout(60000);
     await page.goto(server.base + '/notes');

@@ -24,7 +24,18 @@ async function main() {
   const workspaces: number[] = [];
   h.ctx.db.transaction(() => {
     for (let w = 0; w < 8; w++) {
-      workspaces.push(addWorkspace(h.ctx, accountId, { name: `Workspace ${w + 1}`, color: '#4f6cf0', icon: 'code', members: [[me, w % 3 === 0 ? 'manager' : 'member'], [a, 'member'], [b, 'viewer']] }));
+      workspaces.push(
+        addWorkspace(h.ctx, accountId, {
+          name: `Workspace ${w + 1}`,
+          color: '#4f6cf0',
+          icon: 'code',
+          members: [
+            [me, w % 3 === 0 ? 'manager' : 'member'],
+            [a, 'member'],
+            [b, 'viewer'],
+          ],
+        }),
+      );
     }
     let made = 0;
     for (const ws of workspaces) {
@@ -69,7 +80,9 @@ async function main() {
       if (i >= 5) times.push(ms); // the first answers warm the statement cache and the JIT
     }
     times.sort((x, y) => x - y);
-    console.log(`${name}: median ${quantile(times, 0.5).toFixed(1)} ms, p95 ${quantile(times, 0.95).toFixed(1)} ms, ${(bytes / 1024).toFixed(0)} KB (${RUNS} runs)`);
+    console.log(
+      `${name}: median ${quantile(times, 0.5).toFixed(1)} ms, p95 ${quantile(times, 0.95).toFixed(1)} ms, ${(bytes / 1024).toFixed(0)} KB (${RUNS} runs)`,
+    );
   };
 
   await measure(`work catalog, ${ITEMS} items`, '/api/personal-notes/work', ITEMS);

@@ -50,7 +50,7 @@ export function compactJson(source: string): CompactJson {
       at++;
       space();
       const parts: string[] = [];
-      if (source[at] === '}') return at++, '{}';
+      if (source[at] === '}') return (at++, '{}');
       for (;;) {
         space();
         const name = text();
@@ -71,7 +71,7 @@ export function compactJson(source: string): CompactJson {
       at++;
       space();
       const parts: string[] = [];
-      if (source[at] === ']') return at++, '[]';
+      if (source[at] === ']') return (at++, '[]');
       for (;;) {
         parts.push(value(false));
         space();

@@ -132,10 +132,22 @@ describe('load', () => {
   it.each([
     ['a missing file is nothing', (dir: string) => path.join(dir, 'none.json'), undefined],
     ['a regular file is read whole', (dir: string) => (writeFileSync(path.join(dir, 'f'), 'hello'), path.join(dir, 'f')), 'hello'],
-    ['exactly 32 MiB is read', (dir: string) => (writeFileSync(path.join(dir, 'big'), ''), truncateSync(path.join(dir, 'big'), LOAD_LIMIT), path.join(dir, 'big')), LOAD_LIMIT],
-    ['one byte over 32 MiB is refused', (dir: string) => (writeFileSync(path.join(dir, 'big'), ''), truncateSync(path.join(dir, 'big'), LOAD_LIMIT + 1), path.join(dir, 'big')), INVALID_FILE],
+    [
+      'exactly 32 MiB is read',
+      (dir: string) => (writeFileSync(path.join(dir, 'big'), ''), truncateSync(path.join(dir, 'big'), LOAD_LIMIT), path.join(dir, 'big')),
+      LOAD_LIMIT,
+    ],
+    [
+      'one byte over 32 MiB is refused',
+      (dir: string) => (writeFileSync(path.join(dir, 'big'), ''), truncateSync(path.join(dir, 'big'), LOAD_LIMIT + 1), path.join(dir, 'big')),
+      INVALID_FILE,
+    ],
     ['a directory is refused', (dir: string) => (mkdirSync(path.join(dir, 'd')), path.join(dir, 'd')), INVALID_FILE],
-    ['a link to a regular file is refused', (dir: string) => (writeFileSync(path.join(dir, 'real'), '{}'), symlinkSync(path.join(dir, 'real'), path.join(dir, 'l')), path.join(dir, 'l')), INVALID_FILE],
+    [
+      'a link to a regular file is refused',
+      (dir: string) => (writeFileSync(path.join(dir, 'real'), '{}'), symlinkSync(path.join(dir, 'real'), path.join(dir, 'l')), path.join(dir, 'l')),
+      INVALID_FILE,
+    ],
   ])('%s', async (_name, make, expected) => {
     const file = make(tempDir());
     const result = loadPrivate(nodeFileSystem, file);

@@ -34,13 +34,7 @@ export function createWriteQueue(): WriteQueue {
  * Writes `bytes` to `dir/name` so that readers see the old file or the whole new
  * one: a fresh exclusive temporary file in mode 0600, then a rename over the target.
  */
-export async function privateWriteFile(
-  fs: FileSystem,
-  dir: string,
-  name: string,
-  bytes: Uint8Array,
-  randomUUID: () => string,
-): Promise<void> {
+export async function privateWriteFile(fs: FileSystem, dir: string, name: string, bytes: Uint8Array, randomUUID: () => string): Promise<void> {
   const target = path.join(dir, name);
   const temp = path.join(dir, `${name}.${randomUUID()}.tmp`);
   try {

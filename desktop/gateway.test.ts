@@ -151,7 +151,12 @@ describe('answers are read in pieces, with a limit', () => {
   it.each([
     ['a cloud call', (shell: Shell) => call(shell, 'notes', 'list'), ANSWER_LIMIT, 'The Notes cloud service is unavailable. Check your connection.'],
     ['an upload', (shell: Shell) => upload(shell, 4, 1), ANSWER_LIMIT, 'The Notes cloud service is unavailable. Check your connection.'],
-    ['a sign-in request', (shell: Shell) => authRequest(shell, '/api/notes-login/password', { email: 'a@b.c', password: 'p' }), AUTH_ANSWER_LIMIT, 'This server needs the Notes 1.0.5 sign-in update.'],
+    [
+      'a sign-in request',
+      (shell: Shell) => authRequest(shell, '/api/notes-login/password', { email: 'a@b.c', password: 'p' }),
+      AUTH_ANSWER_LIMIT,
+      'This server needs the Notes 1.0.5 sign-in update.',
+    ],
   ])('%s stops reading once the answer passes its limit', async (_label, send, limit, message) => {
     const { platform, shell } = shellOn('https://notes.example.com', CLOUD);
     const { seen, response } = endless();

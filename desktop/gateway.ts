@@ -4,15 +4,7 @@
 // carries the file transfers and link openings the interface asks for.
 
 import { saveSettings } from './settings';
-import {
-  AREA_PREFIX,
-  NotesError,
-  downloadName,
-  externalLink,
-  route,
-  serverUrl,
-  workLink,
-} from './policy';
+import { AREA_PREFIX, NotesError, downloadName, externalLink, route, serverUrl, workLink } from './policy';
 import type { HttpResponse } from './platform';
 import { AUTH, type Methods, type Shell, type ShellState } from './shell';
 
@@ -188,8 +180,7 @@ export async function request(shell: Shell, area: unknown, path: unknown, data?:
   return call(shell, area, path, data);
 }
 
-const isNoteNumber = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
+const isNoteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
 
 export async function upload(shell: Shell, id: unknown, revision: unknown): Promise<unknown> {
   const state = shell.state;
@@ -244,8 +235,7 @@ type QueryValue = string | number | boolean;
 function downloadQuery(kind: unknown, parameters: unknown): string {
   const bad = () => new NotesError(GATEWAY_MESSAGES.badFile);
   if ((kind !== 'download' && kind !== 'export') || !isObject(parameters)) throw bad();
-  const wholeNumber = (value: unknown) =>
-    isNoteNumber(value) || (typeof value === 'string' && /^[1-9][0-9]{0,15}$/.test(value) && isNoteNumber(Number(value)));
+  const wholeNumber = (value: unknown) => isNoteNumber(value) || (typeof value === 'string' && /^[1-9][0-9]{0,15}$/.test(value) && isNoteNumber(Number(value)));
   if (!wholeNumber(parameters.id)) throw bad();
   if (kind === 'download' && !wholeNumber(parameters.fileId)) throw bad();
   const query = new URLSearchParams();

@@ -48,7 +48,12 @@ const M = {
 
 const NEWER: Bundle = makeBundle('1.0.6', { ...requiredFiles('1.0.6'), 'vendor/font.min.css': 'b{}' });
 
-function shellFor(options: { bundled?: Bundle; timeoutScale?: number } = {}): { shell: Shell; platform: FakePlatform; partition: NodePartition; cache: string } {
+function shellFor(options: { bundled?: Bundle; timeoutScale?: number } = {}): {
+  shell: Shell;
+  platform: FakePlatform;
+  partition: NodePartition;
+  cache: string;
+} {
   const t = testShell({ base: server.base });
   platforms.push(t.platform);
   const { partition } = useNodePartitions(t.platform);
@@ -78,8 +83,17 @@ const mode = (file: string) => statSync(file).mode & 0o777;
 
 describe('interfaceManifest', () => {
   const files = (count: number, size = 1) =>
-    Array.from({ length: count }, (_, i) => ({ path: ['index.html', 'notes.js', 'styles.css', 'settings.js'][i] ?? `part-${i}.js`, sha256: 'c'.repeat(64), size }));
-  const withRevision = (list: unknown[], extra: Record<string, unknown> = {}) => ({ ...makeBundle('1.0.5').manifest, files: list, revision: makeRevision(list), ...extra });
+    Array.from({ length: count }, (_, i) => ({
+      path: ['index.html', 'notes.js', 'styles.css', 'settings.js'][i] ?? `part-${i}.js`,
+      sha256: 'c'.repeat(64),
+      size,
+    }));
+  const withRevision = (list: unknown[], extra: Record<string, unknown> = {}) => ({
+    ...makeBundle('1.0.5').manifest,
+    files: list,
+    revision: makeRevision(list),
+    ...extra,
+  });
   const makeRevision = (list: unknown[]) => createHash('sha256').update(JSON.stringify(list)).digest('hex');
   const entry = (p: string, extra: Record<string, unknown> = {}) => ({ path: p, sha256: 'c'.repeat(64), size: 1, ...extra });
 
@@ -136,9 +150,13 @@ describe('fetchInterface and the cache', () => {
     expect(readFileSync(path.join(parent, 'current.json'), 'utf8')).toBe(`{"revision":"${NEWER.manifest.revision}"}`);
     expect(readFileSync(path.join(installed.root, 'client.json'), 'utf8')).toBe(JSON.stringify(NEWER.manifest));
     expect(readFileSync(path.join(installed.root, 'vendor', 'font.min.css'), 'utf8')).toBe('b{}');
-    expect([mode(cache), mode(parent), mode(path.join(installed.root, 'vendor')), mode(path.join(installed.root, 'notes.js')), mode(path.join(parent, 'current.json'))]).toEqual([
-      0o700, 0o700, 0o700, 0o600, 0o600,
-    ]);
+    expect([
+      mode(cache),
+      mode(parent),
+      mode(path.join(installed.root, 'vendor')),
+      mode(path.join(installed.root, 'notes.js')),
+      mode(path.join(parent, 'current.json')),
+    ]).toEqual([0o700, 0o700, 0o700, 0o600, 0o600]);
     // Each file was asked for with the manifest's revision.
     expect(server.requests.filter((p) => p.endsWith('notes.js')).length).toBeGreaterThan(0);
 
@@ -189,23 +207,32 @@ describe('fetchInterface and the cache', () => {
   it.each([
     ['one file edited', (root: string) => writeFileSync(path.join(root, 'styles.css'), 'body{margin:1}')],
     ['one file truncated', (root: string) => truncateSync(path.join(root, 'notes.js'), 3)],
-    ['one file replaced by a link to the same bytes', (root: string) => {
-      const copy = path.join(root, '..', 'outside.css');
-      writeFileSync(copy, readFileSync(path.join(root, 'vendor', 'font.min.css')));
-      rmSync(path.join(root, 'vendor', 'font.min.css'));
-      symlinkSync(copy, path.join(root, 'vendor', 'font.min.css'));
-    }],
+    [
+      'one file replaced by a link to the same bytes',
+      (root: string) => {
+        const copy = path.join(root, '..', 'outside.css');
+        writeFileSync(copy, readFileSync(path.join(root, 'vendor', 'font.min.css')));
+        rmSync(path.join(root, 'vendor', 'font.min.css'));
+        symlinkSync(copy, path.join(root, 'vendor', 'font.min.css'));
+      },
+    ],
     ['a file missing', (root: string) => rmSync(path.join(root, 'settings.js'))],
     // another whole bundle, every file intact, in the directory of the revision the pointer names
-    ['a manifest of another revision than the pointer names', (root: string) => {
-      rmSync(root, { recursive: true });
-      mkdirSync(root);
-      writeBundle(root, makeBundle('1.0.6', requiredFiles('other')));
-    }],
-    ['a manifest with an unstable version', (root: string) => {
-      const doc = JSON.parse(readFileSync(path.join(root, 'client.json'), 'utf8'));
-      writeFileSync(path.join(root, 'client.json'), JSON.stringify({ ...doc, version: '1.0.6-beta' }));
-    }],
+    [
+      'a manifest of another revision than the pointer names',
+      (root: string) => {
+        rmSync(root, { recursive: true });
+        mkdirSync(root);
+        writeBundle(root, makeBundle('1.0.6', requiredFiles('other')));
+      },
+    ],
+    [
+      'a manifest with an unstable version',
+      (root: string) => {
+        const doc = JSON.parse(readFileSync(path.join(root, 'client.json'), 'utf8'));
+        writeFileSync(path.join(root, 'client.json'), JSON.stringify({ ...doc, version: '1.0.6-beta' }));
+      },
+    ],
     ['a pointer that is not JSON', (root: string) => writeFileSync(path.join(root, '..', 'current.json'), '{"revision":')],
   ])('a cached bundle with %s is not used at start; the shipped one is and the cache stays', async (_name, damage) => {
     const { shell, platform, cache } = shellFor();
@@ -237,28 +264,58 @@ describe('fetchInterface and the cache', () => {
   const cases: Case[] = [
     ['one changed byte', () => server.override('notes.js', (_q, r) => r.end(Buffer.from(NEWER.files.get('notes.js')!).fill(0x20, 0, 1))), M.checksum],
     ['a body one byte short', () => server.override('notes.js', (_q, r) => r.end(NEWER.files.get('notes.js')!.slice(1))), M.checksum],
-    ['a body one byte longer than declared', () => server.override('styles.css', (_q, r) => r.end(Buffer.concat([NEWER.files.get('styles.css')!, Buffer.from('x')]))), M.checksum],
-    ['a body two bytes longer than declared', () => server.override('styles.css', (_q, r) => r.end(Buffer.concat([NEWER.files.get('styles.css')!, Buffer.from('xy')]))), M.tooLarge],
-    ['a file answered 404', () => server.override('vendor/font.min.css', (_q, r) => r.writeHead(404).end()), 'Notes server returned HTTP 404. Check the server address and try again.'],
-    ['a redirect', () => server.override('notes.js', (_q, r) => r.writeHead(302, { Location: '/elsewhere.js' }).end()), 'Notes server returned HTTP 302. Check the server address and try again.'],
+    [
+      'a body one byte longer than declared',
+      () => server.override('styles.css', (_q, r) => r.end(Buffer.concat([NEWER.files.get('styles.css')!, Buffer.from('x')]))),
+      M.checksum,
+    ],
+    [
+      'a body two bytes longer than declared',
+      () => server.override('styles.css', (_q, r) => r.end(Buffer.concat([NEWER.files.get('styles.css')!, Buffer.from('xy')]))),
+      M.tooLarge,
+    ],
+    [
+      'a file answered 404',
+      () => server.override('vendor/font.min.css', (_q, r) => r.writeHead(404).end()),
+      'Notes server returned HTTP 404. Check the server address and try again.',
+    ],
+    [
+      'a redirect',
+      () => server.override('notes.js', (_q, r) => r.writeHead(302, { Location: '/elsewhere.js' }).end()),
+      'Notes server returned HTTP 302. Check the server address and try again.',
+    ],
     ['a manifest over 128000 bytes', () => server.publish(NEWER, JSON.stringify({ ...NEWER.manifest, padding: 'x'.repeat(128000) })), M.tooLarge],
     ['a manifest that is not JSON', () => server.publish(NEWER, '{"product":'), /JSON/],
     ['a required file missing', () => server.publish(makeBundle('1.0.6', { 'index.html': 'x', 'notes.js': 'x', 'settings.js': 'x' })), M.incomplete],
-    ['251 entries', () => server.publish(makeBundle('1.0.6', { ...requiredFiles('1.0.6'), ...Object.fromEntries(Array.from({ length: 247 }, (_, i) => [`f${i}.js`, ''])) })), M.unsupported],
+    [
+      '251 entries',
+      () => server.publish(makeBundle('1.0.6', { ...requiredFiles('1.0.6'), ...Object.fromEntries(Array.from({ length: 247 }, (_, i) => [`f${i}.js`, ''])) })),
+      M.unsupported,
+    ],
     ['a path outside the bundle', () => server.publish(makeBundle('1.0.6', { ...requiredFiles('1.0.6'), '../outside.js': 'x' })), M.badFile],
     ['a path with a bad extension', () => server.publish(makeBundle('1.0.6', { ...requiredFiles('1.0.6'), 'data.json': '{}' })), M.badFile],
     ['a revision that does not match', () => server.publish(NEWER, JSON.stringify({ ...NEWER.manifest, revision: 'd'.repeat(64) })), M.badRevision],
     ['a two-part version', () => server.publish(makeBundle('1.0', requiredFiles('x'))), M.release],
     // the network's own words ("fetch failed", "terminated") never reach the update dialog
     ['a server that closes without answering', () => server.override('notes.js', (q) => q.socket.destroy()), M.unreachable],
-    ['a file cut off by the network', () => server.override('styles.css', (_q, r) => {
-      r.writeHead(200, { 'Content-Length': '500' }).write('bo');
-      setTimeout(() => r.socket?.destroy(), 20);
-    }), M.unreachable],
-    ['a body that stalls past the time limit', () => server.override('styles.css', (_q, r) => {
-      r.writeHead(200);
-      r.write('bo');
-    }), /took too long/],
+    [
+      'a file cut off by the network',
+      () =>
+        server.override('styles.css', (_q, r) => {
+          r.writeHead(200, { 'Content-Length': '500' }).write('bo');
+          setTimeout(() => r.socket?.destroy(), 20);
+        }),
+      M.unreachable,
+    ],
+    [
+      'a body that stalls past the time limit',
+      () =>
+        server.override('styles.css', (_q, r) => {
+          r.writeHead(200);
+          r.write('bo');
+        }),
+      /took too long/,
+    ],
   ];
 
   it.each(cases)('refuses %s, leaving the cache, the pointer and the served bundle as they were', async (_name, arrange, message) => {

@@ -8,7 +8,15 @@ const opened: TestShell[] = [];
 afterEach(() => opened.splice(0).forEach((t) => t.platform.cleanup()));
 
 const REVISION = 'ab'.repeat(32);
-const manifest = (extra: Record<string, unknown> = {}) => ({ product: 'Brightfold Notes', format: 1, bridge: 1, version: '1.0.5', revision: REVISION, files: [], ...extra });
+const manifest = (extra: Record<string, unknown> = {}) => ({
+  product: 'Brightfold Notes',
+  format: 1,
+  bridge: 1,
+  version: '1.0.5',
+  revision: REVISION,
+  files: [],
+  ...extra,
+});
 
 describe('interfaceRelease', () => {
   it.each([
@@ -36,7 +44,12 @@ describe('appInfo', () => {
     opened.push(t);
     mkdirSync(t.platform.bundledRoot, { recursive: true });
     writeFileSync(`${t.platform.bundledRoot}/client.json`, JSON.stringify(manifest()));
-    expect(await appInfo(t.shell)).toEqual({ version: '1.2.3', platform: 'win32', arch: 'x64', interface: { version: '1.0.5', bridge: 1, revision: REVISION } });
+    expect(await appInfo(t.shell)).toEqual({
+      version: '1.2.3',
+      platform: 'win32',
+      arch: 'x64',
+      interface: { version: '1.0.5', bridge: 1, revision: REVISION },
+    });
     writeFileSync(`${t.platform.bundledRoot}/client.json`, JSON.stringify(manifest({ version: 'next' })));
     await expect(appInfo(t.shell)).rejects.toThrow('The server did not provide a valid Notes release.');
   });

@@ -303,12 +303,7 @@ async function serverManifest(shell: Shell, server: string): Promise<Received> {
  * revision. Files are written only into the staging directory; the revision
  * directory and then the pointer appear by rename.
  */
-export async function fetchInterface(
-  shell: Shell,
-  server: string,
-  cacheDirectory: string,
-  current: CachedInterface | undefined,
-): Promise<CachedInterface> {
+export async function fetchInterface(shell: Shell, server: string, cacheDirectory: string, current: CachedInterface | undefined): Promise<CachedInterface> {
   const fs = shell.platform.fs;
   const source = `${server}/assets/notes/`;
   const { text, document } = await serverManifest(shell, server);

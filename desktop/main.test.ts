@@ -49,7 +49,15 @@ describe('start-up', () => {
     expect(platform.calls).toContain(`setDockIcon ${path.join(platform.appRoot, 'build', 'icon.png')}`);
     expect(platform.calls).toContain('setAppUserModelId com.moorcraft.brightfoldnotes');
     expect(platform.calls).not.toContain('setDefaultProtocolClient brightfoldnotes');
-    expect(platform.win!.options).toMatchObject({ width: 1240, height: 830, minWidth: 720, minHeight: 550, title: 'Brightfold Notes', backgroundColor: '#ffffff', show: true });
+    expect(platform.win!.options).toMatchObject({
+      width: 1240,
+      height: 830,
+      minWidth: 720,
+      minHeight: 550,
+      title: 'Brightfold Notes',
+      backgroundColor: '#ffffff',
+      show: true,
+    });
     expect(platform.win!.loads).toEqual([`${ORIGIN}/index.html`]);
     expect(shell.state.rendererRoot).toBe(platform.bundledRoot);
     platform.shortcuts.get('CommandOrControl+Shift+N')!();
@@ -155,22 +163,29 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['captures.bin with secure storage locked', (p: FakePlatform) => {
-      writeFileSync(p.file(VAULT_FILE), p.secureStorage.seal('{"scopes":{},"last":null}'));
-      p.secureStorage.available = false;
-    }],
+    [
+      'captures.bin with secure storage locked',
+      (p: FakePlatform) => {
+        writeFileSync(p.file(VAULT_FILE), p.secureStorage.seal('{"scopes":{},"last":null}'));
+        p.secureStorage.available = false;
+      },
+    ],
     ['captures.bin that does not decrypt', (p: FakePlatform) => writeFileSync(p.file(VAULT_FILE), 'not encrypted')],
     ['captures.bin that is not JSON', (p: FakePlatform) => writeFileSync(p.file(VAULT_FILE), p.secureStorage.seal('{oops'))],
     ['captures.bin whose JSON is not an object', (p: FakePlatform) => writeFileSync(p.file(VAULT_FILE), p.secureStorage.seal('[]'))],
     ['settings.json that is a directory', (p: FakePlatform) => mkdirSync(p.file(SETTINGS_FILE))],
     ['an invalid NOTES_SERVER_URL', (p: FakePlatform) => (p.env.NOTES_SERVER_URL = 'http://notes.example.com')],
-    ['a page that does not load', (p: FakePlatform) => {
-      const create = p.createMainWindow.bind(p);
-      p.createMainWindow = (o) => Object.assign(create(o), { loadFailure: new Error('ERR_FAILED') });
-    }],
+    [
+      'a page that does not load',
+      (p: FakePlatform) => {
+        const create = p.createMainWindow.bind(p);
+        p.createMainWindow = (o) => Object.assign(create(o), { loadFailure: new Error('ERR_FAILED') });
+      },
+    ],
   ])('%s shows the start-failure box once and quits, leaving the files untouched', async (_name, prepare) => {
     const platform = machine({}, prepare);
-    const read = (name: string) => (existsSync(platform.file(name)) && !statSync(platform.file(name)).isDirectory() ? readFileSync(platform.file(name)) : undefined);
+    const read = (name: string) =>
+      existsSync(platform.file(name)) && !statSync(platform.file(name)).isDirectory() ? readFileSync(platform.file(name)) : undefined;
     const vaultBefore = read(VAULT_FILE);
     await started(platform);
     failed(platform);
@@ -288,9 +303,9 @@ describe('the native updater at start', () => {
     expect(platform.dialogs.errorBoxes).toEqual([]);
     expect(await platform.call('nativeUpdateState')).toEqual({ phase: 'idle' });
     const archive = { url: 'https://downloads.example.com/app.zip', sha256: 'a'.repeat(64), bytes: 2048 };
-    await expect(shell.state.nativeUpdates!.prepare({ current: '1.0.0', latest: '2.0.0', available: true, notes: '', download: null, nativeArchive: archive })).rejects.toThrow(
-      'Desktop download failed. Check your connection and try again.',
-    );
+    await expect(
+      shell.state.nativeUpdates!.prepare({ current: '1.0.0', latest: '2.0.0', available: true, notes: '', download: null, nativeArchive: archive }),
+    ).rejects.toThrow('Desktop download failed. Check your connection and try again.');
     expect(platform.win!.sent('native-update')).toEqual([
       { phase: 'downloading', latest: '2.0.0', error: '' },
       { phase: 'error', latest: '2.0.0', error: 'Desktop download failed. Check your connection and try again.' },

@@ -106,19 +106,52 @@ describe('preparing a native update', () => {
   const zip = '/updates/Brightfold-Notes-mac.zip';
   type Case = [string, () => void, string];
   const failures: Case[] = [
-    ['an archive one byte larger than published', () => server.override(zip, (_q, r) => r.end(Buffer.concat([ARCHIVE, Buffer.from('x')]))), 'Desktop download is larger than its published size.'],
-    ['an archive one byte short', () => server.override(zip, (_q, r) => r.end(ARCHIVE.slice(1))), 'Desktop download checksum failed. The installed app was kept.'],
-    ['an archive with other bytes', () => server.override(zip, (_q, r) => r.end(Buffer.from(ARCHIVE).fill(0x41, 100, 101))), 'Desktop download checksum failed. The installed app was kept.'],
+    [
+      'an archive one byte larger than published',
+      () => server.override(zip, (_q, r) => r.end(Buffer.concat([ARCHIVE, Buffer.from('x')]))),
+      'Desktop download is larger than its published size.',
+    ],
+    [
+      'an archive one byte short',
+      () => server.override(zip, (_q, r) => r.end(ARCHIVE.slice(1))),
+      'Desktop download checksum failed. The installed app was kept.',
+    ],
+    [
+      'an archive with other bytes',
+      () => server.override(zip, (_q, r) => r.end(Buffer.from(ARCHIVE).fill(0x41, 100, 101))),
+      'Desktop download checksum failed. The installed app was kept.',
+    ],
     // the network's own words ("fetch failed", "terminated") never reach the dialog
-    ['a server that closes without answering', () => server.override(zip, (q) => q.socket.destroy()), 'Desktop download failed. Check your connection and try again.'],
-    ['an archive cut off by the network', () => server.override(zip, (_q, r) => {
-      r.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': String(ARCHIVE.length) }).write(ARCHIVE.subarray(0, 1000));
-      setTimeout(() => r.socket?.destroy(), 20);
-    }), 'Desktop download failed. Check your connection and try again.'],
+    [
+      'a server that closes without answering',
+      () => server.override(zip, (q) => q.socket.destroy()),
+      'Desktop download failed. Check your connection and try again.',
+    ],
+    [
+      'an archive cut off by the network',
+      () =>
+        server.override(zip, (_q, r) => {
+          r.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': String(ARCHIVE.length) }).write(ARCHIVE.subarray(0, 1000));
+          setTimeout(() => r.socket?.destroy(), 20);
+        }),
+      'Desktop download failed. Check your connection and try again.',
+    ],
     ['an archive answered 404', () => server.override(zip, (_q, r) => r.writeHead(404).end()), 'Desktop download returned HTTP 404.'],
-    ['a declaration off the feed origin', () => server.publish('1.1.0', ARCHIVE, (f) => (f.nativeArchives['darwin-arm64'].url = 'http://localhost:9/app.zip')), 'The signed desktop update declaration is invalid.'],
-    ['a declaration whose signed is not true', () => server.publish('1.1.0', ARCHIVE, (f) => (f.nativeArchives['darwin-arm64'].signed = 1)), 'The signed desktop update declaration is invalid.'],
-    ['a declaration with a wrong digest', () => server.publish('1.1.0', ARCHIVE, (f) => (f.nativeArchives['darwin-arm64'].sha256 = sha256(new Uint8Array(1)))), 'Desktop download checksum failed. The installed app was kept.'],
+    [
+      'a declaration off the feed origin',
+      () => server.publish('1.1.0', ARCHIVE, (f) => (f.nativeArchives['darwin-arm64'].url = 'http://localhost:9/app.zip')),
+      'The signed desktop update declaration is invalid.',
+    ],
+    [
+      'a declaration whose signed is not true',
+      () => server.publish('1.1.0', ARCHIVE, (f) => (f.nativeArchives['darwin-arm64'].signed = 1)),
+      'The signed desktop update declaration is invalid.',
+    ],
+    [
+      'a declaration with a wrong digest',
+      () => server.publish('1.1.0', ARCHIVE, (f) => (f.nativeArchives['darwin-arm64'].sha256 = sha256(new Uint8Array(1)))),
+      'Desktop download checksum failed. The installed app was kept.',
+    ],
     ['no newer release', () => server.publish('1.0.5', ARCHIVE), 'No signed Mac update is available.'],
   ];
 
@@ -279,7 +312,11 @@ describe('the wait for the native updater and the local feed', () => {
     expect(feed).toMatchObject({ status: 200, type: 'application/json' });
     const document = JSON.parse(feed.body);
     expect(Object.keys(document)).toEqual(['url', 'name', 'notes', 'pub_date']);
-    expect(document).toMatchObject({ url: feed.target.replace(/feed$/, 'app.zip').replace(/^/, new URL(document.url).origin), name: '1.1.0', notes: 'What is new in 1.1.0.' });
+    expect(document).toMatchObject({
+      url: feed.target.replace(/feed$/, 'app.zip').replace(/^/, new URL(document.url).origin),
+      name: '1.1.0',
+      notes: 'What is new in 1.1.0.',
+    });
     expect(document.pub_date).toBe(new Date(t.platform.now()).toISOString());
     expect(app).toMatchObject({ status: 200, type: 'application/zip' });
     expect(app.body.length).toBe(new TextDecoder().decode(ARCHIVE).length);
@@ -288,8 +325,20 @@ describe('the wait for the native updater and the local feed', () => {
   });
 
   it.each([
-    ['the updater finds no update', (events: Parameters<NativeUpdaterPort['subscribe']>[0]) => events.none(), false, undefined, 'The native updater did not find the advertised release.'],
-    ['the updater reports an error', (events: Parameters<NativeUpdaterPort['subscribe']>[0]) => events.error(new Error('Code signature did not match.')), false, undefined, 'Code signature did not match.'],
+    [
+      'the updater finds no update',
+      (events: Parameters<NativeUpdaterPort['subscribe']>[0]) => events.none(),
+      false,
+      undefined,
+      'The native updater did not find the advertised release.',
+    ],
+    [
+      'the updater reports an error',
+      (events: Parameters<NativeUpdaterPort['subscribe']>[0]) => events.error(new Error('Code signature did not match.')),
+      false,
+      undefined,
+      'Code signature did not match.',
+    ],
     ['the updater stays silent', () => undefined, false, 100, 'Native updater timed out. Try again.'],
     ['the check fails at once', () => undefined, true, undefined, 'Could not get code signature for running application.'],
   ])('%s: phase "error", subscriptions removed, server stopped, archive deleted', async (_name, then, failAtOnce, timeout, message) => {
@@ -312,7 +361,11 @@ describe('the wait for the native updater and the local feed', () => {
     const ready = advance(advance(downloading, { kind: 'listening' }), { kind: 'downloaded' });
     expect(ready).toEqual({ phase: 'ready', latest: '1.1.0', error: '' });
     expect(advance(ready, { kind: 'failed', error: 'late' })).toBe(ready);
-    expect(advance(advance(downloading, { kind: 'failed', error: 'x' }), { kind: 'start', latest: '1.2.0' })).toEqual({ phase: 'downloading', latest: '1.2.0', error: '' });
+    expect(advance(advance(downloading, { kind: 'failed', error: 'x' }), { kind: 'start', latest: '1.2.0' })).toEqual({
+      phase: 'downloading',
+      latest: '1.2.0',
+      error: '',
+    });
   });
 
   it('without a native updater: "unsupported", and preparation says what is needed', async () => {

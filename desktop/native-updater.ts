@@ -29,11 +29,7 @@ export const DOWNLOAD_TIMEOUT_MS = 600000;
 export const VERIFY_TIMEOUT_MS = 300000;
 export const FEED_HOST = 'localhost';
 
-export type NativeEvent =
-  | { kind: 'start'; latest: string }
-  | { kind: 'listening' }
-  | { kind: 'downloaded' }
-  | { kind: 'failed'; error: string };
+export type NativeEvent = { kind: 'start'; latest: string } | { kind: 'listening' } | { kind: 'downloaded' } | { kind: 'failed'; error: string };
 
 /** The phase table: each event moves only from the phases it belongs to; any other pair changes nothing. */
 export function advance(state: NativeUpdateState, event: NativeEvent): NativeUpdateState {
@@ -107,7 +103,7 @@ export function nativeUpdater(effects: NativeUpdaterEffects): NativeUpdater {
         count += chunk.length;
         if (count > declared) throw new Error(NATIVE_MESSAGES.larger);
         digest.update(chunk);
-        for (let at = 0; at < chunk.length; ) {
+        for (let at = 0; at < chunk.length;) {
           const written = await file.write(chunk.subarray(at));
           if (!(written > 0)) throw new Error(NATIVE_MESSAGES.notWritten);
           at += written;

@@ -1,14 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  BODY_LIMIT,
-  downloadName,
-  externalLink,
-  loginCookie,
-  route,
-  serverUrl,
-  signInLink,
-  workLink,
-} from './policy';
+import { BODY_LIMIT, downloadName, externalLink, loginCookie, route, serverUrl, signInLink, workLink } from './policy';
 import type { PlatformCookie } from './platform';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -21,8 +12,23 @@ describe('route', () => {
   ];
   const writes: Array<[string, string]> = [
     ...[
-      'save', 'delete', 'board', 'timer', 'assign', 'status', 'move', 'setup-seen', 'opened',
-      'folder', 'pin', 'unlock', 'lock', 'protection', 'mcp-access', 'remove-file', 'search',
+      'save',
+      'delete',
+      'board',
+      'timer',
+      'assign',
+      'status',
+      'move',
+      'setup-seen',
+      'opened',
+      'folder',
+      'pin',
+      'unlock',
+      'lock',
+      'protection',
+      'mcp-access',
+      'remove-file',
+      'search',
     ].map((n): [string, string] => ['notes', n]),
   ];
 

@@ -20,8 +20,7 @@ export class NotesError extends Error {
 export const statusOf = (error: unknown): number | undefined =>
   typeof (error as { status?: unknown })?.status === 'number' ? (error as { status: number }).status : undefined;
 
-export const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
+export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : String(error));
 
 // ---------------------------------------------------------------------------
 // Routes

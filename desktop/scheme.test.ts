@@ -59,13 +59,17 @@ describe('application scheme', () => {
     expect(answer.headers['Content-Security-Policy']).toBe(CONTENT_SECURITY_POLICY);
   });
 
-  it('replaces the fetch\'s own caching and policy headers, also on an answer other than 200, and reads the root once per request', async () => {
+  it("replaces the fetch's own caching and policy headers, also on an answer other than 200, and reads the root once per request", async () => {
     const { t, handle } = served();
     const asked: string[] = [];
     t.platform.fileFetchHandler = async (file) => {
       asked.push(file);
       t.shell.state.rendererRoot = '/elsewhere';
-      return { status: 206, headers: { 'cache-control': 'max-age=60', 'content-security-policy': "default-src *", 'Content-Type': 'text/html' }, body: new Uint8Array([1]) };
+      return {
+        status: 206,
+        headers: { 'cache-control': 'max-age=60', 'content-security-policy': 'default-src *', 'Content-Type': 'text/html' },
+        body: new Uint8Array([1]),
+      };
     };
     const answer = await handle({ url: 'brightfoldnotes://app/index.html' });
     expect(answer.status).toBe(206);

@@ -480,7 +480,10 @@ describe('sign-in window checks (scripted answers)', () => {
     const allow = win.options.allowNavigation;
     expect(['https://notes.example.com', 'https://notes.example.com/', 'https://notes.example.com/login?x=1'].map(allow)).toEqual([true, true, true]);
     expect(['https://notes.example.com.evil.test/', 'http://notes.example.com/', 'https://a@notes.example.com/', 'javascript:alert(1)'].map(allow)).toEqual([
-      false, false, false, false,
+      false,
+      false,
+      false,
+      false,
     ]);
 
     win.finishLoad();
@@ -548,7 +551,12 @@ describe('bootstrap on scripted answers', () => {
   it.each([
     ['a JSON 401 signs out', () => jsonResponse({ error: 'Sign in.' }, 401), { identity: null, offline: false }, null],
     ['a JSON 403 signs out', () => jsonResponse({}, 403), { identity: null, offline: false }, null],
-    ['an HTML 403 from a proxy is no answer of the service', () => httpResponse({ status: 403, headers: { 'Content-Type': 'text/html' }, body: '<p>Forbidden</p>' }), { identity: remembered, offline: true }, 'kept'],
+    [
+      'an HTML 403 from a proxy is no answer of the service',
+      () => httpResponse({ status: 403, headers: { 'Content-Type': 'text/html' }, body: '<p>Forbidden</p>' }),
+      { identity: remembered, offline: true },
+      'kept',
+    ],
     ['a JSON 500 works offline', () => jsonResponse({ error: 'Down.' }, 500), { identity: remembered, offline: true }, 'kept'],
     ['an answer without account', () => jsonResponse({ identity: { userId: 6 } }), { identity: remembered, offline: true }, 'kept'],
   ])('%s', async (_label, answer, expected, last) => {

@@ -48,11 +48,7 @@ export async function authenticate(shell: Shell): Promise<SessionAnswer> {
     throw new NotesError(SESSION_MESSAGES.backend);
   }
   const current = state.identity;
-  if (
-    current &&
-    !isOffline(current) &&
-    (String(current.accountId) !== String(identity.accountId) || String(current.userId) !== String(identity.userId))
-  ) {
+  if (current && !isOffline(current) && (String(current.accountId) !== String(identity.accountId) || String(current.userId) !== String(identity.userId))) {
     // Every answer still under way belongs to the old account.
     state.epoch++;
     throw new NotesError(SESSION_MESSAGES.identityChanged);

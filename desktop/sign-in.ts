@@ -53,13 +53,7 @@ async function flight<T>(shell: Shell, work: () => Promise<T>): Promise<T> {
 }
 
 export async function passwordSignIn(shell: Shell, email: unknown, password: unknown): Promise<SessionAnswer> {
-  if (
-    typeof email !== 'string' ||
-    email.length > EMAIL_LIMIT ||
-    typeof password !== 'string' ||
-    password === '' ||
-    password.length > PASSWORD_LIMIT
-  ) {
+  if (typeof email !== 'string' || email.length > EMAIL_LIMIT || typeof password !== 'string' || password === '' || password.length > PASSWORD_LIMIT) {
     throw new NotesError(SIGN_IN_MESSAGES.credentials);
   }
   refuseWhileBusy(shell);

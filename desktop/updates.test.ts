@@ -70,15 +70,27 @@ describe('release', () => {
     ['a feed that is a list', [feed()], 'The update feed is not a valid Brightfold Notes release.'],
     ['a version with a suffix', feed({ version: '1.1.0-beta' }), 'The update feed is not a valid Brightfold Notes release.'],
     ['a download without a digest', feed(download({ sha256: undefined })), 'The update download is missing its checksum.'],
-    ['a download with a query', feed(download({ url: 'https://downloads.example.com/notes/Notes.dmg?x=1' })), 'Enter a Brightfold server URL without a query or fragment.'],
+    [
+      'a download with a query',
+      feed(download({ url: 'https://downloads.example.com/notes/Notes.dmg?x=1' })),
+      'Enter a Brightfold server URL without a query or fragment.',
+    ],
     ['a download on another host', feed(download({ url: 'https://cdn.example.com/Notes.dmg' })), 'The update download must use the release feed server.'],
     ['a download over plain HTTP', feed(download({ url: 'http://downloads.example.com/Notes.dmg' })), 'Use HTTPS, or HTTP for local development.'],
     ['an archive of 1023 bytes', feed(archive({ bytes: 1023 })), 'The signed desktop update declaration is invalid.'],
     ['an archive of 1 GiB and a byte', feed(archive({ bytes: 1073741825 })), 'The signed desktop update declaration is invalid.'],
     ['an archive without signed', feed(archive({ signed: undefined })), 'The signed desktop update declaration is invalid.'],
     ['an archive signed "true" as text', feed(archive({ signed: 'true' })), 'The signed desktop update declaration is invalid.'],
-    ['an archive that is not a zip', feed(archive({ url: 'https://downloads.example.com/notes/Notes.dmg' })), 'The signed desktop update declaration is invalid.'],
-    ['an archive off the feed origin', feed(archive({ url: 'https://downloads.example.com:8443/notes/Notes.zip' })), 'The signed desktop update declaration is invalid.'],
+    [
+      'an archive that is not a zip',
+      feed(archive({ url: 'https://downloads.example.com/notes/Notes.dmg' })),
+      'The signed desktop update declaration is invalid.',
+    ],
+    [
+      'an archive off the feed origin',
+      feed(archive({ url: 'https://downloads.example.com:8443/notes/Notes.zip' })),
+      'The signed desktop update declaration is invalid.',
+    ],
     ['an archive with an upper-case digest', feed(archive({ sha256: DIGEST.toUpperCase() })), 'The signed desktop update declaration is invalid.'],
   ])('refuses %s', (_name, document, message) => {
     expect(() => release(document, '1.0.5', 'darwin', 'arm64', FEED)).toThrow(message);
@@ -129,21 +141,47 @@ describe('checkUpdates over HTTP', () => {
 
   type Case = [string, (shell: ReturnType<typeof shellOn>['shell']) => void, string | RegExp];
   const cases: Case[] = [
-    ['a closed port', () => server.override('/updates/stable.json', (q) => q.socket.destroy()), 'Cannot reach the release feed. Try again after the Notes website is deployed.'],
-    ['a redirect', () => server.override('/updates/stable.json', (_q, r) => r.writeHead(302, { Location: '/elsewhere.json' }).end()), 'Cannot reach the release feed. Try again after the Notes website is deployed.'],
-    ['no answer in time', () => server.override('/updates/stable.json', () => undefined), 'Cannot reach the release feed. Try again after the Notes website is deployed.'],
+    [
+      'a closed port',
+      () => server.override('/updates/stable.json', (q) => q.socket.destroy()),
+      'Cannot reach the release feed. Try again after the Notes website is deployed.',
+    ],
+    [
+      'a redirect',
+      () => server.override('/updates/stable.json', (_q, r) => r.writeHead(302, { Location: '/elsewhere.json' }).end()),
+      'Cannot reach the release feed. Try again after the Notes website is deployed.',
+    ],
+    [
+      'no answer in time',
+      () => server.override('/updates/stable.json', () => undefined),
+      'Cannot reach the release feed. Try again after the Notes website is deployed.',
+    ],
     ['HTTP 503', () => server.override('/updates/stable.json', (_q, r) => r.writeHead(503).end()), 'The release feed is unavailable (HTTP 503).'],
-    ['a body over 64000 bytes', () => server.override('/updates/stable.json', (_q, r) => r.end(JSON.stringify({ ...feed(), padding: 'x'.repeat(64000) }))), 'The release feed is too large.'],
+    [
+      'a body over 64000 bytes',
+      () => server.override('/updates/stable.json', (_q, r) => r.end(JSON.stringify({ ...feed(), padding: 'x'.repeat(64000) }))),
+      'The release feed is too large.',
+    ],
     ['a body that is not JSON', () => server.override('/updates/stable.json', (_q, r) => r.end('<html>')), 'The release feed is not valid JSON.'],
-    ['a body cut off by the network', () => server.override('/updates/stable.json', (_q, r) => {
-      r.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '500' }).write('{"product":');
-      setTimeout(() => r.socket?.destroy(), 20);
-    }), 'Cannot reach the release feed. Try again after the Notes website is deployed.'],
+    [
+      'a body cut off by the network',
+      () =>
+        server.override('/updates/stable.json', (_q, r) => {
+          r.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '500' }).write('{"product":');
+          setTimeout(() => r.socket?.destroy(), 20);
+        }),
+      'Cannot reach the release feed. Try again after the Notes website is deployed.',
+    ],
     ['a body that stalls', () => server.override('/updates/stable.json', (_q, r) => r.writeHead(200).write('{')), /took too long/],
-    ['the feed address changed meanwhile', (shell) => server.override('/updates/stable.json', (_q, r) => {
-      shell.state.settings = validateSettings({ base: 'https://notes.example.com', updateFeed: 'https://other.example.com/stable.json' });
-      r.end(JSON.stringify(feed()));
-    }), 'The installer source changed. Check again.'],
+    [
+      'the feed address changed meanwhile',
+      (shell) =>
+        server.override('/updates/stable.json', (_q, r) => {
+          shell.state.settings = validateSettings({ base: 'https://notes.example.com', updateFeed: 'https://other.example.com/stable.json' });
+          r.end(JSON.stringify(feed()));
+        }),
+      'The installer source changed. Check again.',
+    ],
   ];
 
   it.each(cases)('fails on %s and keeps no checked release', async (_name, arrange, message) => {

@@ -17,8 +17,7 @@ const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')
 const capture = (n: number, extra: Record<string, unknown> = {}) => ({ id: 0, requestId: id(n), html: `<p>${n}</p>`, title: `Note ${n}`, ...extra });
 
 /** The vault as it is on disk, decrypted. */
-const onDisk = (t: TestShell): DeviceVault =>
-  JSON.parse(t.platform.secureStorage.open(readFileSync(t.platform.file(VAULT_FILE))));
+const onDisk = (t: TestShell): DeviceVault => JSON.parse(t.platform.secureStorage.open(readFileSync(t.platform.file(VAULT_FILE))));
 
 describe('draft validation', () => {
   it.each([
@@ -38,7 +37,16 @@ describe('draft validation', () => {
 
   it('accepts the limits exactly and keeps only the listed fields', () => {
     const upper = id(1).toUpperCase().replace(/0/g, 'A');
-    const result = draft({ id: 0, requestId: upper, html: 'x'.repeat(200000), title: 't'.repeat(240), pinned: 'yes', revision: 9, folderId: 4, workTargetId: 7 });
+    const result = draft({
+      id: 0,
+      requestId: upper,
+      html: 'x'.repeat(200000),
+      title: 't'.repeat(240),
+      pinned: 'yes',
+      revision: 9,
+      folderId: 4,
+      workTargetId: 7,
+    });
     expect(result).toEqual({ id: 0, revision: 0, folderId: 0, pinned: true, requestId: upper, html: 'x'.repeat(200000), title: 't'.repeat(240), today: '' });
     expect(draft(capture(2, { today: '' })).today).toBe('');
     expect(draft(capture(3, { today: '2026-12-29' })).today).toBe('2026-12-29');

@@ -268,7 +268,10 @@ export function symbolsFont(): Uint8Array {
     for (const ch of text) w.u16(ch.charCodeAt(0));
     return w.done();
   });
-  name.u16(0).u16(NAMES.length).u16(6 + NAMES.length * 12);
+  name
+    .u16(0)
+    .u16(NAMES.length)
+    .u16(6 + NAMES.length * 12);
   let at = 0;
   NAMES.forEach(([id], i) => {
     name.u16(3).u16(1).u16(0x0409).u16(id).u16(strings[i].length).u16(at);
@@ -277,11 +280,21 @@ export function symbolsFont(): Uint8Array {
   for (const s of strings) name.raw(s);
 
   // cmap: one Windows Unicode subtable, format 4, one segment per code point and the final 0xFFFF.
-  const segments = [...CMAP.map(([code, glyph]) => ({ start: code, end: code, delta: (glyph - code + 0x10000) % 0x10000 })), { start: 0xffff, end: 0xffff, delta: 1 }];
+  const segments = [
+    ...CMAP.map(([code, glyph]) => ({ start: code, end: code, delta: (glyph - code + 0x10000) % 0x10000 })),
+    { start: 0xffff, end: 0xffff, delta: 1 },
+  ];
   const segCount = segments.length;
   const searchRange = 2 * 2 ** log2floor(segCount);
   const sub = new Writer();
-  sub.u16(4).u16(16 + segCount * 8).u16(0).u16(segCount * 2).u16(searchRange).u16(log2floor(segCount)).u16(segCount * 2 - searchRange);
+  sub
+    .u16(4)
+    .u16(16 + segCount * 8)
+    .u16(0)
+    .u16(segCount * 2)
+    .u16(searchRange)
+    .u16(log2floor(segCount))
+    .u16(segCount * 2 - searchRange);
   for (const s of segments) sub.u16(s.end);
   sub.u16(0);
   for (const s of segments) sub.u16(s.start);
@@ -306,7 +319,12 @@ export function symbolsFont(): Uint8Array {
 
   const n = tables.length;
   const dirRange = 16 * 2 ** log2floor(n);
-  const file = new Writer().u32(0x00010000).u16(n).u16(dirRange).u16(log2floor(n)).u16(n * 16 - dirRange);
+  const file = new Writer()
+    .u32(0x00010000)
+    .u16(n)
+    .u16(dirRange)
+    .u16(log2floor(n))
+    .u16(n * 16 - dirRange);
   let offset = 12 + n * 16;
   const placed: Array<{ offset: number; data: Uint8Array }> = [];
   for (const [tag, data] of tables) {

@@ -34,9 +34,13 @@ export const ICNS_TYPES = [
 export const ICO_SIZES = [16, 24, 32, 48, 64, 128, 256];
 
 function findChromium() {
-  const candidates = [process.env.NOTES_CHROMIUM, ...(process.env.PATH ?? '').split(path.delimiter).map((d) => d && path.join(d, 'chromium')), '/usr/bin/chromium'];
+  const candidates = [
+    process.env.NOTES_CHROMIUM,
+    ...(process.env.PATH ?? '').split(path.delimiter).map((d) => d && path.join(d, 'chromium')),
+    '/usr/bin/chromium',
+  ];
   const found = candidates.find((c) => c && existsSync(c));
-  if (!found) throw new Error('Chromium was not found. Install Debian\'s chromium or set NOTES_CHROMIUM to its program.');
+  if (!found) throw new Error("Chromium was not found. Install Debian's chromium or set NOTES_CHROMIUM to its program.");
   return found;
 }
 
@@ -44,7 +48,9 @@ function findChromium() {
 async function render(page, svg, size) {
   await page.setViewportSize({ width: size, height: size });
   const source = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
-  await page.setContent(`<!doctype html><style>html,body{margin:0;background:transparent}img{display:block}</style><img width="${size}" height="${size}" src="${source}">`);
+  await page.setContent(
+    `<!doctype html><style>html,body{margin:0;background:transparent}img{display:block}</style><img width="${size}" height="${size}" src="${source}">`,
+  );
   await page.locator('img').evaluate((img) => img.decode());
   return page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } });
 }

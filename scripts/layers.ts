@@ -127,8 +127,7 @@ export function specifiers(text: string): Array<{ spec: string; typeOnly: boolea
       const named = clause?.namedBindings;
       const typeOnly =
         !!clause &&
-        (clause.isTypeOnly ||
-          (!clause.name && !!named && ts.isNamedImports(named) && named.elements.length > 0 && named.elements.every((e) => e.isTypeOnly)));
+        (clause.isTypeOnly || (!clause.name && !!named && ts.isNamedImports(named) && named.elements.length > 0 && named.elements.every((e) => e.isTypeOnly)));
       found.push({ spec: n.moduleSpecifier.text, typeOnly });
     } else if (ts.isExportDeclaration(n) && n.moduleSpecifier && ts.isStringLiteral(n.moduleSpecifier)) {
       const clause = n.exportClause;
@@ -370,20 +369,17 @@ export function globalFaults(root: string, files: string[]): string[] {
   const nodeFiles = (readdirSync(nodeTypes, { recursive: true }) as string[])
     .filter((name) => name.endsWith('.d.ts') && !/^ts\d/.test(name))
     .map((name) => path.join(nodeTypes, name));
-  const program = ts.createProgram(
-    [...checked.map((f) => path.join(root, f)), ...nodeFiles],
-    {
-      target: ts.ScriptTarget.ES2022,
-      module: ts.ModuleKind.ESNext,
-      moduleResolution: ts.ModuleResolutionKind.Bundler,
-      lib: ['lib.es2023.d.ts', 'lib.dom.d.ts', 'lib.dom.iterable.d.ts'],
-      types: [],
-      noEmit: true,
-      skipLibCheck: true,
-      // imports are not followed: a global is what the file names without importing it
-      noResolve: true,
-    },
-  );
+  const program = ts.createProgram([...checked.map((f) => path.join(root, f)), ...nodeFiles], {
+    target: ts.ScriptTarget.ES2022,
+    module: ts.ModuleKind.ESNext,
+    moduleResolution: ts.ModuleResolutionKind.Bundler,
+    lib: ['lib.es2023.d.ts', 'lib.dom.d.ts', 'lib.dom.iterable.d.ts'],
+    types: [],
+    noEmit: true,
+    skipLibCheck: true,
+    // imports are not followed: a global is what the file names without importing it
+    noResolve: true,
+  });
   const checker = program.getTypeChecker();
   const candidates = new Set([...page, ...node]);
   const faults: string[] = [];

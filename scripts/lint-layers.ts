@@ -6,18 +6,7 @@ import path from 'node:path';
 import type { Rule } from 'eslint';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
-import {
-  folderEdge,
-  folderGraph,
-  folderPath,
-  importFault,
-  importsOf,
-  layerOf,
-  refusedGlobals,
-  resolveImport,
-  sources,
-  type Runtime,
-} from './layers';
+import { folderEdge, folderGraph, folderPath, importFault, importsOf, layerOf, refusedGlobals, resolveImport, sources, type Runtime } from './layers';
 
 const relative = (root: string, filename: string) => path.relative(root, filename).split(path.sep).join('/');
 

@@ -61,7 +61,7 @@ export function usage(): string {
     'Commands:',
     ...Object.values(commands).map((c) => `  ${c.usage}`),
     '',
-    '--data DIR names the server\'s data directory (also BRIGHTFOLD_DATA); without it, the one npm start uses:',
+    "--data DIR names the server's data directory (also BRIGHTFOLD_DATA); without it, the one npm start uses:",
     `  ${startDataDir()}`,
   ].join('\n');
 }

@@ -59,7 +59,9 @@ describe('npm run server', () => {
     const again = new Client({ base: second.base } as RunningServer);
     expect((await again.signIn('demo@example.com', password)).status).toBe(200);
     const people = (await import('better-sqlite3')).default(path.join(data, 'brightfold.db'), { readonly: true });
-    const count = people.prepare('SELECT COUNT(*) AS n FROM users u JOIN users d ON d.account_id = u.account_id WHERE d.email = ?').get('demo@example.com') as { n: number };
+    const count = people.prepare('SELECT COUNT(*) AS n FROM users u JOIN users d ON d.account_id = u.account_id WHERE d.email = ?').get('demo@example.com') as {
+      n: number;
+    };
     people.close();
     expect(count.n).toBe(3);
   });
@@ -70,7 +72,17 @@ describe('npm run server for a newcomer', () => {
     const help = spawnSync(process.execPath, ['--import', 'tsx', 'server/cli.ts', '--help'], { cwd: root, encoding: 'utf8' });
     expect(help.status).toBe(0);
     expect(help.stdout).toMatch(/^Usage: npm run server -- \[options\]/);
-    for (const option of ['--port', '--data', '--trust-proxy', '--headers-timeout', '--request-timeout', '--idle-timeout', '--keep-alive-timeout', '--demo-email']) expect(help.stdout).toContain(option);
+    for (const option of [
+      '--port',
+      '--data',
+      '--trust-proxy',
+      '--headers-timeout',
+      '--request-timeout',
+      '--idle-timeout',
+      '--keep-alive-timeout',
+      '--demo-email',
+    ])
+      expect(help.stdout).toContain(option);
   });
 
   it("prints the hosted interface's address, and on an empty database a command that adds an account, which works", async () => {

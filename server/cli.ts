@@ -99,7 +99,20 @@ async function main() {
     return;
   }
   const args = options(argv);
-  const known = new Set(['port', 'data', 'bundle', 'releases', 'host', 'prefix', 'trust-proxy', 'demo-email', 'demo-password', 'demo-name', ...TIME_OPTIONS.map(([o]) => o), 'connections-per-client']);
+  const known = new Set([
+    'port',
+    'data',
+    'bundle',
+    'releases',
+    'host',
+    'prefix',
+    'trust-proxy',
+    'demo-email',
+    'demo-password',
+    'demo-name',
+    ...TIME_OPTIONS.map(([o]) => o),
+    'connections-per-client',
+  ]);
   for (const key of args.keys()) if (!known.has(key)) throw new Error(`Unknown option --${key}. See npm run server -- --help.`);
   const portText = args.get('port') ?? process.env.BRIGHTFOLD_PORT ?? '0';
   if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) throw new Error('--port must be a port number (0 for a free one).');

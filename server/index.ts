@@ -143,7 +143,7 @@ export function trustProxySetting(text: string | undefined): false | string[] | 
     return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
   };
   if (!entries.every(valid)) {
-    throw new Error('--trust-proxy takes the proxy\'s addresses (such as loopback or 10.0.0.2), separated by commas, or a number of proxies.');
+    throw new Error("--trust-proxy takes the proxy's addresses (such as loopback or 10.0.0.2), separated by commas, or a number of proxies.");
   }
   return entries;
 }
@@ -298,7 +298,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   await app.listen({ port: options.port ?? 0, host });
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : options.port ?? 0;
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const origin = `http://${shownHost}:${port}`;
 

@@ -47,7 +47,11 @@ describe('client.json of the built interface', () => {
     expect(manifest.version).toBe(flags[0] === '--version' ? flags[1] : JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version);
     expect(manifest.bridge).toBe(1);
     expect(files.length).toBeLessThanOrEqual(250);
-    expect(files.map((f) => f.path).sort()).toEqual(listed(dir).filter((p) => p !== 'client.json').sort());
+    expect(files.map((f) => f.path).sort()).toEqual(
+      listed(dir)
+        .filter((p) => p !== 'client.json')
+        .sort(),
+    );
     expect(new Set(files.map((f) => f.path)).size).toBe(files.length);
     for (const name of ['index.html', 'notes.js', 'styles.css', 'settings.js']) expect(files.map((f) => f.path)).toContain(name);
     for (const file of files) {
@@ -60,7 +64,10 @@ describe('client.json of the built interface', () => {
     }
     expect(files.reduce((sum, f) => sum + f.size, 0)).toBeLessThanOrEqual(52428800);
     // The digest is taken over the compact text of the list as the manifest holds it.
-    const compact = text.slice(text.indexOf('"files":') + '"files":'.length).trim().replace(/\s+/g, '');
+    const compact = text
+      .slice(text.indexOf('"files":') + '"files":'.length)
+      .trim()
+      .replace(/\s+/g, '');
     expect(compact.startsWith(JSON.stringify(files))).toBe(true);
     expect(manifest.revision).toBe(createHash('sha256').update(JSON.stringify(files), 'utf8').digest('hex'));
     expect(files.some((f) => f.path.startsWith('dev/'))).toBe(kind === 'development');

@@ -23,12 +23,24 @@ describe('application icons', () => {
   });
 
   it('icon.icns: its length, then typed entries each holding a PNG of its type’s size', () => {
-    const sizes: Record<string, number> = { icp4: 16, icp5: 32, icp6: 64, ic07: 128, ic08: 256, ic09: 512, ic10: 1024, ic11: 32, ic12: 64, ic13: 256, ic14: 512 };
+    const sizes: Record<string, number> = {
+      icp4: 16,
+      icp5: 32,
+      icp6: 64,
+      ic07: 128,
+      ic08: 256,
+      ic09: 512,
+      ic10: 1024,
+      ic11: 32,
+      ic12: 64,
+      ic13: 256,
+      ic14: 512,
+    };
     const bytes = read('build/icon.icns');
     expect(bytes.subarray(0, 4).toString('ascii')).toBe('icns');
     expect(bytes.readUInt32BE(4)).toBe(bytes.length);
     const seen: string[] = [];
-    for (let at = 8; at < bytes.length; ) {
+    for (let at = 8; at < bytes.length;) {
       const type = bytes.subarray(at, at + 4).toString('ascii');
       const length = bytes.readUInt32BE(at + 4);
       const size = sizes[type];

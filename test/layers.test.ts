@@ -1,17 +1,7 @@
 import path from 'node:path';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
-import {
-  CYCLES_BEING_UNDONE,
-  folderCycles,
-  folderGraph,
-  folderNode,
-  globalFaults,
-  importFault,
-  importsOf,
-  moduleCycles,
-  sources,
-} from '../scripts/layers';
+import { CYCLES_BEING_UNDONE, folderCycles, folderGraph, folderNode, globalFaults, importFault, importsOf, moduleCycles, sources } from '../scripts/layers';
 import { lintConfig } from '../scripts/lint-layers';
 
 // The layer table (scripts/layers.ts) checked over the whole tree, tests included, and over a small fixture that
@@ -64,9 +54,7 @@ describe('layers', () => {
   it('the linter refuses the same faults in the fixture', async () => {
     const eslint = new ESLint({ cwd: fixture, overrideConfigFile: true, overrideConfig: lintConfig(fixture) as ESLint.Options['overrideConfig'] });
     const results = await eslint.lintFiles(['**/*.ts']);
-    const found = results
-      .flatMap((r) => r.messages.map((m) => `${path.relative(fixture, r.filePath)}:${m.line} ${m.ruleId}`))
-      .sort();
+    const found = results.flatMap((r) => r.messages.map((m) => `${path.relative(fixture, r.filePath)}:${m.line} ${m.ruleId}`)).sort();
     expect(found).toEqual([
       'desktop/main.ts:1 layers/imports',
       'renderer/shelf/tint.ts:1 layers/no-folder-cycle',

@@ -47,7 +47,12 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 describe('the packaged application', () => {
   it('holds exactly the Electron main and preload, the icon, and the interface bundle as its client.json lists it', () => {
     const manifest = JSON.parse(readFileSync(path.join(ROOT, 'dist', 'renderer', 'client.json'), 'utf8'));
-    const entries = listPackage(archive, { isPack: false }).map((entry) => entry.replace(/^[/\\]/, '').split(path.sep).join('/'));
+    const entries = listPackage(archive, { isPack: false }).map((entry) =>
+      entry
+        .replace(/^[/\\]/, '')
+        .split(path.sep)
+        .join('/'),
+    );
     // folders are listed too; only files count
     const files = entries.filter((entry) => !entries.some((other) => other.startsWith(entry + '/')));
     const expected = [
@@ -101,7 +106,10 @@ describe('the packager configuration', () => {
       enableEmbeddedAsarIntegrityValidation: true,
       onlyLoadAppFromAsar: true,
     });
-    expect(config.mac).toMatchObject({ hardenedRuntime: true, target: expect.arrayContaining([expect.objectContaining({ target: 'zip' }), expect.objectContaining({ target: 'dmg' })]) });
+    expect(config.mac).toMatchObject({
+      hardenedRuntime: true,
+      target: expect.arrayContaining([expect.objectContaining({ target: 'zip' }), expect.objectContaining({ target: 'dmg' })]),
+    });
     expect(config.win.target).toEqual([expect.objectContaining({ target: 'squirrel' })]);
     expect(config.linux.target.map((t) => t.target)).toEqual(['AppImage', 'deb']);
   });
@@ -113,7 +121,8 @@ const realElectron = process.env.NOTES_ELECTRON_DIST;
 const noRealElectron = !realElectron || !existsSync(path.join(realElectron, 'electron'));
 describe('the fuses of the packed program', () => {
   if (noRealElectron) {
-    it.skip('skipped: the fuses need a real Electron program, and this machine has none; set NOTES_ELECTRON_DIST to an unpacked Electron for Linux', () => undefined);
+    it.skip('skipped: the fuses need a real Electron program, and this machine has none; set NOTES_ELECTRON_DIST to an unpacked Electron for Linux', () =>
+      undefined);
     return;
   }
   it('are those of the configuration', async () => {

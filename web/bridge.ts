@@ -6,7 +6,6 @@
 import type { Settings } from './settings';
 import type { CaptureDraft, SignInState } from './records';
 
-
 /** Every function of `notesDesktop`, in the order the bridge publishes them. */
 export const BRIDGE_FUNCTIONS = [
   'bootstrap',

@@ -48,10 +48,19 @@ export const REQUESTS = {
     html: z.string({ error: INVALID_REQUEST }),
     folderId: numberBy(wholeNumber, INVALID_REQUEST).optional(),
     pinned: z.boolean({ error: INVALID_REQUEST }).optional(),
-    requestId: z.string({ error: INVALID_REQUEST }).regex(/^[0-9A-Fa-f-]{36}$/, { error: INVALID_REQUEST }).optional(),
-    today: z.string({ error: INVALID_REQUEST }).refine((day) => day === '' || isDay(day), { error: INVALID_REQUEST }).optional(),
+    requestId: z
+      .string({ error: INVALID_REQUEST })
+      .regex(/^[0-9A-Fa-f-]{36}$/, { error: INVALID_REQUEST })
+      .optional(),
+    today: z
+      .string({ error: INVALID_REQUEST })
+      .refine((day) => day === '' || isDay(day), { error: INVALID_REQUEST })
+      .optional(),
     workTargetId: numberBy(wholeNumber, INVALID_REQUEST).optional(),
-    workConnectionId: z.string({ error: INVALID_REQUEST }).refine((id) => id === '' || LOWER_UUID.test(id), { error: INVALID_REQUEST }).optional(),
+    workConnectionId: z
+      .string({ error: INVALID_REQUEST })
+      .refine((id) => id === '' || LOWER_UUID.test(id), { error: INVALID_REQUEST })
+      .optional(),
     // a new note (id 0) carries no revision; the route tests it for a saved one
     revision: z.unknown().optional(),
   }),

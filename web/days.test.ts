@@ -26,7 +26,12 @@ const CHANGES: Array<[zone: string, spring: string, autumn: string]> = [
 ];
 
 describe('day arithmetic across clock changes', () => {
-  it.each(CHANGES.flatMap(([zone, spring, autumn]) => [[zone, spring], [zone, autumn]]))('%s around %s', (zone, change) => {
+  it.each(
+    CHANGES.flatMap(([zone, spring, autumn]) => [
+      [zone, spring],
+      [zone, autumn],
+    ]),
+  )('%s around %s', (zone, change) => {
     process.env.TZ = zone;
     for (const from of [-8, -1, 0, 1]) {
       const day = expected(change, from);

@@ -6,7 +6,6 @@ describe('textTitle', () => {
   it.each(TITLE_CASES)('%s', (_name, html, title) => {
     expect(textTitle(html)).toBe(title);
   });
-
 });
 
 describe('noteText', () => {

@@ -1,14 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  DEFAULT_BASE,
-  DEFAULT_UPDATE_FEED,
-  MESSAGES,
-  defaults,
-  settingsDocument,
-  settingsFileText,
-  url,
-  validateSettings,
-} from './settings';
+import { DEFAULT_BASE, DEFAULT_UPDATE_FEED, MESSAGES, defaults, settingsDocument, settingsFileText, url, validateSettings } from './settings';
 
 const SYNTAX_TAIL = '. Use double quotes and remove trailing commas.';
 const views = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [String(i + 1), 'list']));
@@ -104,7 +95,7 @@ describe('url', () => {
     expect(url(input)).toBe(stored);
   });
 
-  it('refuses an address that does not parse, in the parser\'s words', () => {
+  it("refuses an address that does not parse, in the parser's words", () => {
     expect(() => url('notes.example.com')).toThrow(/Invalid URL/);
     expect(() => url('x'.repeat(2049))).toThrow(MESSAGES.urlForm);
   });

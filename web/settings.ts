@@ -110,8 +110,7 @@ export function url(value: unknown): string {
   return serverAddress(value, { form: MESSAGES.urlForm, scheme: MESSAGES.urlScheme });
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isPlainObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * Validates settings given as JSON text or as an object and answers the full

@@ -111,7 +111,7 @@ async function send(ses: Session, url: string, request: HttpRequest): Promise<Ht
     const timer = setTimeout(() => {
       timedOut = new Error(REQUEST_TOO_LONG);
       client.abort();
-      if (!settled) (settled = true), reject(timedOut);
+      if (!settled) ((settled = true), reject(timedOut));
     }, request.timeoutMs);
     const finish = () => clearTimeout(timer);
     client.on('redirect', (status, _method, _location, redirectHeaders) => {
@@ -150,7 +150,7 @@ async function send(ses: Session, url: string, request: HttpRequest): Promise<Ht
     });
     client.on('error', (error) => {
       finish();
-      if (!settled) (settled = true), reject(timedOut ?? error);
+      if (!settled) ((settled = true), reject(timedOut ?? error));
     });
     for (const [name, value] of Object.entries(headers)) client.setHeader(name, value);
     client.end(body);
@@ -404,7 +404,7 @@ export function createElectronPlatform(): Platform {
     spawnDetached(program, args, closed) {
       let reported = false;
       const once = () => {
-        if (!reported) (reported = true), closed();
+        if (!reported) ((reported = true), closed());
       };
       const child = spawn(program, args, { detached: true, windowsHide: true, stdio: 'ignore' });
       child.once('close', once);

@@ -23,7 +23,11 @@ describe('an answer read piece by piece', () => {
   it('holds back the network while the reader is slow: a 64 MiB body never runs more than the read-ahead before it', async () => {
     const total = 64 * 1024 * 1024;
     const answer = fastAnswer(total);
-    const chunks = streamedBody(answer.stream, () => answer.stream.destroy(), () => undefined);
+    const chunks = streamedBody(
+      answer.stream,
+      () => answer.stream.destroy(),
+      () => undefined,
+    );
     let taken = 0;
     let widest = 0;
     for await (const piece of chunks()) {
@@ -40,12 +44,20 @@ describe('an answer read piece by piece', () => {
   it('stopping early cancels the rest, and a cut-off answer fails the read', async () => {
     const answer = fastAnswer(8 * 1024 * 1024);
     let cancelled = 0;
-    const chunks = streamedBody(answer.stream, () => cancelled++, () => undefined);
+    const chunks = streamedBody(
+      answer.stream,
+      () => cancelled++,
+      () => undefined,
+    );
     for await (const _ of chunks()) break;
     expect(cancelled).toBe(1);
 
     const cut = new Readable({ read() {} });
-    const failing = streamedBody(cut, () => undefined, () => undefined);
+    const failing = streamedBody(
+      cut,
+      () => undefined,
+      () => undefined,
+    );
     const reading = (async () => {
       for await (const _ of failing()) cut.emit('aborted');
     })();

@@ -15,7 +15,12 @@ export interface PushedBody {
 }
 
 /** The body as it arrives; stopping early (or the time limit) cancels the request. */
-export function streamedBody(message: PushedBody, cancel: () => void, failure: () => Error | undefined, readAhead = BODY_READ_AHEAD): () => AsyncIterable<Uint8Array> {
+export function streamedBody(
+  message: PushedBody,
+  cancel: () => void,
+  failure: () => Error | undefined,
+  readAhead = BODY_READ_AHEAD,
+): () => AsyncIterable<Uint8Array> {
   const queue: Uint8Array[] = [];
   let queued = 0;
   let paused = false;

@@ -25,7 +25,11 @@ async function ask(question: string): Promise<string> {
 export function terminalResponder(interactive = Boolean(process.stdin.isTTY)): DialogResponder {
   return {
     async messageBox(options) {
-      const lines = [`\n${options.message}`, options.detail ?? '', ...options.buttons.map((b, i) => `  ${i + 1}. ${b}${i === options.defaultId ? ' (default)' : ''}`)];
+      const lines = [
+        `\n${options.message}`,
+        options.detail ?? '',
+        ...options.buttons.map((b, i) => `  ${i + 1}. ${b}${i === options.defaultId ? ' (default)' : ''}`),
+      ];
       console.log(lines.filter(Boolean).join('\n'));
       if (!interactive) {
         console.log(`(no terminal: answering "${options.buttons[options.cancelId]}")`);

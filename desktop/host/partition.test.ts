@@ -91,7 +91,16 @@ describe('requests of the development host', () => {
     await context.clearCookies();
     const url = 'https://notes.example.test/brightfold';
     await partition.setCookie({ url, name: 'host', value: '1', path: '/brightfold', secure: true, httpOnly: true, sameSite: 'lax' });
-    await partition.setCookie({ url, name: 'wide', value: '2', domain: 'notes.example.test', path: '/brightfold', secure: true, httpOnly: true, sameSite: 'lax' });
+    await partition.setCookie({
+      url,
+      name: 'wide',
+      value: '2',
+      domain: 'notes.example.test',
+      path: '/brightfold',
+      secure: true,
+      httpOnly: true,
+      sameSite: 'lax',
+    });
     const names = async (address: string) => (await partition.cookies(address)).map((c) => `${c.name}@${c.domain}`).sort();
     expect(await names('https://notes.example.test/brightfold/x')).toEqual(['host@notes.example.test', 'wide@.notes.example.test']);
     expect(await names('https://eu.notes.example.test/brightfold/x')).toEqual(['wide@.notes.example.test']);

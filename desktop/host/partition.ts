@@ -152,7 +152,9 @@ export function contextPartition(context: () => Promise<BrowserContext>): Partit
       // (The browser takes a domain without a leading "." as the host alone.)
       const domain = cookie.domain ? `.${cookie.domain.replace(/^\./, '')}` : new URL(cookie.url).hostname;
       const where = { domain, path: cookie.path ?? '/' };
-      await (await context()).addCookies([
+      await (
+        await context()
+      ).addCookies([
         {
           name: cookie.name,
           value: cookie.value,

@@ -9,7 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MainWindow, SchemeResponse } from '../platform';
 import { createHostPlatform, type HostPlatform } from './platform';
 
-const html = (body: string): SchemeResponse => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: new TextEncoder().encode(`<!doctype html>${body}`) });
+const html = (body: string): SchemeResponse => ({
+  status: 200,
+  headers: { 'Content-Type': 'text/html' },
+  body: new TextEncoder().encode(`<!doctype html>${body}`),
+});
 
 describe('development host platform', () => {
   let dir: string;
@@ -103,7 +107,11 @@ describe('development host platform', () => {
     await context.route('https://*.brightfoldnotes.localhost/**', (route) => {
       const url = route.request().url();
       if (url.endsWith('/brightfold/out')) return route.fulfill({ status: 302, headers: { Location: 'https://elsewhere.brightfoldnotes.localhost/x' } });
-      return route.fulfill({ status: 200, contentType: 'text/html', body: '<a id="away" href="https://elsewhere.brightfoldnotes.localhost/">away</a><a id="out" href="/brightfold/out">out</a>' });
+      return route.fulfill({
+        status: 200,
+        contentType: 'text/html',
+        body: '<a id="away" href="https://elsewhere.brightfoldnotes.localhost/">away</a><a id="out" href="/brightfold/out">out</a>',
+      });
     });
     const signIn = host.createSignInWindow({
       parent: win,

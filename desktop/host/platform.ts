@@ -471,10 +471,11 @@ export function createHostPlatform(options: HostOptions = {}): HostPlatform {
       if (this.destroyed) return;
       void this.ready
         .then((page) =>
-          page.evaluate(
-            ([deliver, k, v]) => (globalThis as unknown as Record<string, (kind: unknown, value: unknown) => void>)[deliver as string]?.(k, v),
-            [DELIVER, kind, value] as const,
-          ),
+          page.evaluate(([deliver, k, v]) => (globalThis as unknown as Record<string, (kind: unknown, value: unknown) => void>)[deliver as string]?.(k, v), [
+            DELIVER,
+            kind,
+            value,
+          ] as const),
         )
         .catch(() => undefined);
     }
@@ -616,7 +617,10 @@ export function createHostPlatform(options: HostOptions = {}): HostPlatform {
       const win = new HostSignInWindow(signInOptions);
       signIn = win;
       signInPage = undefined;
-      void win.page().then((page) => (signInPage = page)).catch(() => undefined);
+      void win
+        .page()
+        .then((page) => (signInPage = page))
+        .catch(() => undefined);
       return win;
     },
     registerBridge(handlers) {

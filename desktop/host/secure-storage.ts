@@ -88,4 +88,3 @@ export function createDevSecureStorage(userData: () => string, os: string, initi
   };
   return { storage, mode: () => mode, setMode: (next) => void (mode = next) };
 }
-

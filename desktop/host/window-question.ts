@@ -84,7 +84,13 @@ export async function askInWindow(page: Page, options: MessageBoxOptions): Promi
   try {
     const { frameTree } = await session.send('Page.getFrameTree');
     const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: WORLD });
-    const shown = { message: options.message, detail: options.detail ?? '', buttons: options.buttons, defaultId: options.defaultId, cancelId: options.cancelId };
+    const shown = {
+      message: options.message,
+      detail: options.detail ?? '',
+      buttons: options.buttons,
+      defaultId: options.defaultId,
+      cancelId: options.cancelId,
+    };
     const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
       expression: `(${DRAW})(${JSON.stringify(shown)})`,
       contextId: executionContextId,

@@ -15,9 +15,7 @@ export interface ReadOptions {
   method?: 'GET' | 'POST';
 }
 
-export type ReadOutcome =
-  | { status: number; location: string | null; bytes: number; stopped: boolean; text: string }
-  | { error: string };
+export type ReadOutcome = { status: number; location: string | null; bytes: number; stopped: boolean; text: string } | { error: string };
 
 export interface ContractOps {
   read(partition: PartitionName, url: string, options: ReadOptions): Promise<ReadOutcome>;
@@ -66,7 +64,9 @@ export function contractSide(platform: Platform): ContractSide {
   const ops: ContractOps = {
     async read(partition, url, options) {
       try {
-        const answer = await platform.partition(partition).fetch(url, { method: options.method ?? 'GET', credentials: options.credentials, timeoutMs: options.timeoutMs });
+        const answer = await platform
+          .partition(partition)
+          .fetch(url, { method: options.method ?? 'GET', credentials: options.credentials, timeoutMs: options.timeoutMs });
         let bytes = 0;
         let stopped = false;
         const parts: Uint8Array[] = [];

@@ -42,10 +42,7 @@ export class NodePartition implements Partition {
     }
     this.sent.push({ url, method: request.method, headers, timeoutMs: request.timeoutMs });
     const abort = new AbortController();
-    const timer = setTimeout(
-      () => abort.abort(new Error(REQUEST_TOO_LONG)),
-      request.timeoutMs,
-    );
+    const timer = setTimeout(() => abort.abort(new Error(REQUEST_TOO_LONG)), request.timeoutMs);
     const done = () => clearTimeout(timer);
     let response: Response;
     try {

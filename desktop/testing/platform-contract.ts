@@ -217,7 +217,8 @@ export function describePlatformContract(name: string, open: (setup: ContractSet
     });
 
     it('an answer that does not come in time fails with "The request took too long."', async () => {
-      for (const partition of ['default', AUTH] as const) expect(await read(partition, '/stall', { timeoutMs: 300 })).toEqual({ error: 'The request took too long.' });
+      for (const partition of ['default', AUTH] as const)
+        expect(await read(partition, '/stall', { timeoutMs: 300 })).toEqual({ error: 'The request took too long.' });
     });
 
     it('an endless body stops at the reader’s limit without being buffered', async () => {

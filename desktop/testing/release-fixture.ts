@@ -58,7 +58,10 @@ export const sha256 = (data: Uint8Array) => createHash('sha256').update(data).di
 
 /** The archive of a release: an application folder with enough content to be over 1024 bytes. */
 export const releaseArchive = (version: string) =>
-  zipArchive({ 'Brightfold Notes.app/Contents/Info.plist': `<plist><string>${version}</string></plist>`, 'Brightfold Notes.app/Contents/Resources/app.txt': 'x'.repeat(2048) });
+  zipArchive({
+    'Brightfold Notes.app/Contents/Info.plist': `<plist><string>${version}</string></plist>`,
+    'Brightfold Notes.app/Contents/Resources/app.txt': 'x'.repeat(2048),
+  });
 
 export type Override = (request: IncomingMessage, response: ServerResponse) => void;
 

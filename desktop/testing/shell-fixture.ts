@@ -24,7 +24,16 @@ export function testShell(options: FakePlatformOptions & { base?: string; identi
   shell.state.settings = validateSettings({ base: options.base ?? 'https://notes.example.com' });
   shell.state.base = shell.state.settings.base;
   shell.state.identity = options.identity;
-  const win = platform.createMainWindow({ width: 1240, height: 830, minWidth: 720, minHeight: 550, title: 'Brightfold Notes', backgroundColor: '#ffffff', icon: path.join(platform.appRoot, 'build', 'icon.png'), show: true });
+  const win = platform.createMainWindow({
+    width: 1240,
+    height: 830,
+    minWidth: 720,
+    minHeight: 550,
+    title: 'Brightfold Notes',
+    backgroundColor: '#ffffff',
+    icon: path.join(platform.appRoot, 'build', 'icon.png'),
+    show: true,
+  });
   shell.state.win = win;
   return { platform, shell, win };
 }

@@ -15,7 +15,6 @@ import { about, lookForUpdates, renderNativeUpdate, startUpdateChecks } from '..
 import { tick } from '../work/timers';
 import { session } from '../frame/session';
 
-
 const TICK_MS = 1000;
 const BACKGROUND_REFRESH_MS = 30000;
 
@@ -60,8 +59,7 @@ const shown = (element: Element | null | undefined): boolean => Boolean(element 
  */
 function escape(event: KeyboardEvent): void {
   if (document.querySelector('dialog[open]') || event.defaultPrevented) return;
-  const close =
-    mount().querySelector<HTMLButtonElement>('[data-close="work-page"]') ?? mount().querySelector<HTMLButtonElement>('[data-close="work-info"]');
+  const close = mount().querySelector<HTMLButtonElement>('[data-close="work-page"]') ?? mount().querySelector<HTMLButtonElement>('[data-close="work-info"]');
   if (close) {
     close.click();
     return;

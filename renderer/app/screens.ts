@@ -7,21 +7,7 @@ import { leave, newNote, newWorkNote, open, retrySave, save, takeNewerRevision }
 import { preferences } from '../frame/preferences';
 import { apiBase, rpc, statusOf } from '../frame/rpc';
 import { desktop, state, type SignInState, type WorkRow } from '../frame/state';
-import {
-  act,
-  changed,
-  cleanError,
-  detailArea,
-  drawDetail,
-  emptyDetail,
-  layoutRoot,
-  mount,
-  present,
-  presented,
-  run,
-  status,
-  topBar,
-} from '../frame/frame';
+import { act, changed, cleanError, detailArea, drawDetail, emptyDetail, layoutRoot, mount, present, presented, run, status, topBar } from '../frame/frame';
 import { chooseView, navigation, refresh, rows, setQuery, toggleMode, watchState } from '../library/views';
 import { loadEditor } from '../notes/editor-scripts';
 import { keepShownTheme, readShownTheme } from '../frame/theme';
@@ -185,9 +171,11 @@ export function welcome(message = ''): void {
         <p class="error-line" data-error="welcome" role="alert"></p>
         ${desktop ? html`<button type="button" class="button wide" @click=${act(offlineNote)}>Write an offline note</button>` : nothing}
         <div class="tool-row">
-          ${desktop
-            ? html`<button type="button" class="icon-button" aria-label="Settings" title="Settings" @click=${act(settingsDialog)}>${icons.gear()}</button>`
-            : nothing}
+          ${
+            desktop
+              ? html`<button type="button" class="icon-button" aria-label="Settings" title="Settings" @click=${act(settingsDialog)}>${icons.gear()}</button>`
+              : nothing
+          }
           <button type="button" class="icon-button" aria-label="About" title="Version, updates and product links" @click=${act(about)}>${icons.info()}</button>
         </div>
         <div class="update-slot" data-update-notice></div>
@@ -409,7 +397,9 @@ function layoutTemplate(): TemplateResult {
  */
 function showViews(on: boolean): void {
   present('views', on);
-  topBar()?.querySelector('.views-button')?.setAttribute('aria-expanded', on ? 'true' : 'false');
+  topBar()
+    ?.querySelector('.views-button')
+    ?.setAttribute('aria-expanded', on ? 'true' : 'false');
 }
 
 function afterViewChosen(event: Event): void {

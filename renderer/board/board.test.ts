@@ -73,7 +73,10 @@ describe('Someday', () => {
   it('creates the folder once for callers that overlap, and not again once it exists', async () => {
     handlers.set('folder', async () => {
       await released();
-      return listing([{ id: 3, name: 'Reading' }, { id: 9, name: 'Someday' }]);
+      return listing([
+        { id: 3, name: 'Reading' },
+        { id: 9, name: 'Someday' },
+      ]);
     });
     const [a, b] = await Promise.all([ensureSomeday(), ensureSomeday()]);
     expect([a.id, b.id]).toEqual([9, 9]);

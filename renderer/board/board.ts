@@ -163,7 +163,12 @@ let somedayFlight: Promise<Folder> | null = null;
 
 const hasSomeday = (listing: unknown) =>
   Array.isArray((listing as { folders?: unknown })?.folders) &&
-  (listing as { folders: Folder[] }).folders.some((f) => String(f?.name ?? '').trim().toLowerCase() === 'someday');
+  (listing as { folders: Folder[] }).folders.some(
+    (f) =>
+      String(f?.name ?? '')
+        .trim()
+        .toLowerCase() === 'someday',
+  );
 
 /** The Someday folder, created on first use; one creation at a time, shared by every caller. */
 export function ensureSomeday(): Promise<Folder> {

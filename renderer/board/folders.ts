@@ -57,7 +57,13 @@ export function newFolder(): HTMLDialogElement {
 
 /** Rename folder: once the new name is saved, the person is back in Manage folders, which shows it. */
 function renameFolder(folder: Folder): HTMLDialogElement {
-  return nameDialog('Rename folder', 'Save', folder.name, (name) => rpc('notes', 'folder', { id: folder.id, name }), () => manageFolders());
+  return nameDialog(
+    'Rename folder',
+    'Save',
+    folder.name,
+    (name) => rpc('notes', 'folder', { id: folder.id, name }),
+    () => manageFolders(),
+  );
 }
 
 /** Removing a folder: its notes become unfiled (the server keeps them), the open item closes, "All notes" shows. */

@@ -41,7 +41,6 @@ import { features, provide } from './features';
 import { state, desktop } from './state';
 import { dayOf } from '../../web/days';
 
-
 // ---------------------------------------------------------------------------
 // Small pure helpers.
 

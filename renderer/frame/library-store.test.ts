@@ -44,7 +44,9 @@ beforeEach(() => {
 describe('the library and board owner', () => {
   it('reloads the list, then the board and clock, announcing each part as it lands and going online', async () => {
     const changes: string[] = [];
-    library.onDidChange(({ part, background }) => changes.push(`${part}${background ? ' (background)' : ''} ${library.notes.length}/${library.board.entries.length}`));
+    library.onDidChange(({ part, background }) =>
+      changes.push(`${part}${background ? ' (background)' : ''} ${library.notes.length}/${library.board.entries.length}`),
+    );
     await expect(library.refresh(options(true))).resolves.toBeUndefined();
     expect(calls).toEqual(['board?day=2026-12-30', 'time-clock', 'list']);
     expect(changes).toEqual(['library (background) 1/0', 'board (background) 1/1']);

@@ -81,7 +81,15 @@ let serial = 0;
  * and returns it. The focus returns to `anchor` when the menu closes by
  * keyboard; `back`, given for submenus, reopens the parent menu.
  */
-export function showMenu(items: readonly MenuItem[], label: string, anchor: HTMLElement | null, x: number, y: number, back?: () => void, focusId?: string): HTMLElement {
+export function showMenu(
+  items: readonly MenuItem[],
+  label: string,
+  anchor: HTMLElement | null,
+  x: number,
+  y: number,
+  back?: () => void,
+  focusId?: string,
+): HTMLElement {
   closeMenu();
   const element = document.createElement('div');
   element.className = 'context-menu';

@@ -3,8 +3,7 @@
 // storage when hosted (where the server is the page's own).
 import { defaults, validateSettings, type Settings } from '../../web/settings';
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isPlainObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export interface SettingsStorage {
   getItem(key: string): string | null;

@@ -201,9 +201,11 @@ export function contentGroup(titleIds: ReadonlySet<number>, titleCount: number):
         (hit) => html`<div role="listitem">${hitButton(hit)}</div>`,
       )}
     </div>
-    ${search.more
-      ? html`<button type="button" class="row more-hits" @click=${act(() => ask(search.generation, search.page + 1))}>More matches</button>`
-      : nothing}
+    ${
+      search.more
+        ? html`<button type="button" class="row more-hits" @click=${act(() => ask(search.generation, search.page + 1))}>More matches</button>`
+        : nothing
+    }
   </section>`;
 }
 
@@ -230,7 +232,12 @@ function hitButton(hit: ContentHit): TemplateResult {
 
 /** A query's words as the server reads them: letters, digits and marks. */
 export function queryWords(query: string): string[] {
-  return query.match(/[\p{L}\p{N}\p{M}\p{Co}]+/gu)?.map(fold).filter(Boolean) ?? [];
+  return (
+    query
+      .match(/[\p{L}\p{N}\p{M}\p{Co}]+/gu)
+      ?.map(fold)
+      .filter(Boolean) ?? []
+  );
 }
 
 /** Case and accents folded, as the index folds them. */
@@ -250,7 +257,7 @@ export function firstMatch(text: string, words: string[]): Range | null {
   // each character folded on its own, so every folded character knows where it came from
   let folded = '';
   const from: number[] = [];
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     const ch = String.fromCodePoint(text.codePointAt(i)!);
     const f = fold(ch);
     for (let k = 0; k < f.length; k++) from.push(i);

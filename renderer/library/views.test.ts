@@ -69,11 +69,13 @@ describe('view entries', () => {
         note(4, 'Old plan'),
       ],
     });
-    library.setBoard(board([
-      { kind: 'note', targetId: 1, today, color: 'sage' },
-      { kind: 'note', targetId: 4, today: '2001-01-01', color: 'bogus' },
-      { kind: 'work', targetId: 90, today: '', color: 'paper', folderId: 5 },
-    ]));
+    library.setBoard(
+      board([
+        { kind: 'note', targetId: 1, today, color: 'sage' },
+        { kind: 'note', targetId: 4, today: '2001-01-01', color: 'bogus' },
+        { kind: 'work', targetId: 90, today: '', color: 'paper', folderId: 5 },
+      ]),
+    );
     library.setDrafts([
       { id: 0, revision: 0, folderId: 0, pinned: false, requestId: 'r-1', html: '<p>x</p>', title: '', today },
       { id: 0, revision: 0, folderId: 0, pinned: false, requestId: 'r-2', html: '<p>y</p>', title: 'Yesterday', today: '2001-01-01' },
@@ -178,9 +180,34 @@ describe('view entries', () => {
     const rowOf = new Map<number, string>();
     const steps: Array<[number[], number | undefined, Array<[number, number | 'new']>]> = [
       // [shown ids, focused id, [id, the id whose row it takes, or a new row]]
-      [[1, 2, 3], undefined, [[1, 'new'], [2, 'new'], [3, 'new']]],
-      [[3, 4, 1], undefined, [[3, 3], [4, 2], [1, 1]]],
-      [[5, 6, 7, 8], 4, [[5, 3], [6, 1], [7, 'new'], [8, 'new']]],
+      [
+        [1, 2, 3],
+        undefined,
+        [
+          [1, 'new'],
+          [2, 'new'],
+          [3, 'new'],
+        ],
+      ],
+      [
+        [3, 4, 1],
+        undefined,
+        [
+          [3, 3],
+          [4, 2],
+          [1, 1],
+        ],
+      ],
+      [
+        [5, 6, 7, 8],
+        4,
+        [
+          [5, 3],
+          [6, 1],
+          [7, 'new'],
+          [8, 'new'],
+        ],
+      ],
     ];
     for (const [ids, focused, expected] of steps) {
       const keys = draw(ids, focused);

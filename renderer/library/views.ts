@@ -12,17 +12,7 @@ import { preferences } from '../frame/preferences';
 import { rpc } from '../frame/rpc';
 import { roving } from '../frame/roving';
 import { contentGroup, contentQuery, onContentChange } from './content-search';
-import {
-  COLOR_KEYS,
-  state,
-  type BoardEntry,
-  type CaptureDraft,
-  type ColorKey,
-  type Folder,
-  type ListEntry,
-  type Note,
-  type WorkItem,
-} from '../frame/state';
+import { COLOR_KEYS, state, type BoardEntry, type CaptureDraft, type ColorKey, type Folder, type ListEntry, type Note, type WorkItem } from '../frame/state';
 import {
   act,
   day,
@@ -68,7 +58,12 @@ const TITLES: Record<string, string> = {
 // Small rules.
 
 export function isSomeday(folder: Folder | undefined | null): boolean {
-  return Boolean(folder) && String(folder!.name ?? '').trim().toLowerCase() === 'someday';
+  return (
+    Boolean(folder) &&
+    String(folder!.name ?? '')
+      .trim()
+      .toLowerCase() === 'someday'
+  );
 }
 
 /** The Someday folder: the first folder named "someday" in any spacing or case. */
@@ -236,8 +231,6 @@ export function hideLockedNote(id: number): void {
   library.setListing({ ...library.listing, notes });
 }
 
-
-
 // ---------------------------------------------------------------------------
 // Navigation (the sidebar, the list title and the toggle).
 
@@ -268,7 +261,12 @@ const todayDrop = ref((element) => {
   features.todayDrop(element as HTMLElement);
 });
 
-function viewButton(key: string, text: string, icon: TemplateResult | typeof nothing, extra: Partial<{ count: string; title: string; disabled: boolean; hidden: boolean; directive: unknown }> = {}) {
+function viewButton(
+  key: string,
+  text: string,
+  icon: TemplateResult | typeof nothing,
+  extra: Partial<{ count: string; title: string; disabled: boolean; hidden: boolean; directive: unknown }> = {},
+) {
   const active = state.view === key;
   return html`<button
     type="button"
@@ -595,10 +593,12 @@ function entryButton(entry: ListEntry, sticky: boolean): TemplateResult {
       <span class="entry-title" dir="auto">${entry.pinned ? '⌃ ' : ''}${entry.title}</span>
       ${entry.connectionId ? html`<span class="mcp-mark" title="From MCP" role="img" aria-label="From MCP">${icons.link()}</span>` : nothing}
     </span>
-    ${entry.preview
-      ? // a glance at the text for the eye; the row's name stays its title and line, as a screen reader hears them
-        html`<span class="entry-preview" dir="auto" aria-hidden="true">${entry.preview}</span>`
-      : nothing}
+    ${
+      entry.preview
+        ? // a glance at the text for the eye; the row's name stays its title and line, as a screen reader hears them
+          html`<span class="entry-preview" dir="auto" aria-hidden="true">${entry.preview}</span>`
+        : nothing
+    }
     <span class="entry-sub">${badge ?? nothing}<span class="entry-subtitle" dir="auto">${entry.subtitle}</span></span>
   </button>`;
 }
@@ -666,9 +666,7 @@ const keyed = (keys: string[]) => (_entry: ListEntry, i: number) => keys[i];
 
 /** The marker after the last drawn entry: when it comes into view, the next page is drawn. */
 const moreMarker = (total: number) =>
-  total > drawnRows
-    ? html`<div class="more-rows" aria-hidden="true" ${ref((element) => watchMore(element ?? null))}></div>`
-    : nothing;
+  total > drawnRows ? html`<div class="more-rows" aria-hidden="true" ${ref((element) => watchMore(element ?? null))}></div>` : nothing;
 
 function watchMore(element: Element | null): void {
   moreObserver?.dispose();
@@ -798,8 +796,7 @@ export async function toggleMode(): Promise<void> {
   const next = viewMode() === 'stickies' ? 'list' : 'stickies';
   const prefs = preferences.current;
   const folderId = folderView(state.view) ? selectedFolderId() : null;
-  const value =
-    folderId !== null ? { ...prefs, folderViews: { ...prefs.folderViews, [String(folderId)]: next } } : { ...prefs, todayView: next };
+  const value = folderId !== null ? { ...prefs, folderViews: { ...prefs.folderViews, [String(folderId)]: next } } : { ...prefs, todayView: next };
   await preferences.write(value);
   state.mode = preferences.current.todayView;
   await chooseView(state.view);

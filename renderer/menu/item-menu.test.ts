@@ -47,7 +47,15 @@ const task = (extra: Partial<ListEntry> = {}): ListEntry => ({
   assigneeId: 0,
   ...extra,
 });
-const note = (extra: Partial<ListEntry> = {}): ListEntry => ({ kind: 'note', id: 1, title: 'Morning pages', subtitle: '', color: 'paper', folderId: 0, ...extra });
+const note = (extra: Partial<ListEntry> = {}): ListEntry => ({
+  kind: 'note',
+  id: 1,
+  title: 'Morning pages',
+  subtitle: '',
+  color: 'paper',
+  folderId: 0,
+  ...extra,
+});
 
 beforeEach(() => {
   session.signIn({ accountId: '1', userId: '7', name: 'Ada' }, false);
@@ -72,25 +80,71 @@ beforeEach(() => {
 });
 
 describe('the item menu', () => {
-  const NOTE_ON_TODAY = ['main: Edit note', 'organize: Color ›', 'organize: Move to Someday', 'organize: Remove from Today', 'organize: Move to folder ›', 'remove: Delete note [danger]'];
-  const TASK_TAIL = ['organize: Color ›', 'organize: Move to Someday', 'organize: Add to Today', 'organize: Move to folder ›', 'remove: Remove from Notes [danger]'];
+  const NOTE_ON_TODAY = [
+    'main: Edit note',
+    'organize: Color ›',
+    'organize: Move to Someday',
+    'organize: Remove from Today',
+    'organize: Move to folder ›',
+    'remove: Delete note [danger]',
+  ];
+  const TASK_TAIL = [
+    'organize: Color ›',
+    'organize: Move to Someday',
+    'organize: Add to Today',
+    'organize: Move to folder ›',
+    'remove: Remove from Notes [danger]',
+  ];
 
   it.each<[string, () => void, ListEntry, string[]]>([
     ['a note on Today', () => {}, note(), NOTE_ON_TODAY],
-    ['a note filed in Someday', () => {}, note({ id: 2, folderId: 4 }), ['main: Edit note', 'organize: Color ›', 'organize: Move to Someday [off]', 'organize: Add to Today', 'organize: Move to folder ›', 'remove: Delete note [danger]']],
+    [
+      'a note filed in Someday',
+      () => {},
+      note({ id: 2, folderId: 4 }),
+      [
+        'main: Edit note',
+        'organize: Color ›',
+        'organize: Move to Someday [off]',
+        'organize: Add to Today',
+        'organize: Move to folder ›',
+        'remove: Delete note [danger]',
+      ],
+    ],
     [
       'a note offline',
       () => session.signIn(session.identity!, true),
       note(),
-      ['main: Edit note', 'organize: Color › [off]', 'organize: Move to Someday [off]', 'organize: Remove from Today [off]', 'organize: Move to folder › [off]', 'remove: Delete note [off] [danger]'],
+      [
+        'main: Edit note',
+        'organize: Color › [off]',
+        'organize: Move to Someday [off]',
+        'organize: Remove from Today [off]',
+        'organize: Move to folder › [off]',
+        'remove: Delete note [off] [danger]',
+      ],
     ],
     // a device capture holds only its two entries, and deleting it stays possible offline
-    ['a device capture offline', () => session.signIn(session.identity!, true), { kind: 'draft', id: 'r-1', title: 'Offline note', subtitle: '', color: 'paper' }, ['main: Edit note', 'remove: Delete note [danger]']],
+    [
+      'a device capture offline',
+      () => session.signIn(session.identity!, true),
+      { kind: 'draft', id: 'r-1', title: 'Offline note', subtitle: '', color: 'paper' },
+      ['main: Edit note', 'remove: Delete note [danger]'],
+    ],
     [
       'a linked task the user may assign and move on',
       () => {},
       task(),
-      ['main: Open task', 'main: Edit in Brightfold ↗', 'main: Add note', 'main: Start timer', 'main: Assign to ›', 'main: Status ›', 'main: Complete task', ...TASK_TAIL],
+      [
+        'main: Open task',
+        'main: Edit in Brightfold ↗',
+        'main: Add note',
+        'main: Start timer',
+        'main: Assign to ›',
+        'main: Status ›',
+        'main: Complete task',
+        ...TASK_TAIL,
+      ],
     ],
     [
       'a closed task with its timer running, neither assignable nor movable',
@@ -103,13 +157,32 @@ describe('the item menu', () => {
       'a closed requirement that can be completed',
       () => {},
       task({ type: 'requirement', closed: true }),
-      ['main: Open requirement', 'main: Edit in Brightfold ↗', 'main: Add note', 'main: Start timer [off]', 'main: Assign to ›', 'main: Status ›', 'main: Completed [off]', ...TASK_TAIL],
+      [
+        'main: Open requirement',
+        'main: Edit in Brightfold ↗',
+        'main: Add note',
+        'main: Start timer [off]',
+        'main: Assign to ›',
+        'main: Status ›',
+        'main: Completed [off]',
+        ...TASK_TAIL,
+      ],
     ],
     [
       'a task offline',
       () => session.signIn(session.identity!, true),
       task({ canAssign: false, canChangeStatus: false }),
-      ['main: Open task', 'main: Add note', 'main: Start timer [off]', 'main: Open in Brightfold ↗', 'organize: Color › [off]', 'organize: Move to Someday [off]', 'organize: Add to Today [off]', 'organize: Move to folder › [off]', 'remove: Remove from Notes [off] [danger]'],
+      [
+        'main: Open task',
+        'main: Add note',
+        'main: Start timer [off]',
+        'main: Open in Brightfold ↗',
+        'organize: Color › [off]',
+        'organize: Move to Someday [off]',
+        'organize: Add to Today [off]',
+        'organize: Move to folder › [off]',
+        'remove: Remove from Notes [off] [danger]',
+      ],
     ],
     [
       // automatic work of an MCP source stays listed after its link goes; the connection does not allow timers
@@ -119,19 +192,46 @@ describe('the item menu', () => {
         workCatalog.take({ ...workCatalog.current, items: [{ id: 60, type: 'task', title: 'Call back', assigneeId: 7, workspaceId: 3 }] });
       },
       task({ id: 60, connectionId: MCP, canAssign: false, canChangeStatus: false, timerCreate: false }),
-      ['main: Open task', 'main: Add note', 'main: Start timer [off]', 'main: Open in Brightfold ↗', 'organize: Color ›', 'organize: Move to Someday', 'organize: Add to Today', 'organize: Move to folder ›', 'remove: Remove saved link [danger]'],
+      [
+        'main: Open task',
+        'main: Add note',
+        'main: Start timer [off]',
+        'main: Open in Brightfold ↗',
+        'organize: Color ›',
+        'organize: Move to Someday',
+        'organize: Add to Today',
+        'organize: Move to folder ›',
+        'remove: Remove saved link [danger]',
+      ],
     ],
     [
       'a release without a board entry',
       () => {},
       { kind: 'work', id: 70, type: 'release', title: 'Spring launch', subtitle: '', color: 'paper', workspaceId: 3, connectionId: '' },
-      ['main: Open release', 'main: Browse contents', 'main: Open in Brightfold ↗', 'organize: Color ›', 'organize: Move to Someday', 'organize: Add to Today', 'organize: Move to folder ›'],
+      [
+        'main: Open release',
+        'main: Browse contents',
+        'main: Open in Brightfold ↗',
+        'organize: Color ›',
+        'organize: Move to Someday',
+        'organize: Add to Today',
+        'organize: Move to folder ›',
+      ],
     ],
     [
       'a workspace',
       () => library.setBoard({ ...library.board, entries: [...library.board.entries, { kind: 'space', targetId: 3, today, color: 'blue' }] }),
       { kind: 'space', id: 3, type: 'workspace', title: 'Launch', subtitle: '', color: 'blue', workspaceId: 3, connectionId: '' },
-      ['main: Open workspace', 'main: Browse contents', 'main: Open in Brightfold ↗', 'organize: Color ›', 'organize: Move to Someday', 'organize: Remove from Today', 'organize: Move to folder ›', 'remove: Remove from Notes [danger]'],
+      [
+        'main: Open workspace',
+        'main: Browse contents',
+        'main: Open in Brightfold ↗',
+        'organize: Color ›',
+        'organize: Move to Someday',
+        'organize: Remove from Today',
+        'organize: Move to folder ›',
+        'remove: Remove from Notes [danger]',
+      ],
     ],
   ])('%s', (_name, arrange, item, expected) => {
     arrange();
@@ -142,7 +242,12 @@ describe('the item menu', () => {
     // the user is left out of the people, "Unassigned" stands apart
     ['nobody assigned', task(), 'assign', ['main: Me', 'main: Grace', 'main: Alan', 'unassigned: Unassigned [off]']],
     ['assigned to the user', task({ assigneeId: 7 }), 'assign', ['main: Me [off]', 'main: Grace', 'main: Alan', 'unassigned: Unassigned']],
-    ['assigned to another, with its own people', task({ assigneeId: 9, assignees: [{ id: 9, name: 'Alan' }] }), 'assign', ['main: Me', 'main: Alan [off]', 'unassigned: Unassigned']],
+    [
+      'assigned to another, with its own people',
+      task({ assigneeId: 9, assignees: [{ id: 9, name: 'Alan' }] }),
+      'assign',
+      ['main: Me', 'main: Alan [off]', 'unassigned: Unassigned'],
+    ],
     ['statuses with the current one ticked', task({ statusKey: 'doing' }), 'status', ['main: To do', 'main: Doing [ticked]', 'main: Complete']],
     ['colours with the item’s ticked', task(), 'color', ['main: Paper', 'main: Sand', 'main: Sage [ticked]', 'main: Rose', 'main: Blue']],
     // Someday is among the destinations

@@ -22,10 +22,12 @@ import { library } from '../frame/library-store';
 /** What the menu is built for: a row as the lists build it (kind "note", "draft", "work" or "space"). */
 export type MenuTarget = ListEntry;
 
-
 const taskLike = (item: MenuTarget) => (item.kind === 'work' || item.kind === 'space') && (item.type === 'task' || item.type === 'requirement');
 const isWork = (item: MenuTarget) => item.kind === 'work' || item.kind === 'space';
-const typeWord = (item: MenuTarget) => String(item.type ?? (item.kind === 'space' ? 'workspace' : 'item')).replace(/[_-]/g, ' ').toLowerCase();
+const typeWord = (item: MenuTarget) =>
+  String(item.type ?? (item.kind === 'space' ? 'workspace' : 'item'))
+    .replace(/[_-]/g, ' ')
+    .toLowerCase();
 const asRow = (item: MenuTarget) => item as unknown as WorkRow;
 const boardKind = (item: MenuTarget) => item.kind as 'note' | 'work' | 'space';
 const folderOf = (item: MenuTarget) => Number(item.folderId ?? 0) || 0;
@@ -117,7 +119,8 @@ function colorMenu(item: MenuTarget): MenuItem[] {
 
 function folderMenu(item: MenuTarget): MenuItem[] {
   const folder = folderOf(item);
-  const move = (id: number) => act(() => features.moveToFolder({ kind: boardKind(item), id: item.id, connectionId: String(item.connectionId ?? ''), color: item.color }, id));
+  const move = (id: number) =>
+    act(() => features.moveToFolder({ kind: boardKind(item), id: item.id, connectionId: String(item.connectionId ?? ''), color: item.color }, id));
   return [
     { id: 'folder-0', label: 'Unfiled', disabled: folder === 0, action: move(0) },
     ...library.folders.map((f) => ({ id: `folder-${f.id}`, label: f.name, disabled: f.id === folder, action: move(f.id) })),
@@ -174,7 +177,8 @@ export function itemMenuItems(item: MenuTarget): MenuItem[] {
       ),
     });
   }
-  if (work && !(tasky && item.canAssign === true)) items.push({ id: 'open-web', label: 'Open in Brightfold ↗', action: act(() => features.openWork(item as never)) });
+  if (work && !(tasky && item.canAssign === true))
+    items.push({ id: 'open-web', label: 'Open in Brightfold ↗', action: act(() => features.openWork(item as never)) });
 
   if (!capture) {
     const entry = boardEntry(boardKind(item), Number(item.id));
@@ -189,13 +193,26 @@ export function itemMenuItems(item: MenuTarget): MenuItem[] {
         disabled: offline || Boolean(someday && folderOf(item) === someday.id),
         action: act(() => moveToSomeday(item)),
       },
-      { id: 'today', label: onToday ? 'Remove from Today' : 'Add to Today', group: 'organize', disabled: offline, action: act(() => toggleToday(item, onToday)) },
+      {
+        id: 'today',
+        label: onToday ? 'Remove from Today' : 'Add to Today',
+        group: 'organize',
+        disabled: offline,
+        action: act(() => toggleToday(item, onToday)),
+      },
       { id: 'folder', label: 'Move to folder', group: 'organize', disabled: offline, children: folderMenu(item) },
     );
     if (item.kind === 'note') {
       items.push({ id: 'delete', label: 'Delete note', group: 'remove', danger: true, disabled: offline, action: act(() => features.deleteNote(item)) });
     } else if (work && entry) {
-      items.push({ id: 'unlink', label: unlinkLabel(item), group: 'remove', danger: true, disabled: offline, action: act(() => features.unlinkWork({ kind: boardKind(item), id: item.id, connectionId: String(item.connectionId ?? '') })) });
+      items.push({
+        id: 'unlink',
+        label: unlinkLabel(item),
+        group: 'remove',
+        danger: true,
+        disabled: offline,
+        action: act(() => features.unlinkWork({ kind: boardKind(item), id: item.id, connectionId: String(item.connectionId ?? '') })),
+      });
     }
   } else {
     items.push({ id: 'delete', label: 'Delete note', group: 'remove', danger: true, action: act(() => features.deleteDraft(item)) });

@@ -422,15 +422,19 @@ function toolbar(note: Note & { kind: 'note' }) {
   const planned = plannedDay(note);
   return html`<div class="note-toolbar">
     <button type="button" class="button note-back" @click=${() => run(() => chooseView(state.view))}>‹ Notes</button>
-    ${back
-      ? html`<button type="button" class="button note-return" title="Return to linked work" @click=${() => run(returnToWork)}>‹ ${back.title ?? back.name ?? ''}</button>`
-      : nothing}
+    ${
+      back
+        ? html`<button type="button" class="button note-return" title="Return to linked work" @click=${() => run(returnToWork)}>‹ ${back.title ?? back.name ?? ''}</button>`
+        : nothing
+    }
     <button type="button" class="button note-today" aria-pressed=${today ? 'true' : 'false'} @click=${() => run(toggleToday)}>
       ${today ? '✓ Today' : 'Today'}
     </button>
-    ${planned
-      ? html`<span class="note-planned" data-note-planned title=${`Planned for ${dayLabel(planned, day())}`}>${icons.calendar()}<span>${dayLabel(planned, day())}</span></span>`
-      : nothing}
+    ${
+      planned
+        ? html`<span class="note-planned" data-note-planned title=${`Planned for ${dayLabel(planned, day())}`}>${icons.calendar()}<span>${dayLabel(planned, day())}</span></span>`
+        : nothing
+    }
     <button type="button" class="button note-pin" @click=${() => run(togglePin)}>
       ${note.pinned ? 'Unpin' : 'Pin'}
     </button>
@@ -625,8 +629,7 @@ export function conflict(): void {
   copy.className = 'button primary';
   copy.textContent = 'Save a copy';
   const text = document.createElement('p');
-  text.textContent =
-    'Your draft is still open. Save it as a separate private note, or keep editing and copy the text before reopening the cloud version.';
+  text.textContent = 'Your draft is still open. Save it as a separate private note, or keep editing and copy the text before reopening the cloud version.';
   // a fragment, so that the dialog moves "Save a copy" into its footer before "Close"
   const body = document.createDocumentFragment();
   body.append(text, copy);

@@ -181,7 +181,12 @@ describe('the save protocol', () => {
     expect(cloud.calls).toHaveLength(2);
     expect(cloud.calls[1].payload).toBe(cloud.calls[0].payload);
     expect(cloud.calls[1].payload).toEqual({
-      id: 0, revision: 0, html: '<p>one</p>', folderId: 0, pinned: false, requestId: 'aaaaaaaa-0000-4000-8000-000000000000',
+      id: 0,
+      revision: 0,
+      html: '<p>one</p>',
+      folderId: 0,
+      pinned: false,
+      requestId: 'aaaaaaaa-0000-4000-8000-000000000000',
     });
     cloud.accept();
     await flush();
@@ -260,9 +265,7 @@ describe('the save protocol', () => {
     expect(cloud.calls[0].payload.today).toBe('2026-12-29');
     cloud.accept();
     await flush();
-    expect(state.board.entries).toEqual([
-      { kind: 'note', targetId: 41, today: '2026-12-29', todayLabel: '', color: 'paper', connectionId: '' },
-    ]);
+    expect(state.board.entries).toEqual([{ kind: 'note', targetId: 41, today: '2026-12-29', todayLabel: '', color: 'paper', connectionId: '' }]);
   });
 });
 

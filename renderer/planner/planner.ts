@@ -122,9 +122,11 @@ function column(day: WeekColumn, input: PlannerInput): TemplateResult {
         @click=${() => on['new'](day.date)}
       >＋</button>
     </div>
-    ${items.length
-      ? html`<div class="week-cards" role="list">${repeat(items, entryKey, (e) => card(e, day.date, input))}</div>`
-      : html`<p class="week-empty">Drop an item here</p>`}
+    ${
+      items.length
+        ? html`<div class="week-cards" role="list">${repeat(items, entryKey, (e) => card(e, day.date, input))}</div>`
+        : html`<p class="week-empty">Drop an item here</p>`
+    }
   </div>`;
 }
 

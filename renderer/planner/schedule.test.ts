@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { BoardEntry, Note, WorkRow } from '../frame/state';
 import { cardDetail, scheduledEntries, weekColumns, weekOf } from './schedule';
 
-const note = (id: number, title: string, extra: Partial<Note> = {}): Note => ({ id, revision: 1, title, folderId: 0, pinned: false, protection: 'none', ...extra });
+const note = (id: number, title: string, extra: Partial<Note> = {}): Note => ({
+  id,
+  revision: 1,
+  title,
+  folderId: 0,
+  pinned: false,
+  protection: 'none',
+  ...extra,
+});
 const entry = (kind: BoardEntry['kind'], targetId: number, today: string, color = 'paper'): BoardEntry => ({ kind, targetId, today, color });
 const work = (id: number, title: string, today: string, extra: Partial<WorkRow> = {}): WorkRow =>
   ({ id, kind: 'work', title, type: 'task', connectionId: '', color: 'paper', today, ...extra }) as WorkRow;
@@ -10,7 +18,12 @@ const work = (id: number, title: string, today: string, extra: Partial<WorkRow> 
 describe('the items planned on a day', () => {
   const notes = [note(1, 'Groceries'), note(2, 'Diary', { protection: 'locked' }), note(3, 'Later')];
   // board order, not library order; note 9 was deleted (its entry stays on the board)
-  const entries = [entry('note', 3, '2026-12-29', 'sage'), entry('note', 9, '2026-12-29'), entry('note', 1, '2026-12-29', 'bogus'), entry('note', 2, '2026-12-30', 'rose')];
+  const entries = [
+    entry('note', 3, '2026-12-29', 'sage'),
+    entry('note', 9, '2026-12-29'),
+    entry('note', 1, '2026-12-29', 'bogus'),
+    entry('note', 2, '2026-12-30', 'rose'),
+  ];
   const rows = [
     work(20, 'Call Acme', '2026-12-29', { color: 'blue' }),
     work(21, 'Listed automatically', '2026-12-29', { automatic: true }),
@@ -48,7 +61,10 @@ describe('the week as columns', () => {
     [null, null],
     [{ label: 'x', days: [] }, null],
     [{ label: 'x' }, null],
-    [{ label: 'Dec', days: [...days, { date: 'not a day', weekday: 'X', label: 'X' }, null] }, { label: 'Dec', days }],
+    [
+      { label: 'Dec', days: [...days, { date: 'not a day', weekday: 'X', label: 'X' }, null] },
+      { label: 'Dec', days },
+    ],
     [{ days: [{ date: '2026-12-28' }] }, { label: '', days: [{ date: '2026-12-28', weekday: '', label: '2026-12-28' }] }],
   ])('%j is drawn as %j', (answer, expected) => {
     expect(weekOf(answer)).toEqual(expected);

@@ -50,10 +50,7 @@ export const isProtected = (note: { protection?: unknown }) => Boolean(note.prot
  * whose note is in the library, the note as a row in the entry's colour; then
  * the linked work rows planned on that day. Automatic work is never planned.
  */
-export function scheduledEntries(
-  day: string,
-  source: { entries: readonly BoardEntry[]; notes: readonly Note[]; workRows: readonly WorkRow[] },
-): ListEntry[] {
+export function scheduledEntries(day: string, source: { entries: readonly BoardEntry[]; notes: readonly Note[]; workRows: readonly WorkRow[] }): ListEntry[] {
   const notes = new Map(source.notes.map((n) => [n.id, n]));
   const out: ListEntry[] = [];
   const seen = new Set<number>();

@@ -85,7 +85,7 @@ export function renderWeek(): void {
     badge: (item) => features.workspaceBadge(item),
     on: {
       open: (item, date) => void run(() => openCard(item, date)),
-      'new': (date) => void run(() => features.newNote(null, date)),
+      new: (date) => void run(() => features.newNote(null, date)),
       close: () => void run(() => chooseView('today')),
       menu: (item, element, x, y) => features.itemMenu(item, element, x, y),
       navigate: (step) => void run(() => navigate(step)),

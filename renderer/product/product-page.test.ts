@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { DOWNLOAD_HOSTS, downloadAllowed, loadRelease, recordVisit, releaseDetails, STATUS } from './product-page';
 
 const PAGE = 'https://notes.example.org/brightfold/notes/about.html';
-const feed = (url: unknown, extra: Record<string, unknown> = {}) => ({ product: 'Brightfold Notes', version: '1.2.0', downloads: { 'darwin-arm64': { url } }, ...extra });
+const feed = (url: unknown, extra: Record<string, unknown> = {}) => ({
+  product: 'Brightfold Notes',
+  version: '1.2.0',
+  downloads: { 'darwin-arm64': { url } },
+  ...extra,
+});
 
 describe('the download-host rule', () => {
   const site = DOWNLOAD_HOSTS.site;
@@ -29,13 +34,29 @@ describe('the download-host rule', () => {
 
 describe('release details', () => {
   it.each<[string, unknown, { status: string; download?: string; video?: string }]>([
-    ['a relative download', feed('../updates/Notes-1.2.0.dmg'), { status: STATUS.ready, download: 'https://notes.example.org/brightfold/updates/Notes-1.2.0.dmg' }],
+    [
+      'a relative download',
+      feed('../updates/Notes-1.2.0.dmg'),
+      { status: STATUS.ready, download: 'https://notes.example.org/brightfold/updates/Notes-1.2.0.dmg' },
+    ],
     ['a refused download host', feed('https://elsewhere.example/Notes.dmg', { video: '/intro.mp4' }), { status: STATUS.unavailable }],
-    ['downloads for other platforms only', { downloads: { 'win32-x64': { url: '/Notes.exe' }, 'darwin-x64': { url: '/Notes.dmg' } } }, { status: STATUS.unpublished }],
+    [
+      'downloads for other platforms only',
+      { downloads: { 'win32-x64': { url: '/Notes.exe' }, 'darwin-x64': { url: '/Notes.dmg' } } },
+      { status: STATUS.unpublished },
+    ],
     ['an entry without a url', feed(undefined), { status: STATUS.unpublished }],
     ['no downloads at all', { version: '1.2.0' }, { status: STATUS.unpublished }],
-    ['a video on the page origin', feed('/Notes.dmg', { video: 'media/intro.mp4' }), { status: STATUS.ready, download: 'https://notes.example.org/Notes.dmg', video: 'https://notes.example.org/brightfold/notes/media/intro.mp4' }],
-    ['a video on another origin stays hidden, the download shows', feed('/Notes.dmg', { video: 'https://cdn.example.com/intro.mp4' }), { status: STATUS.ready, download: 'https://notes.example.org/Notes.dmg' }],
+    [
+      'a video on the page origin',
+      feed('/Notes.dmg', { video: 'media/intro.mp4' }),
+      { status: STATUS.ready, download: 'https://notes.example.org/Notes.dmg', video: 'https://notes.example.org/brightfold/notes/media/intro.mp4' },
+    ],
+    [
+      'a video on another origin stays hidden, the download shows',
+      feed('/Notes.dmg', { video: 'https://cdn.example.com/intro.mp4' }),
+      { status: STATUS.ready, download: 'https://notes.example.org/Notes.dmg' },
+    ],
     ['a video that is no address', feed('/Notes.dmg', { video: 'http://[' }), { status: STATUS.unavailable, download: 'https://notes.example.org/Notes.dmg' }],
     ['a javascript: video', { video: 'javascript:alert(1)' }, { status: STATUS.unpublished }],
     ['a feed that is not an object', 'stable', { status: STATUS.unpublished }],

@@ -31,8 +31,7 @@ function openNote(): OpenNote | null {
   return item && item.kind === 'note' ? (item as OpenNote) : null;
 }
 
-const isProtected = (note: Pick<Note, 'protection'> | null | undefined): boolean =>
-  Boolean(note && note.protection && note.protection !== 'none');
+const isProtected = (note: Pick<Note, 'protection'> | null | undefined): boolean => Boolean(note && note.protection && note.protection !== 'none');
 
 // ---------------------------------------------------------------------------
 // The locked screen.
@@ -275,4 +274,3 @@ async function apply(form: HTMLFormElement, element: HTMLDialogElement): Promise
 }
 
 provide({ lockedScreen: locked, protectionDialog: protection, lockProtected, lockAll });
-

@@ -87,10 +87,11 @@ export async function mcp(): Promise<HTMLDialogElement> {
   element = dialog(
     'MCP access',
     html`<p class="muted">${MCP_INTRO}</p>
-      ${connections.length
-        ? connections.map((connection, index) => {
-            const heading = `mcp-connection-${id}-${index}`;
-            return html`<form
+      ${
+        connections.length
+          ? connections.map((connection, index) => {
+              const heading = `mcp-connection-${id}-${index}`;
+              return html`<form
               class="mcp-connection"
               aria-labelledby=${heading}
               @submit=${(e: SubmitEvent) => submit(e, connection)}
@@ -109,8 +110,9 @@ export async function mcp(): Promise<HTMLDialogElement> {
                 ${index > 0 ? html`<button type="button" class="button" @click=${close}>Close</button>` : ''}
               </div>
             </form>`;
-          })
-        : html`<p>${MCP_EMPTY}</p>`}`,
+            })
+          : html`<p>${MCP_EMPTY}</p>`
+      }`,
     { mayClose },
   );
   element.classList.add('mcp-dialog');

@@ -7,7 +7,11 @@ const OTHER = '7d0e4c52-2222-4333-8444-555566667777';
 
 describe('the text the settings dialog shows first', () => {
   it.each([
-    ['an empty connection is left out, the other members keep their order', `{"theme":"dark","mcpConnectionId":"","base":"http://localhost:8080"}`, `{\n  "theme": "dark",\n  "base": "http://localhost:8080"\n}`],
+    [
+      'an empty connection is left out, the other members keep their order',
+      `{"theme":"dark","mcpConnectionId":"","base":"http://localhost:8080"}`,
+      `{\n  "theme": "dark",\n  "base": "http://localhost:8080"\n}`,
+    ],
     ['a named connection keeps the text exactly', `{"mcpConnectionId":"${ID}"}\n`, `{"mcpConnectionId":"${ID}"}\n`],
     ['a faulty text stays for the user to mend', `{"theme": "dark",, "mcpConnectionId": ""}`, `{"theme": "dark",, "mcpConnectionId": ""}`],
     ['a connection nested deeper is no member of the document', `{"folderViews":{"mcpConnectionId":""}}`, `{"folderViews":{"mcpConnectionId":""}}`],
@@ -63,7 +67,11 @@ describe('choosing a work source', () => {
 describe('the quick controls beside the text', () => {
   it.each([
     ['an empty document shows the defaults', '{}', { theme: 'light', todayView: 'list', includeOthersTasks: false }],
-    ['the text’s own values', '{"theme": "dark", "todayView": "stickies", "includeOthersTasks": true}', { theme: 'dark', todayView: 'stickies', includeOthersTasks: true }],
+    [
+      'the text’s own values',
+      '{"theme": "dark", "todayView": "stickies", "includeOthersTasks": true}',
+      { theme: 'dark', todayView: 'stickies', includeOthersTasks: true },
+    ],
     ['text that is not JSON leaves the controls alone', '{"theme": "dark"', undefined],
     ['a value the rules refuse leaves them alone too', '{"theme": "purple"}', undefined],
   ])('%s', (_case, text, values) => {

@@ -17,8 +17,7 @@ export const HELP = {
     'No active MCP connections for this account here. Connections created on another Brightfold server will not appear. Choose the same server and account; never paste a secret key.',
   failed:
     'Could not load connections. Check the server and account, and make sure its Notes backend is deployed. Use "mcpConnectionId": "" for account access.',
-  signedOut:
-    'Sign in to Brightfold and connect to load your saved MCP connections. Use "mcpConnectionId": "" for account access; never paste a secret key.',
+  signedOut: 'Sign in to Brightfold and connect to load your saved MCP connections. Use "mcpConnectionId": "" for account access; never paste a secret key.',
 } as const;
 
 export const REFERENCE = [
@@ -29,8 +28,7 @@ export const REFERENCE = [
   'updateFeed: desktop installer releases only. Account credentials stay out of this file.',
 ] as const;
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isPlainObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function parsed(text: string): { value: unknown; topKeys?: string[] } | undefined {
   try {

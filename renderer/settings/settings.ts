@@ -155,9 +155,11 @@ export async function settingsDialog(): Promise<void> {
       <form id=${formId} class="settings-editor" data-settings-form novalidate @submit=${(e: SubmitEvent) => submit(e)}>
         <div class="settings-head">
           <h3>Edit settings.json</h3>
-          ${desktop
-            ? html`<button type="button" class="button small" @click=${() => void run(() => desktop!.openSettingsFile())}>Open file ↗</button>`
-            : nothing}
+          ${
+            desktop
+              ? html`<button type="button" class="button small" @click=${() => void run(() => desktop!.openSettingsFile())}>Open file ↗</button>`
+              : nothing
+          }
         </div>
         <p class="muted settings-hint">${HINT}${desktop ? DESKTOP_HINT : ''}</p>
         <fieldset class="settings-quick" @change=${(event: Event) => void run(() => quickChange(event))}>

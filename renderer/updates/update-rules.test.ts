@@ -47,7 +47,10 @@ describe('serverUpdate', () => {
 
 describe('cleanUpdateError', () => {
   it.each([
-    [new Error("Error invoking remote method 'checkUpdates': Error: The release feed is unavailable (HTTP 503)."), 'The release feed is unavailable (HTTP 503).'],
+    [
+      new Error("Error invoking remote method 'checkUpdates': Error: The release feed is unavailable (HTTP 503)."),
+      'The release feed is unavailable (HTTP 503).',
+    ],
     [{ message: 'Plain message.' }, 'Plain message.'],
     ['A bare text', 'A bare text'],
     [new Error(''), 'Check failed'],
@@ -87,7 +90,12 @@ function fakeClock() {
   };
 }
 
-const good: UpdateCheck = { server: { current: '1.0.5', latest: '1.0.5', available: false, compatible: true }, serverError: '', installer: null, installerError: '' };
+const good: UpdateCheck = {
+  server: { current: '1.0.5', latest: '1.0.5', available: false, compatible: true },
+  serverError: '',
+  installer: null,
+  installerError: '',
+};
 const failing: UpdateCheck = { ...good, serverError: 'Notes server returned HTTP 502. Check the server address and try again.' };
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -97,7 +105,11 @@ describe('updateMonitor', () => {
     const answers = [failing, { ...good, serverError: '', installerError: 'The release feed is unavailable (HTTP 500).' }, failing, good];
     const states: Array<{ error: string; checkedAt: number | null }> = [];
     let calls = 0;
-    const monitor = updateMonitor(async () => answers[calls++], (s) => states.push({ error: s.error, checkedAt: s.checkedAt }), time.clock);
+    const monitor = updateMonitor(
+      async () => answers[calls++],
+      (s) => states.push({ error: s.error, checkedAt: s.checkedAt }),
+      time.clock,
+    );
     const delays: number[][] = [];
     await monitor.check();
     delays.push(time.pending());
@@ -176,7 +188,11 @@ describe('updateMonitor', () => {
   it('after stop answers the state without checking and arms no timer', async () => {
     const time = fakeClock();
     let calls = 0;
-    const monitor = updateMonitor(async () => (calls++, good), () => {}, time.clock);
+    const monitor = updateMonitor(
+      async () => (calls++, good),
+      () => {},
+      time.clock,
+    );
     await monitor.check();
     monitor.stop();
     expect(time.pending()).toEqual([]);
@@ -191,9 +207,27 @@ const check = (over: Partial<UpdateCheck>): UpdateCheck => ({ ...good, ...over }
 
 describe('what the update dialog shows', () => {
   it.each([
-    ['a server error keeps Update Notes enabled', check({ serverError: 'Offline.', server: { current: '1.0.5', latest: '1.0.6', available: true, compatible: false } }), 'Cannot reach the Notes update service', 'Offline. Your current app is kept. Click Check again to retry.', true],
-    ['an incompatible interface', check({ server: { current: '1.0.5', latest: '1.1.0', available: true, compatible: false } }), 'A desktop update is required', 'Install the desktop update below before loading this server interface.', false],
-    ['an older interface is offered', check({ server: { current: '1.0.5', latest: '1.0.4', available: true, compatible: true } }), 'Notes 1.0.4 is available.', 'Download the verified server interface and reopen Notes. Your notes and sign-in stay in place.', true],
+    [
+      'a server error keeps Update Notes enabled',
+      check({ serverError: 'Offline.', server: { current: '1.0.5', latest: '1.0.6', available: true, compatible: false } }),
+      'Cannot reach the Notes update service',
+      'Offline. Your current app is kept. Click Check again to retry.',
+      true,
+    ],
+    [
+      'an incompatible interface',
+      check({ server: { current: '1.0.5', latest: '1.1.0', available: true, compatible: false } }),
+      'A desktop update is required',
+      'Install the desktop update below before loading this server interface.',
+      false,
+    ],
+    [
+      'an older interface is offered',
+      check({ server: { current: '1.0.5', latest: '1.0.4', available: true, compatible: true } }),
+      'Notes 1.0.4 is available.',
+      'Download the verified server interface and reopen Notes. Your notes and sign-in stay in place.',
+      true,
+    ],
     ['up to date', good, 'Notes 1.0.5 is up to date.', 'Automatically checked at startup, every 15 minutes and when you return to Notes.', false],
   ])('server part: %s', (_name, value, statusLine, description, canUpdate) => {
     expect(serverView(value, '1.0.5')).toEqual({ status: statusLine, description, canUpdate });
@@ -201,9 +235,24 @@ describe('what the update dialog shows', () => {
 
   const archive = { url: 'https://x/a.zip', sha256: REV_A, bytes: 2048 };
   it.each([
-    ['failed check', check({ installer: installer(), installerError: 'Feed down.' }), true, { line: 'Desktop check failed: Feed down.', downloadShown: true, downloadDisabled: true }],
-    ['native archive with the native updater', check({ installer: installer({ nativeArchive: archive }) }), true, { line: 'Desktop 9.0.0 is available.', downloadText: 'Download desktop update', downloadDisabled: false }],
-    ['native archive, older shell', check({ installer: installer({ nativeArchive: archive }) }), false, { downloadText: 'Download installer', downloadDisabled: false }],
+    [
+      'failed check',
+      check({ installer: installer(), installerError: 'Feed down.' }),
+      true,
+      { line: 'Desktop check failed: Feed down.', downloadShown: true, downloadDisabled: true },
+    ],
+    [
+      'native archive with the native updater',
+      check({ installer: installer({ nativeArchive: archive }) }),
+      true,
+      { line: 'Desktop 9.0.0 is available.', downloadText: 'Download desktop update', downloadDisabled: false },
+    ],
+    [
+      'native archive, older shell',
+      check({ installer: installer({ nativeArchive: archive }) }),
+      false,
+      { downloadText: 'Download installer', downloadDisabled: false },
+    ],
     ['nothing to download', check({ installer: installer() }), true, { downloadShown: true, downloadText: 'Download installer', downloadDisabled: true }],
     ['current', check({ installer: installer({ available: false, latest: '1.0.5' }) }), true, { line: 'Desktop 1.0.5 is current.', downloadShown: false }],
     ['no release known', check({ installer: null }), true, { line: 'Desktop  is current.', downloadShown: false }],
@@ -217,7 +266,12 @@ describe('what the update dialog shows', () => {
     [{ phase: 'downloading', latest: '9.0.0' }, 'Downloading desktop update…', true, false],
     [{ phase: 'verifying', latest: '9.0.0' }, 'Verifying the signed desktop app…', true, false],
     [{ phase: 'ready', latest: '9.0.0' }, 'Desktop update verified and ready.', true, true],
-    [{ phase: 'error', error: "Error invoking remote method 'prepareNativeUpdate': Error: Desktop download returned HTTP 404." }, 'Desktop download returned HTTP 404.', false, false],
+    [
+      { phase: 'error', error: "Error invoking remote method 'prepareNativeUpdate': Error: Desktop download returned HTTP 404." },
+      'Desktop download returned HTTP 404.',
+      false,
+      false,
+    ],
   ])('native %o', (value, line, downloadDisabled, installShown) => {
     expect(nativeView(value)).toEqual({ line, downloadDisabled, installShown });
   });

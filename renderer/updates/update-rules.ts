@@ -175,7 +175,11 @@ export function updateMonitor(check: () => Promise<UpdateCheck>, onState: (state
 export function serverView(check: UpdateCheck, running: string): { status: string; description: string; canUpdate: boolean } {
   const server = check.server;
   if (check.serverError) {
-    return { status: 'Cannot reach the Notes update service', description: `${check.serverError} Your current app is kept. Click Check again to retry.`, canUpdate: true };
+    return {
+      status: 'Cannot reach the Notes update service',
+      description: `${check.serverError} Your current app is kept. Click Check again to retry.`,
+      canUpdate: true,
+    };
   }
   if (server && !server.compatible) {
     return { status: 'A desktop update is required', description: 'Install the desktop update below before loading this server interface.', canUpdate: false };
@@ -187,7 +191,11 @@ export function serverView(check: UpdateCheck, running: string): { status: strin
       canUpdate: true,
     };
   }
-  return { status: `Notes ${running} is up to date.`, description: 'Automatically checked at startup, every 15 minutes and when you return to Notes.', canUpdate: false };
+  return {
+    status: `Notes ${running} is up to date.`,
+    description: 'Automatically checked at startup, every 15 minutes and when you return to Notes.',
+    canUpdate: false,
+  };
 }
 
 /** The desktop part of the update dialog: the installer line and the download button. */

@@ -44,19 +44,14 @@ let updateDialog: HTMLDialogElement | null = null;
 // Checks.
 
 async function serverPart(): Promise<ServerUpdate> {
-  const release = desktop?.checkInterface
-    ? await desktop.checkInterface()
-    : (await rpc<{ interface?: unknown } | null>('notes', 'experience'))?.interface;
+  const release = desktop?.checkInterface ? await desktop.checkInterface() : (await rpc<{ interface?: unknown } | null>('notes', 'experience'))?.interface;
   return serverUpdate(version, release, runningRevision);
 }
 
 /** One check of both parts at once; a part that fails keeps the previous check's result beside its message. */
 export async function checkNotesUpdates(): Promise<UpdateCheck> {
   const previous = updateState?.value ?? null;
-  const [server, installer] = await Promise.allSettled([
-    serverPart(),
-    desktop ? (desktop.checkUpdates() as Promise<ReleaseInfo>) : Promise.resolve(null),
-  ]);
+  const [server, installer] = await Promise.allSettled([serverPart(), desktop ? (desktop.checkUpdates() as Promise<ReleaseInfo>) : Promise.resolve(null)]);
   return {
     server: server.status === 'fulfilled' ? server.value : (previous?.server ?? null),
     serverError: server.status === 'fulfilled' ? '' : cleanUpdateError(server.reason),
@@ -153,8 +148,9 @@ export async function lookForUpdates(): Promise<void> {
         <p class="update-status" data-update="status" role="status">Checking this server…</p>
         <p class="update-description" data-update="description"></p>
       </div>
-      ${desktop
-        ? html`<section class="update-desktop" aria-label="Desktop">
+      ${
+        desktop
+          ? html`<section class="update-desktop" aria-label="Desktop">
             <p class="update-status" data-update="installer" role="status">Checking desktop…</p>
             <p class="update-native" data-update="native" role="status"></p>
             <div class="update-desktop-actions">
@@ -162,7 +158,8 @@ export async function lookForUpdates(): Promise<void> {
               <button type="button" class="button primary" data-update="install" hidden @click=${act(installUpdate)}>Restart and install</button>
             </div>
           </section>`
-        : nothing}
+          : nothing
+      }
       <footer class="dialog-footer">
         <button type="button" class="button" data-update="again" autofocus @click=${act(checkAgain)}>Check again</button>
         <button type="button" class="button primary" data-update="apply" disabled @click=${act(applyUpdate)}>Update Notes</button>
@@ -344,12 +341,14 @@ export async function about(): Promise<void> {
       <ul class="about-links">
         ${PRODUCT_LINKS.map((link) => html`<li><a href=${link.href} target="_blank" rel="noopener noreferrer">${link.text}</a></li>`)}
       </ul>
-      ${info
-        ? html`<details class="about-desktop">
+      ${
+        info
+          ? html`<details class="about-desktop">
             <summary>Desktop information</summary>
             <p>Desktop components ${info.version} · ${PLATFORM_NAMES[info.platform] ?? info.platform} ${info.arch}</p>
           </details>`
-        : nothing}
+          : nothing
+      }
       <footer class="dialog-footer">
         <button type="button" class="button primary" autofocus @click=${() => leaveFor(element, lookForUpdates)}>Look for updates</button>
         <button type="button" class="button" @click=${() => leaveFor(element, () => features.settingsDialog())}>Edit settings (JSON)</button>

@@ -51,7 +51,21 @@ const defaults = (): LatticeOptions => ({
 });
 
 const full = (): LatticeOptions => ({
-  plugins: ['alignment', 'fontFamily', 'fontSize', 'fontColor', 'specialChars', 'emoji', 'findReplace', 'counter', 'textStats', 'fullscreen', 'print', 'textDirection', 'blockSpacing'],
+  plugins: [
+    'alignment',
+    'fontFamily',
+    'fontSize',
+    'fontColor',
+    'specialChars',
+    'emoji',
+    'findReplace',
+    'counter',
+    'textStats',
+    'fullscreen',
+    'print',
+    'textDirection',
+    'blockSpacing',
+  ],
   buttons: { toolbar: ['add', 'source', 'format', 'bold', 'italic', 'deleted', 'moreinline', 'list', 'link', 'table', 'undo', 'redo'] },
   dropdown: {
     addbar: ['text', 'heading', 'list', 'table', 'quote', 'pre', 'line'],
@@ -217,7 +231,8 @@ function carryLabel(textarea: HTMLTextAreaElement, surface: HTMLElement): void {
  */
 function labelText(label: HTMLLabelElement): string {
   const skip = (node: Node) =>
-    node instanceof HTMLElement && (node.matches('textarea, select, script, style') || node.classList.contains('rte') || node.classList.contains('rte-dropdown'));
+    node instanceof HTMLElement &&
+    (node.matches('textarea, select, script, style') || node.classList.contains('rte') || node.classList.contains('rte-dropdown'));
   const walker = document.createTreeWalker(label, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
     acceptNode: (node) => (skip(node) ? NodeFilter.FILTER_REJECT : node.nodeType === Node.TEXT_NODE ? NodeFilter.FILTER_ACCEPT : NodeFilter.FILTER_SKIP),
   });
@@ -235,9 +250,7 @@ function listenToForm(textarea: HTMLTextAreaElement, record: EditorRecord): void
     if (!name || textarea.matches(':disabled')) return;
     // The entry list was built before this event; with one control of this name the
     // text area's entry is replaced, with several the form's own entries stay.
-    const sameName = [...form.elements].filter(
-      (el) => (el as HTMLInputElement).name === name && !(el as HTMLElement).matches(':disabled'),
-    );
+    const sameName = [...form.elements].filter((el) => (el as HTMLInputElement).name === name && !(el as HTMLElement).matches(':disabled'));
     if (sameName.length === 1 && sameName[0] === textarea) (event as FormDataEvent).formData.set(name, value);
   };
   const onReset = (event: Event) => {

@@ -35,7 +35,16 @@ describe('work rows', () => {
       week: null,
       entries: [
         { kind: 'note', targetId: 1, today, color: 'sand' },
-        { kind: 'work', targetId: 1, today: calendarOffset(today, 2), todayLabel: 'Fri 1 Jan', color: 'rose', folderId: 4, connectionId: MCP, work: task(1, 'Linked and mine') },
+        {
+          kind: 'work',
+          targetId: 1,
+          today: calendarOffset(today, 2),
+          todayLabel: 'Fri 1 Jan',
+          color: 'rose',
+          folderId: 4,
+          connectionId: MCP,
+          work: task(1, 'Linked and mine'),
+        },
         { kind: 'space', targetId: 1, today, color: 'blue', folderId: 0, connectionId: '', work: { id: 1, type: 'workspace', title: 'Launch', status: '' } },
         { kind: 'work', targetId: 9, today, color: 'paper', connectionId: '' }, // no record: the source no longer shows it
       ],
@@ -46,15 +55,23 @@ describe('work rows', () => {
 
   it.each([
     // source, today only, rows
-    ['', false, [
-      ['work', 1, 'Linked and mine', 'rose', 4, 'Task · Launch · In progress · Scheduled Fri 1 Jan', false],
-      ['space', 1, 'Launch', 'blue', 0, 'Workspace · Launch', false],
-    ]],
-    [MCP, false, [
-      ['work', 1, 'Linked and mine', 'rose', 4, 'Task · Launch · In progress · Scheduled Fri 1 Jan', false],
-      ['space', 1, 'Launch', 'blue', 0, 'Workspace · Launch', false],
-      ['work', 2, 'Only mine', 'paper', 0, 'Task · Launch · In progress · ignored for tasks', true],
-    ]],
+    [
+      '',
+      false,
+      [
+        ['work', 1, 'Linked and mine', 'rose', 4, 'Task · Launch · In progress · Scheduled Fri 1 Jan', false],
+        ['space', 1, 'Launch', 'blue', 0, 'Workspace · Launch', false],
+      ],
+    ],
+    [
+      MCP,
+      false,
+      [
+        ['work', 1, 'Linked and mine', 'rose', 4, 'Task · Launch · In progress · Scheduled Fri 1 Jan', false],
+        ['space', 1, 'Launch', 'blue', 0, 'Workspace · Launch', false],
+        ['work', 2, 'Only mine', 'paper', 0, 'Task · Launch · In progress · ignored for tasks', true],
+      ],
+    ],
     [MCP, true, [['space', 1, 'Launch', 'blue', 0, 'Workspace · Launch', false]]],
   ])('source %j, today only %s', (source, todayOnly, expected) => {
     preferences.take({ ...preferences.current, mcpConnectionId: source });

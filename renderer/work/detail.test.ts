@@ -14,7 +14,9 @@ describe('the detail’s facts', () => {
 
   it('fills the information page from the item and its detail', () => {
     const item: WorkItem = { id: 1, type: 'task', status: 'in_review', assigneeName: 'Sam Rivera', priority: 'urgent', dueLabel: 'Today' };
-    expect(informationFacts(item, { estimatedHours: 5, time: { totalSeconds: 5400, scope: 'personal' }, notes: [{ id: 3 }], files: [], comments: [{}, {}] })).toEqual([
+    expect(
+      informationFacts(item, { estimatedHours: 5, time: { totalSeconds: 5400, scope: 'personal' }, notes: [{ id: 3 }], files: [], comments: [{}, {}] }),
+    ).toEqual([
       ['Status', 'In review'],
       ['Assigned to', 'Sam Rivera'],
       ['Priority', 'Urgent'],
@@ -26,13 +28,23 @@ describe('the detail’s facts', () => {
       ['Chat messages', '2'],
     ]);
     expect(informationFacts({ id: 2, type: 'release', status: 'done' }, {}).map(([, v]) => v)).toEqual([
-      'Complete', 'Not assigned', '—', 'Not set', 'Not estimated', 'Unavailable', '0', '0', '0',
+      'Complete',
+      'Not assigned',
+      '—',
+      'Not set',
+      'Not estimated',
+      'Unavailable',
+      '0',
+      '0',
+      '0',
     ]);
     expect([140, -5, undefined, 'x', 42].map(progressOf)).toEqual([100, 0, 0, 0, 42]);
   });
 
   it('offers the current status alone when the item lists none, and the workspace’s people when it names none', () => {
-    expect(statusChoices({ id: 1, statuses: [], statusKey: 'waiting', status: 'waiting_on_customer' })).toEqual([{ key: 'waiting', label: 'waiting_on_customer' }]);
+    expect(statusChoices({ id: 1, statuses: [], statusKey: 'waiting', status: 'waiting_on_customer' })).toEqual([
+      { key: 'waiting', label: 'waiting_on_customer' },
+    ]);
     expect(statusChoices({ id: 1, status: 'open' })).toEqual([{ key: 'open', label: 'open' }]);
     const people = [{ id: 7, name: 'Ada' }];
     expect(assignableOf({ id: 1, workspaceId: 4 }, [{ id: 4, assignees: people }])).toEqual(people);

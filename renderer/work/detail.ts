@@ -132,7 +132,10 @@ export function informationFacts(item: WorkItem, detail: Partial<WorkDetails>): 
     ['Due', item.dueLabel ? String(item.dueLabel) : 'Not set'],
     ['Allotted time', typeof hours === 'number' && Number.isFinite(hours) ? `${hours} hours` : 'Not estimated'],
     // hours and minutes first, with the decimal hours people bill by beside them
-    ['Tracked time', typeof tracked === 'number' && Number.isFinite(tracked) ? `${durationText(tracked)} (${(tracked / 3600).toFixed(2)} hours)` : 'Unavailable'],
+    [
+      'Tracked time',
+      typeof tracked === 'number' && Number.isFinite(tracked) ? `${durationText(tracked)} (${(tracked / 3600).toFixed(2)} hours)` : 'Unavailable',
+    ],
     ['Notes', String(list(detail.notes).length)],
     ['Files', String(list(detail.files).length)],
     ['Chat messages', String(list(detail.comments).length)],
@@ -436,8 +439,9 @@ function controlBar(item: WorkRow, entry: ReturnType<typeof boardEntry>): Templa
     });
   };
   return html`<div class="work-controls" role="group" aria-label="Work actions">
-    ${taskLike(item)
-      ? html`<span class="control"><label for="work-status">Status</label>
+    ${
+      taskLike(item)
+        ? html`<span class="control"><label for="work-status">Status</label>
             <select id="work-status" ?disabled=${item.canChangeStatus !== true} @change=${statusSelect}>
               ${statusChoices(item).map((s) => html`<option value=${s.key} ?selected=${s.key === String(item.statusKey ?? s.key)}>${statusLabel(s.label)}</option>`)}
             </select></span>
@@ -447,18 +451,21 @@ function controlBar(item: WorkRow, entry: ReturnType<typeof boardEntry>): Templa
               ${people.map((p) => html`<option value=${String(p.id)} ?selected=${Number(p.id) === assignee}>${Number(p.id) === me ? `Me · ${p.name}` : p.name}</option>`)}
               ${listed ? nothing : html`<option value=${String(assignee)} selected>${item.assigneeName ?? ''}</option>`}
             </select></span>`
-      : nothing}
+        : nothing
+    }
     <span class="control"><label for="work-folder">Folder</label>
       <select id="work-folder" @change=${(e: Event) => void run(() => features.moveToFolder(item, Number((e.currentTarget as HTMLSelectElement).value)))}>
         <option value="0" ?selected=${folder === 0}>Not filed</option>
         ${library.folders.map((f) => html`<option value=${String(f.id)} ?selected=${f.id === folder}>${f.name}</option>`)}
       </select></span>
     <button type="button" class="button" aria-pressed=${onToday ? 'true' : 'false'} @click=${act(() => toggleToday(item))}>${onToday ? 'In Today' : 'Add to Today'}</button>
-    ${taskLike(item) && item.canChangeStatus === true && completion
-      ? html`<button type="button" class="button primary" ?disabled=${item.closed === true} @click=${act(() => changeWorkStatus(item, completion))}>
+    ${
+      taskLike(item) && item.canChangeStatus === true && completion
+        ? html`<button type="button" class="button primary" ?disabled=${item.closed === true} @click=${act(() => changeWorkStatus(item, completion))}>
           ${item.closed === true ? 'Complete ✓' : 'Complete'}
         </button>`
-      : nothing}
+        : nothing
+    }
     <button type="button" class="icon-button" aria-label="More work actions" title="Open in Brightfold or remove link" aria-haspopup="menu" @click=${(e: Event) => moreMenu(item, e.currentTarget as HTMLElement)}>
       ⋯
     </button>
@@ -509,10 +516,11 @@ function notesTab(item: WorkRow, detail: WorkDetails | null): TemplateResult {
         <h3 id="work-notes-heading">Personal notes <span class="muted small">Only you</span></h3>
         <button type="button" class="button small" @click=${act(addNote)}>Add note</button>
       </div>
-      ${!detail
-        ? html`<p class="muted">Loading…</p>`
-        : detail.notes.length
-          ? html`<div class="work-list">
+      ${
+        !detail
+          ? html`<p class="muted">Loading…</p>`
+          : detail.notes.length
+            ? html`<div class="work-list">
               ${repeat(
                 detail.notes,
                 (n) => n.id,
@@ -522,7 +530,8 @@ function notesTab(item: WorkRow, detail: WorkDetails | null): TemplateResult {
                 </button>`,
               )}
             </div>`
-          : html`<p class="muted">Keep an idea or working note here.</p>`}
+            : html`<p class="muted">Keep an idea or working note here.</p>`
+      }
     </section>
     ${item.type === 'requirement' && item.kind === 'work' ? tasksSection(item) : nothing}`;
 }
@@ -533,10 +542,11 @@ function filesTab(item: WorkRow, detail: WorkDetails | null): TemplateResult {
       <h3 id="work-files-heading">Attached files</h3>
       <button type="button" class="button small" @click=${act(() => openWork(item))}>Open files in Brightfold ↗</button>
     </div>
-    ${!detail
-      ? html`<p class="muted">Loading…</p>`
-      : detail.files.length
-        ? html`<div class="work-list">
+    ${
+      !detail
+        ? html`<p class="muted">Loading…</p>`
+        : detail.files.length
+          ? html`<div class="work-list">
             ${detail.files.map(
               (f) => html`<button type="button" class="row work-file" @click=${act(() => openWork(item))}>
                 <span class="entry-line"><span class="type-icon">${icons.note()}</span><span class="entry-title" dir="auto">${f.name ?? ''}</span></span>
@@ -544,7 +554,8 @@ function filesTab(item: WorkRow, detail: WorkDetails | null): TemplateResult {
               </button>`,
             )}
           </div>`
-        : html`<p class="muted">No files attached.</p>`}
+          : html`<p class="muted">No files attached.</p>`
+    }
   </section>`;
 }
 
@@ -575,10 +586,11 @@ function chatTab(item: WorkRow, detail: WorkDetails | null): TemplateResult {
   };
   return html`<section class="work-section" aria-labelledby="work-chat-heading">
     <div class="section-head"><h3 id="work-chat-heading">Workspace chat <span class="muted small">Visible to your collaborators</span></h3></div>
-    ${!detail
-      ? html`<p class="muted">Loading…</p>`
-      : detail.comments.length
-        ? html`<ol class="chat-list">
+    ${
+      !detail
+        ? html`<p class="muted">Loading…</p>`
+        : detail.comments.length
+          ? html`<ol class="chat-list">
             ${detail.comments.map(
               (c) => html`<li class="chat-message">
                 <div class="chat-meta"><span class="chat-author">${c.author ?? ''}</span> <time datetime=${c.createdAt ?? ''}>${c.createdLabel ?? ''}</time></div>
@@ -586,9 +598,11 @@ function chatTab(item: WorkRow, detail: WorkDetails | null): TemplateResult {
               </li>`,
             )}
           </ol>`
-        : html`<p class="muted">No messages yet.</p>`}
-    ${detail?.canComment
-      ? html`<form class="chat-form" @submit=${(e: SubmitEvent) => void run(() => send(e))}>
+          : html`<p class="muted">No messages yet.</p>`
+    }
+    ${
+      detail?.canComment
+        ? html`<form class="chat-form" @submit=${(e: SubmitEvent) => void run(() => send(e))}>
           <label class="field"
             ><span>Message</span>
             <textarea
@@ -603,7 +617,8 @@ function chatTab(item: WorkRow, detail: WorkDetails | null): TemplateResult {
           </label>
           <div class="chat-actions"><span class="muted small">Posts to the original Brightfold work item</span><button type="submit" class="button primary">Send</button></div>
         </form>`
-      : html`<p class="muted small">Chat follows your workspace and MCP permissions.</p>`}
+        : html`<p class="muted small">Chat follows your workspace and MCP permissions.</p>`
+    }
   </section>`;
 }
 
@@ -639,11 +654,17 @@ function tasksSection(item: WorkRow): TemplateResult {
       <h3 id="work-tasks-heading">Tasks <span class="count">${known ? String(tasks.length) : ''}</span></h3>
       <button type="button" class="button small" @click=${flip}>${mode === 'list' ? 'Stickies' : 'List'}</button>
     </div>
-    ${tasks.length
-      ? html`<div class=${mode === 'stickies' ? 'task-cards stickies' : 'task-cards'} role="list" aria-label="Tasks">
-          ${repeat(tasks, (t) => t.id, (t) => html`<div role="listitem">${taskCard(t, item, mode)}</div>`)}
+    ${
+      tasks.length
+        ? html`<div class=${mode === 'stickies' ? 'task-cards stickies' : 'task-cards'} role="list" aria-label="Tasks">
+          ${repeat(
+            tasks,
+            (t) => t.id,
+            (t) => html`<div role="listitem">${taskCard(t, item, mode)}</div>`,
+          )}
         </div>`
-      : html`<p class="muted">${empty}</p>`}
+        : html`<p class="muted">${empty}</p>`
+    }
   </section>`;
 }
 

@@ -27,25 +27,29 @@ export function inspectMarkup(item: WorkItem, catalog: WorkCatalog, footer: Temp
       ${item.dueLabel ? html`<li>Due ${item.dueLabel}</li>` : nothing}
       ${taskLike(item) ? html`<li>${item.assigneeName ? `Assigned to ${item.assigneeName}` : 'Unassigned'}</li>` : nothing}
     </ul>
-    ${mayStatus
-      ? html`<div class="inspect-status">
+    ${
+      mayStatus
+        ? html`<div class="inspect-status">
           <select data-inspect="status" aria-label="Work status">
             ${statusChoices(item).map((s) => html`<option value=${s.key} ?selected=${s.key === String(item.statusKey ?? s.key)}>${s.label}</option>`)}
           </select>
           ${item.closed === true && completion ? html`<span class="badge">✓ Complete</span>` : nothing}
           <span class="inspect-result" data-inspect-result role="status"></span>
         </div>`
-      : nothing}
+        : nothing
+    }
     ${item.description ? html`<p class="inspect-description">${item.description}</p>` : nothing}
-    ${mayAssign
-      ? html`<div class="inspect-assign">
+    ${
+      mayAssign
+        ? html`<div class="inspect-assign">
           <select data-inspect="assignee" aria-label="Assign to">
             <option value="0" ?selected=${assignee === 0}>Unassigned</option>
             ${people.map((p) => html`<option value=${String(p.id)} ?selected=${Number(p.id) === assignee}>${p.name}</option>`)}
             ${listed ? nothing : html`<option value=${String(assignee)} selected>${item.assigneeName ?? ''}</option>`}
           </select>
         </div>`
-      : nothing}
+        : nothing
+    }
     <div class="inspect-footer">
       ${mayAssign ? html`<button type="button" class="button" data-inspect="assign">Assign</button>` : nothing}
       ${mayAssign ? html`<button type="button" class="button" data-inspect="take-on" ?disabled=${assignee === me}>Take on</button>` : nothing}

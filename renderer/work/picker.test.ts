@@ -29,16 +29,30 @@ const catalog: WorkCatalog = {
     item(20, 'task', 'Measure request rates', { workspaceId: 2, workspaceName: 'Platform', releaseId: 21 }),
     item(21, 'release', 'API v2', { workspaceId: 2, workspaceName: 'Platform' }),
   ],
-  workspaces: [item(1, 'workspace', 'Launch', { boardKind: 'space' }), item(2, 'workspace', 'Platform', { boardKind: 'space', workspaceId: 2, workspaceName: 'Platform' })],
+  workspaces: [
+    item(1, 'workspace', 'Launch', { boardKind: 'space' }),
+    item(2, 'workspace', 'Platform', { boardKind: 'space', workspaceId: 2, workspaceName: 'Platform' }),
+  ],
 };
 const index = new Map(catalog.items.map((i) => [Number(i.id), i]));
-const filter = (extra: Partial<RowFilter>): RowFilter => ({ type: 'task', userId: ME, includeOthers: false, workspaceId: 0, releaseId: 0, query: '', ...extra });
+const filter = (extra: Partial<RowFilter>): RowFilter => ({
+  type: 'task',
+  userId: ME,
+  includeOthers: false,
+  workspaceId: 0,
+  releaseId: 0,
+  query: '',
+  ...extra,
+});
 const titles = (rows: WorkItem[]) => rows.map((r) => r.title);
 
 describe('the work table', () => {
   it.each([
     [{}, ['Write the copy', 'Design the checklist', 'Loop one', 'Loop two', 'Measure request rates']],
-    [{ includeOthers: true }, ['Write the copy', 'Set the schedule', 'Design the checklist', 'Review analytics', 'Loop one', 'Loop two', 'Measure request rates']],
+    [
+      { includeOthers: true },
+      ['Write the copy', 'Set the schedule', 'Design the checklist', 'Review analytics', 'Loop one', 'Loop two', 'Measure request rates'],
+    ],
     [{ workspaceId: 2 }, ['Measure request rates']],
     // the release of a task is found through its requirements, nested ones included
     [{ releaseId: 1, includeOthers: true }, ['Write the copy', 'Set the schedule', 'Design the checklist', 'Review analytics']],

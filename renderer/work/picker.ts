@@ -509,11 +509,13 @@ function pageTemplate(p: Picker): TemplateResult {
       </table>
       ${rowsShown.length > shown.length ? html`<div class="more-rows" aria-hidden="true" ${ref((e) => watchMore(p, e))}></div>` : nothing}
     </div>
-    ${rowsShown.length
-      ? nothing
-      : html`<p class="muted" data-picker-empty>
+    ${
+      rowsShown.length
+        ? nothing
+        : html`<p class="muted" data-picker-empty>
           ${p.type === 'task' && !others ? 'No matching tasks assigned to you. Include other people’s tasks to browse more.' : 'No matching work is available through this source.'}
-        </p>`}
+        </p>`
+    }
     <p class="muted small">
       ${p.source ? 'Only work allowed by this MCP connection is shown. Links follow its current permissions.' : 'Choose private links to work you can access in Brightfold.'}
     </p>

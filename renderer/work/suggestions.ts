@@ -39,7 +39,11 @@ function openTasks(items: readonly WorkItem[], userId: number, includeOthers: bo
 /** The suggestions of one section for a day. */
 export function suggested(items: readonly WorkItem[], section: 'high' | 'week', day: string, userId: number, includeOthers = false): WorkItem[] {
   const tasks = openTasks(items, userId, includeOthers);
-  if (section === 'high') return ordered(tasks.filter((t) => t.highPriority), (t) => t.dueDate);
+  if (section === 'high')
+    return ordered(
+      tasks.filter((t) => t.highPriority),
+      (t) => t.dueDate,
+    );
   const { monday, sunday } = weekBounds(day);
   const due = tasks.filter((t) => isDayString(t.dueDate) && t.dueDate >= monday && t.dueDate <= sunday);
   return ordered(due, (t) => t.dueDate);

@@ -177,7 +177,15 @@ export async function changeTimer(item: WorkRow, stop: boolean): Promise<void> {
     await rpc('notes', 'board', { kind: 'work', targetId: Number(item.id), connectionId, today: day(), color: String(item.color || 'paper') });
   }
   const body = stop
-    ? { action: 'time.stop', workspaceId: entry!.workspaceId, entryId: entry!.id, revision: entry!.revision, requestKey: uuid(), targetId: Number(item.id), connectionId }
+    ? {
+        action: 'time.stop',
+        workspaceId: entry!.workspaceId,
+        entryId: entry!.id,
+        revision: entry!.revision,
+        requestKey: uuid(),
+        targetId: Number(item.id),
+        connectionId,
+      }
     : { action: 'time.start', workspaceId: Number(item.workspaceId), itemId: Number(item.id), requestKey: uuid(), targetId: Number(item.id), connectionId };
   const answer = await rpc<{ clock?: unknown }>('notes', 'timer', body);
   takeReading(answer?.clock);

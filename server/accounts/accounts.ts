@@ -32,9 +32,8 @@ export function addUser(db: Database.Database, now: () => number, user: NewUser)
       accountId = Number(db.prepare('INSERT INTO accounts (name, created_at) VALUES (?, ?)').run(name, now()).lastInsertRowid);
     }
     const userId = Number(
-      db
-        .prepare('INSERT INTO users (account_id, email, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(accountId, email, name, hash, now()).lastInsertRowid,
+      db.prepare('INSERT INTO users (account_id, email, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(accountId, email, name, hash, now())
+        .lastInsertRowid,
     );
     return { accountId, userId };
   })();
@@ -65,14 +64,10 @@ export function seedDemo(
   demo: { email: string; password: string; name?: string },
 ): { accountId: number; userIds: number[]; created: boolean } {
   const db = ctx.db;
-  const existing = db.prepare('SELECT id, account_id FROM users WHERE email = ?').get(demo.email.trim()) as
-    | { id: number; account_id: number }
-    | undefined;
+  const existing = db.prepare('SELECT id, account_id FROM users WHERE email = ?').get(demo.email.trim()) as { id: number; account_id: number } | undefined;
   if (existing) {
     setPassword(db, demo.email, demo.password);
-    const ids = (db.prepare('SELECT id FROM users WHERE account_id = ? ORDER BY id').all(existing.account_id) as Array<{ id: number }>).map(
-      (r) => r.id,
-    );
+    const ids = (db.prepare('SELECT id FROM users WHERE account_id = ? ORDER BY id').all(existing.account_id) as Array<{ id: number }>).map((r) => r.id);
     return { accountId: existing.account_id, userIds: ids, created: false };
   }
   const { accountId, userId } = addUser(db, ctx.now, { email: demo.email, password: demo.password, name: demo.name || 'Demo User' });
@@ -95,9 +90,14 @@ export function seedDemo(
           .run(userId, textTitle(n.html), n.html, n.someday ? someday : 0, now - i * 60_000, now - i * 60_000).lastInsertRowid,
       );
       if (n.today) {
-        db.prepare(
-          "INSERT INTO board_entries (user_id, kind, target_id, today, color, created_at, updated_at) VALUES (?, 'note', ?, ?, ?, ?, ?)",
-        ).run(userId, noteId, today, i === 0 ? 'sand' : 'paper', now, now);
+        db.prepare("INSERT INTO board_entries (user_id, kind, target_id, today, color, created_at, updated_at) VALUES (?, 'note', ?, ?, ?, ?, ?)").run(
+          userId,
+          noteId,
+          today,
+          i === 0 ? 'sand' : 'paper',
+          now,
+          now,
+        );
       }
     });
   })();

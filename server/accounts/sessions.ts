@@ -40,7 +40,13 @@ export class Sessions {
     const value = randomToken();
     const id = sha256(value);
     const now = this.now();
-    await this.store.run('INSERT INTO sessions (id, user_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', [id, userId, randomToken(), now, now + SESSION_MS]);
+    await this.store.run('INSERT INTO sessions (id, user_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
+      id,
+      userId,
+      randomToken(),
+      now,
+      now + SESSION_MS,
+    ]);
     // Expired sessions take their unlocked notes with them (the rows cascade).
     await this.store.run('DELETE FROM session_unlocks WHERE session_id IN (SELECT id FROM sessions WHERE expires_at < ?)', [now]);
     await this.store.run('DELETE FROM sessions WHERE expires_at < ?', [now]);
@@ -103,7 +109,10 @@ export class Sessions {
   }
 
   async keyFor(sessionId: string, noteId: number): Promise<Buffer | undefined> {
-    const row = await this.store.get<{ sealed_key: Buffer | null }>('SELECT sealed_key FROM session_unlocks WHERE session_id = ? AND note_id = ?', [sessionId, noteId]);
+    const row = await this.store.get<{ sealed_key: Buffer | null }>('SELECT sealed_key FROM session_unlocks WHERE session_id = ? AND note_id = ?', [
+      sessionId,
+      noteId,
+    ]);
     if (!row?.sealed_key) return undefined;
     return unseal(this.sealing, Buffer.from(row.sealed_key), this.context(sessionId, noteId)) ?? undefined;
   }

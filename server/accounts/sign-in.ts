@@ -223,10 +223,14 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
     if (!UUID.test(body.id) || !PROOF.test(body.receipt) || !PROOF.test(body.proof)) {
       return refuse(reply, 400, 'This Notes sign-in link is invalid.');
     }
-    const row = await store.get<{ user_id: number | null; email: string; proof_hash: string; receipt_hash: string; expires_at: number; used_at: number | null }>(
-      'SELECT * FROM login_links WHERE id = ?',
-      [body.id],
-    );
+    const row = await store.get<{
+      user_id: number | null;
+      email: string;
+      proof_hash: string;
+      receipt_hash: string;
+      expires_at: number;
+      used_at: number | null;
+    }>('SELECT * FROM login_links WHERE id = ?', [body.id]);
     const linkWait = await badLinks.wait(req.ip);
     if (linkWait > 0) return refuse(reply, 429, tooMany(reply, { waitMs: linkWait, unknownDevice: false }, ''));
     if (!row || row.used_at !== null || row.expires_at < ctx.now() || row.user_id === null) {
@@ -262,12 +266,7 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, session
     await page.register(formbody, { bodyLimit: 16384 });
 
     function html(reply: FastifyReply, status: number, text: string) {
-      return reply
-        .code(status)
-        .header('Content-Security-Policy', PAGE_POLICY)
-        .header('X-Frame-Options', 'DENY')
-        .type('text/html; charset=utf-8')
-        .send(text);
+      return reply.code(status).header('Content-Security-Policy', PAGE_POLICY).header('X-Frame-Options', 'DENY').type('text/html; charset=utf-8').send(text);
     }
 
     function form(req: FastifyRequest, reply: FastifyReply, next: string, status: number, error: string, email = '') {

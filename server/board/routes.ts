@@ -125,7 +125,17 @@ export function registerBoard(app: FastifyInstance, ctx: ServerContext, _session
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id, kind, target_id) DO UPDATE SET
          today = excluded.today, color = excluded.color, updated_at = excluded.updated_at${connectionGiven ? ', connection_id = excluded.connection_id' : ''}${folderGiven ? ', folder_id = excluded.folder_id' : ''}`,
-      [user.userId, kind, targetId, kind === 'note' ? '' : ((connectionId as string | undefined) ?? ''), today, color, kind === 'note' ? 0 : (folderId ?? 0), now, now],
+      [
+        user.userId,
+        kind,
+        targetId,
+        kind === 'note' ? '' : ((connectionId as string | undefined) ?? ''),
+        today,
+        color,
+        kind === 'note' ? 0 : (folderId ?? 0),
+        now,
+        now,
+      ],
     );
     return { placed: true };
   });

@@ -39,19 +39,25 @@ describe('bodies of requests without a session', () => {
     ['the login form', '/login', 'application/x-www-form-urlencoded', 413, 'This request is too large.'],
     ['a route that needs a session', '/api/personal-notes/save', 'application/json', 401, 'Sign in to Brightfold to continue.'],
   ];
-  it.each(unread)('%s refuses a 3.5 MB body from its headers alone', async (_name, route, type, status, message) => {
-    const received = await exchange(`POST ${path(route)} HTTP/1.1\r\nHost: x\r\nContent-Type: ${type}\r\nContent-Length: 3500000\r\n\r\n`);
-    expect(received).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
-    expect(received).toMatch(/\r\nconnection: close\r\n/i);
-    expect(received.slice(received.indexOf('\r\n\r\n') + 4)).toContain(JSON.stringify({ error: message }).slice(1, -1));
-  }, 10_000);
+  it.each(unread)(
+    '%s refuses a 3.5 MB body from its headers alone',
+    async (_name, route, type, status, message) => {
+      const received = await exchange(`POST ${path(route)} HTTP/1.1\r\nHost: x\r\nContent-Type: ${type}\r\nContent-Length: 3500000\r\n\r\n`);
+      expect(received).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(received).toMatch(/\r\nconnection: close\r\n/i);
+      expect(received.slice(received.indexOf('\r\n\r\n') + 4)).toContain(JSON.stringify({ error: message }).slice(1, -1));
+    },
+    10_000,
+  );
 
   it('cuts off a body sent without a length at a few KiB, and takes a sign-in of the ordinary size', async () => {
     const big = JSON.stringify({ email: EMAIL, password: 'x'.repeat(20_000) });
     const chunk = (text: string) => `${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`;
     const received = await exchange(
       `POST ${path('/api/notes-login/password')} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n` +
-        chunk(big.slice(0, 10_000)) + chunk(big.slice(10_000)) + '0\r\n\r\n',
+        chunk(big.slice(0, 10_000)) +
+        chunk(big.slice(10_000)) +
+        '0\r\n\r\n',
     );
     expect(received).toMatch(/^HTTP\/1\.1 413 /);
     const other = new Client(t.server);

@@ -223,7 +223,10 @@ describe('interface files', () => {
   it('point the page at revisioned addresses kept for a year, and revalidate everything else', async () => {
     const bundle = mkdtempSync(path.join(os.tmpdir(), 'brightfold-bundle-'));
     const script = 'console.log("notes");'.repeat(100);
-    writeFileSync(path.join(bundle, 'index.html'), '<!doctype html><html><head><link rel="stylesheet" href="styles.css" /><script defer src="notes.js"></script><script defer src="unlisted.js"></script></head><body></body></html>');
+    writeFileSync(
+      path.join(bundle, 'index.html'),
+      '<!doctype html><html><head><link rel="stylesheet" href="styles.css" /><script defer src="notes.js"></script><script defer src="unlisted.js"></script></head><body></body></html>',
+    );
     writeFileSync(path.join(bundle, 'notes.js'), script);
     writeFileSync(path.join(bundle, 'styles.css'), 'body{}');
     const revision = 'b'.repeat(64);

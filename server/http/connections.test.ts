@@ -32,7 +32,11 @@ function sendAndWait(bytes: string): Promise<string> {
 
 describe('requests that never complete', () => {
   const cases: Array<[string, () => string, RegExp]> = [
-    ['headers that stop halfway', () => `POST ${new URL(t.server.base).pathname}/api/notes-login/password HTTP/1.1\r\nHost: x\r\nContent-Ty`, /^HTTP\/1\.1 408 /],
+    [
+      'headers that stop halfway',
+      () => `POST ${new URL(t.server.base).pathname}/api/notes-login/password HTTP/1.1\r\nHost: x\r\nContent-Ty`,
+      /^HTTP\/1\.1 408 /,
+    ],
     [
       'a JSON body that stops before its end',
       () =>
@@ -55,11 +59,15 @@ describe('requests that never complete', () => {
   ];
   const cookie = () => [...c.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
 
-  it.each(cases)('%s is closed by the server', async (_name, bytes, answered) => {
-    const received = await sendAndWait(bytes());
-    expect(received).toMatch(answered);
-    if (answered.source.includes('408')) expect(received).toContain('"error":"This request took too long to arrive. Try again."');
-  }, 20_000);
+  it.each(cases)(
+    '%s is closed by the server',
+    async (_name, bytes, answered) => {
+      const received = await sendAndWait(bytes());
+      expect(received).toMatch(answered);
+      if (answered.source.includes('408')) expect(received).toContain('"error":"This request took too long to arrive. Try again."');
+    },
+    20_000,
+  );
 });
 
 describe('connections per client', () => {
@@ -82,7 +90,13 @@ describe('connections per client', () => {
     const { port } = new URL(server.server.origin);
     return new Promise((resolve, reject) => {
       const req = http.request(
-        { host: '127.0.0.1', port: Number(port), localAddress: local, path: new URL(server.server.base).pathname + '/api/brightfold/desktop-session', headers: client ? { 'X-Forwarded-For': client } : {} },
+        {
+          host: '127.0.0.1',
+          port: Number(port),
+          localAddress: local,
+          path: new URL(server.server.base).pathname + '/api/brightfold/desktop-session',
+          headers: client ? { 'X-Forwarded-For': client } : {},
+        },
         (res) => {
           res.resume();
           resolve(res.statusCode!);
@@ -96,38 +110,42 @@ describe('connections per client', () => {
   it.each([
     ['straight from the client', undefined],
     ['through a trusted proxy, counted by the client it names', 'loopback'],
-  ] as const)('%s: the oldest stalled ones close first, and a person still gets in', async (_name, trustProxy) => {
-    const s = await testServer({ connectionsPerClient: 4, trustProxy, timeLimits: { headersMs: 60_000, requestMs: 60_000, idleMs: 60_000 } });
-    try {
-      const proxied = trustProxy !== undefined;
-      const stalls = [];
-      for (let i = 0; i < 10; i++) {
-        const c = stalledConnection(s, proxied ? '127.0.0.1' : '127.0.0.2', half(s, proxied ? '203.0.113.9' : undefined));
-        await c.opened;
-        stalls.push(c);
-        // the request's headers have arrived before the next one comes
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      // the six oldest were closed for the four newest
-      await Promise.all(stalls.slice(0, 6).map((c) => c.closed));
-      expect(await request(s, proxied ? '127.0.0.1' : '127.0.0.3', proxied ? '198.51.100.1' : undefined)).toBe(401);
-      expect(await request(s, proxied ? '127.0.0.1' : '127.0.0.2', proxied ? '203.0.113.9' : undefined)).toBe(401);
-      expect(stalls.slice(7).map((c) => c.socket.destroyed)).toEqual([false, false, false]);
-      if (proxied) {
-        // the proxy's own address is not limited: one stalled request each for eight more clients all stay
-        const others = [];
-        for (let i = 0; i < 8; i++) {
-          const c = stalledConnection(s, '127.0.0.1', half(s, `198.51.100.${10 + i}`));
+  ] as const)(
+    '%s: the oldest stalled ones close first, and a person still gets in',
+    async (_name, trustProxy) => {
+      const s = await testServer({ connectionsPerClient: 4, trustProxy, timeLimits: { headersMs: 60_000, requestMs: 60_000, idleMs: 60_000 } });
+      try {
+        const proxied = trustProxy !== undefined;
+        const stalls = [];
+        for (let i = 0; i < 10; i++) {
+          const c = stalledConnection(s, proxied ? '127.0.0.1' : '127.0.0.2', half(s, proxied ? '203.0.113.9' : undefined));
           await c.opened;
-          others.push(c);
+          stalls.push(c);
+          // the request's headers have arrived before the next one comes
+          await new Promise((r) => setTimeout(r, 20));
         }
-        expect(await request(s, '127.0.0.1', '198.51.100.99')).toBe(401);
-        expect(others.map((c) => c.socket.destroyed)).toEqual(Array(8).fill(false));
-        for (const c of others) c.socket.destroy();
+        // the six oldest were closed for the four newest
+        await Promise.all(stalls.slice(0, 6).map((c) => c.closed));
+        expect(await request(s, proxied ? '127.0.0.1' : '127.0.0.3', proxied ? '198.51.100.1' : undefined)).toBe(401);
+        expect(await request(s, proxied ? '127.0.0.1' : '127.0.0.2', proxied ? '203.0.113.9' : undefined)).toBe(401);
+        expect(stalls.slice(7).map((c) => c.socket.destroyed)).toEqual([false, false, false]);
+        if (proxied) {
+          // the proxy's own address is not limited: one stalled request each for eight more clients all stay
+          const others = [];
+          for (let i = 0; i < 8; i++) {
+            const c = stalledConnection(s, '127.0.0.1', half(s, `198.51.100.${10 + i}`));
+            await c.opened;
+            others.push(c);
+          }
+          expect(await request(s, '127.0.0.1', '198.51.100.99')).toBe(401);
+          expect(others.map((c) => c.socket.destroyed)).toEqual(Array(8).fill(false));
+          for (const c of others) c.socket.destroy();
+        }
+        for (const c of stalls) c.socket.destroy();
+      } finally {
+        await s.close();
       }
-      for (const c of stalls) c.socket.destroy();
-    } finally {
-      await s.close();
-    }
-  }, 20_000);
+    },
+    20_000,
+  );
 });

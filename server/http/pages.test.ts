@@ -11,7 +11,10 @@ const manifest = { product: 'Brightfold Notes', format: 1, bridge: 1, version: '
 beforeAll(async () => {
   bundle = mkdtempSync(path.join(os.tmpdir(), 'brightfold-bundle-'));
   mkdirSync(path.join(bundle, 'vendor'));
-  writeFileSync(path.join(bundle, 'index.html'), '<!doctype html><html><head><script defer src="notes.js"></script></head><body class="app" data-api-base="/elsewhere"></body></html>');
+  writeFileSync(
+    path.join(bundle, 'index.html'),
+    '<!doctype html><html><head><script defer src="notes.js"></script></head><body class="app" data-api-base="/elsewhere"></body></html>',
+  );
   writeFileSync(path.join(bundle, 'about.html'), '<!doctype html><html><body><h1>About</h1></body></html>');
   writeFileSync(path.join(bundle, 'notes.js'), 'console.log("notes")');
   writeFileSync(path.join(bundle, 'vendor', 'font.min.css'), 'body{}');

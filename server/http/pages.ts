@@ -198,7 +198,11 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext, options:
   async function releaseArchive(name: string, reply: FastifyReply) {
     const archive = ARCHIVE_NAME.test(name) ? await releaseFile(name) : undefined;
     if (!archive) return refuse(reply, 404, 'Not found.');
-    return reply.type('application/zip').header('Content-Length', String(archive.size)).header('Cache-Control', 'no-cache').send(createReadStream(archive.file));
+    return reply
+      .type('application/zip')
+      .header('Content-Length', String(archive.size))
+      .header('Cache-Control', 'no-cache')
+      .send(createReadStream(archive.file));
   }
 
   /**
@@ -241,9 +245,7 @@ export function registerPages(app: FastifyInstance, ctx: ServerContext, options:
     const row = await ctx.store.get<{ setup_seen: number }>('SELECT setup_seen FROM users WHERE id = ?', [user.userId]);
     const doc = await manifest();
     const release =
-      doc && typeof doc.version === 'string' && typeof doc.revision === 'string'
-        ? { version: doc.version, bridge: doc.bridge, revision: doc.revision }
-        : null;
+      doc && typeof doc.version === 'string' && typeof doc.revision === 'string' ? { version: doc.version, bridge: doc.bridge, revision: doc.revision } : null;
     // `capabilities` names what this server offers beyond the common routes; a client
     // without a name it knows keeps to the common ones
     return { setupSeen: row?.setup_seen === 1, interface: release, capabilities: [SEARCH_CAPABILITY] };

@@ -53,7 +53,10 @@ export function registerMcp(app: FastifyInstance, ctx: ServerContext, options: {
   const failures = new FailureDelays(ctx.store, 'mcp-key', MCP_FAILURES, ctx.now);
   const notes = new ConnectionNotes(ctx);
   const personOf = (userId: number, accountId: number) =>
-    ctx.store.get<{ id: number; account_id: number; name: string; email: string }>('SELECT id, account_id, name, email FROM users WHERE id = ? AND account_id = ?', [userId, accountId]);
+    ctx.store.get<{ id: number; account_id: number; name: string; email: string }>(
+      'SELECT id, account_id, name, email FROM users WHERE id = ? AND account_id = ?',
+      [userId, accountId],
+    );
   const callers = new WeakMap<FastifyRequest, Caller>();
   const report = (error: unknown) => {
     if (!options.quiet) console.error(`[mcp] ${(error as Error)?.message ?? error}`);
@@ -101,11 +104,14 @@ export function registerMcp(app: FastifyInstance, ctx: ServerContext, options: {
 
   /** A server with every tool registered; it answers one request at a time. */
   function newServer(): McpServer {
-    const server = new McpServer({ name: 'brightfold-notes', title: 'Brightfold Notes', version: '1.0.0' }, {
-      capabilities: { tools: {} },
-      instructions: INSTRUCTIONS,
-      jsonSchemaValidator,
-    });
+    const server = new McpServer(
+      { name: 'brightfold-notes', title: 'Brightfold Notes', version: '1.0.0' },
+      {
+        capabilities: { tools: {} },
+        instructions: INSTRUCTIONS,
+        jsonSchemaValidator,
+      },
+    );
     registerNoteTools(server, notes, currentCaller, guard);
     registerWorkTools(server, ctx, currentCaller, visibleLinkedNotes, guard);
     return server;

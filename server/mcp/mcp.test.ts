@@ -92,7 +92,19 @@ describe('the MCP endpoint', () => {
     const { client } = await mcp(connection({ notes: { read: true } }).secret);
     const { tools } = await client.listTools();
     expect(tools.map((tool) => tool.name).sort()).toEqual(
-      ['create_note', 'delete_note', 'list_notes', 'list_work', 'read_note', 'read_work_item', 'search_notes', 'start_timer', 'stop_timer', 'time_clock', 'update_note'].sort(),
+      [
+        'create_note',
+        'delete_note',
+        'list_notes',
+        'list_work',
+        'read_note',
+        'read_work_item',
+        'search_notes',
+        'start_timer',
+        'stop_timer',
+        'time_clock',
+        'update_note',
+      ].sort(),
     );
     const update = tools.find((tool) => tool.name === 'update_note')!;
     expect(update.inputSchema).toMatchObject({ type: 'object', required: expect.arrayContaining(['id', 'revision', 'html']), additionalProperties: false });
@@ -110,7 +122,13 @@ describe('the MCP endpoint', () => {
       [[['id', made.id]], `There is no active MCP connection ${made.id}.`],
       [[['id', 'not-an-id']], '--id takes the connection id that add-mcp printed.'],
       [[], '--id is required.'],
-      [[['id', made.id], ['label', 'x']], 'Unknown option --label.'],
+      [
+        [
+          ['id', made.id],
+          ['label', 'x'],
+        ],
+        'Unknown option --label.',
+      ],
     ] as Array<[Array<[string, string]>, string]>) {
       expect(revoke(args), message).toThrow(message);
     }
@@ -206,7 +224,10 @@ describe('note tools', () => {
       if (who === 0) expect(answer.value.notes.length).toBeGreaterThan(0);
       else expect(answer).toEqual({ error: MAY_NOT.read });
     }
-    const made = await Promise.all([writer.call('create_note', { html: '<p>By the writer</p>' }), reader.call('create_note', { html: '<p>By the reader</p>' })]);
+    const made = await Promise.all([
+      writer.call('create_note', { html: '<p>By the writer</p>' }),
+      reader.call('create_note', { html: '<p>By the reader</p>' }),
+    ]);
     expect(made[0].value).toMatchObject({ title: 'By the writer' });
     expect(made[1]).toEqual({ error: MAY_NOT.create });
   });
@@ -344,7 +365,11 @@ describe('work tools', () => {
   const workspaceId = (name: string) =>
     (t.server.ctx.db.prepare('SELECT id FROM work_workspaces WHERE account_id = ? AND name = ?').get(accountId, name) as { id: number }).id;
   const itemIn = (name: string) =>
-    (t.server.ctx.db.prepare("SELECT id FROM work_items WHERE workspace_id = ? AND type = 'task' AND status_key NOT IN ('done') ORDER BY id LIMIT 1").get(workspaceId(name)) as { id: number }).id;
+    (
+      t.server.ctx.db
+        .prepare("SELECT id FROM work_items WHERE workspace_id = ? AND type = 'task' AND status_key NOT IN ('done') ORDER BY id LIMIT 1")
+        .get(workspaceId(name)) as { id: number }
+    ).id;
 
   it('a connection restricted to one workspace sees and times only its work', async () => {
     const launch = workspaceId('Launch');
@@ -369,12 +394,25 @@ describe('work tools', () => {
     }
 
     // the person's timer on work outside the connection shows as running elsewhere, without the item
-    const started = await web.notes('timer', { action: 'time.start', workspaceId: workspaceId('Platform'), itemId: outside, targetId: outside, requestKey: randomUUID() });
+    const started = await web.notes('timer', {
+      action: 'time.start',
+      workspaceId: workspaceId('Platform'),
+      itemId: outside,
+      targetId: outside,
+      requestKey: randomUUID(),
+    });
     expect(started.status).toBe(200);
     expect((await client.call('time_clock')).value).toMatchObject({ entry: null, elsewhere: true });
     expect(await client.call('start_timer', { itemId: mine })).toEqual({ error: 'Stop your current timer before starting another.' });
     const clock = started.json.clock.entry;
-    await web.notes('timer', { action: 'time.stop', workspaceId: clock.workspaceId, entryId: clock.id, revision: clock.revision, targetId: outside, requestKey: randomUUID() });
+    await web.notes('timer', {
+      action: 'time.stop',
+      workspaceId: clock.workspaceId,
+      entryId: clock.id,
+      revision: clock.revision,
+      targetId: outside,
+      requestKey: randomUUID(),
+    });
 
     const run = (await client.call('start_timer', { itemId: mine })).value;
     expect(run).toMatchObject({ status: 'Timer running', clock: { entry: { itemId: mine } } });
@@ -394,7 +432,14 @@ describe('work tools', () => {
     }
     const reading = (await web.get('/api/brightfold/time-clock')).json;
     expect(reading.entry.itemId).toBe(item);
-    await web.notes('timer', { action: 'time.stop', workspaceId: reading.entry.workspaceId, entryId: reading.entry.id, revision: reading.entry.revision, targetId: item, requestKey: randomUUID() });
+    await web.notes('timer', {
+      action: 'time.stop',
+      workspaceId: reading.entry.workspaceId,
+      entryId: reading.entry.id,
+      revision: reading.entry.revision,
+      targetId: item,
+      requestKey: randomUUID(),
+    });
   });
 });
 

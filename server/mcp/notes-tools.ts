@@ -62,21 +62,47 @@ const ORDER = 'ORDER BY pinned DESC, updated_at DESC, id DESC';
 const CURSOR = /^([01])\.(\d{1,16})\.(\d{1,16})$/;
 const listNotes = z.strictObject({
   folderId: folderId.optional().describe('Only the notes of this folder (0: unfiled)'),
-  limit: z.number({ error: 'Ask for 1 to 500 notes at a time.' }).int({ error: 'Ask for 1 to 500 notes at a time.' }).min(1, { error: 'Ask for 1 to 500 notes at a time.' }).max(500, { error: 'Ask for 1 to 500 notes at a time.' }).optional().describe('At most this many notes (default 100)'),
-  cursor: z.string({ error: 'Send the cursor as the last page answered it in next.' }).regex(CURSOR, { error: 'Send the cursor as the last page answered it in next.' }).optional().describe('The next page: the value of next in the previous answer'),
+  limit: z
+    .number({ error: 'Ask for 1 to 500 notes at a time.' })
+    .int({ error: 'Ask for 1 to 500 notes at a time.' })
+    .min(1, { error: 'Ask for 1 to 500 notes at a time.' })
+    .max(500, { error: 'Ask for 1 to 500 notes at a time.' })
+    .optional()
+    .describe('At most this many notes (default 100)'),
+  cursor: z
+    .string({ error: 'Send the cursor as the last page answered it in next.' })
+    .regex(CURSOR, { error: 'Send the cursor as the last page answered it in next.' })
+    .optional()
+    .describe('The next page: the value of next in the previous answer'),
 });
 const searchNotes = z.strictObject({
   // the words and their limits are the notes search's own rules (`searchNotes`)
   query: z.string({ error: EMPTY_QUERY }).describe('Words to find; the last one also matches as the start of a longer word'),
-  limit: z.number({ error: 'Ask for 1 to 100 notes at a time.' }).int({ error: 'Ask for 1 to 100 notes at a time.' }).min(1, { error: 'Ask for 1 to 100 notes at a time.' }).max(100, { error: 'Ask for 1 to 100 notes at a time.' }).optional().describe(`At most this many notes (default ${SEARCH_PAGE})`),
-  page: z.number({ error: BAD_PAGE }).int({ error: BAD_PAGE }).min(0, { error: BAD_PAGE }).max(LAST_PAGE, { error: BAD_PAGE }).optional().describe(`The page of results, from 0 (${SEARCH_PAGE} notes a page)`),
+  limit: z
+    .number({ error: 'Ask for 1 to 100 notes at a time.' })
+    .int({ error: 'Ask for 1 to 100 notes at a time.' })
+    .min(1, { error: 'Ask for 1 to 100 notes at a time.' })
+    .max(100, { error: 'Ask for 1 to 100 notes at a time.' })
+    .optional()
+    .describe(`At most this many notes (default ${SEARCH_PAGE})`),
+  page: z
+    .number({ error: BAD_PAGE })
+    .int({ error: BAD_PAGE })
+    .min(0, { error: BAD_PAGE })
+    .max(LAST_PAGE, { error: BAD_PAGE })
+    .optional()
+    .describe(`The page of results, from 0 (${SEARCH_PAGE} notes a page)`),
 });
 const readNote = z.strictObject({ id: noteId });
 const createNote = z.strictObject({
   html,
   folderId: folderId.optional(),
   pinned: pinned.optional(),
-  today: z.string({ error: 'Give the day as YYYY-MM-DD.' }).refine(isDay, { error: 'Give the day as YYYY-MM-DD.' }).optional().describe("Also place the note on that day's board (YYYY-MM-DD)"),
+  today: z
+    .string({ error: 'Give the day as YYYY-MM-DD.' })
+    .refine(isDay, { error: 'Give the day as YYYY-MM-DD.' })
+    .optional()
+    .describe("Also place the note on that day's board (YYYY-MM-DD)"),
   requestId: z.uuid({ error: 'Send the request id as a UUID.' }).optional().describe('The same id on a retry answers the note already made'),
 });
 const updateNote = z.strictObject({ id: noteId, revision, html, folderId: folderId.optional(), pinned: pinned.optional() });
@@ -151,7 +177,10 @@ export class ConnectionNotes {
   }
 
   row(user: SessionUser, id: number): Promise<(ListedRow & { html: string }) | undefined> {
-    return this.store.get<ListedRow & { html: string }>(`SELECT ${COLUMNS}, html FROM notes WHERE id = ? AND user_id = ? AND protection = 'none'`, [id, user.userId]);
+    return this.store.get<ListedRow & { html: string }>(`SELECT ${COLUMNS}, html FROM notes WHERE id = ? AND user_id = ? AND protection = 'none'`, [
+      id,
+      user.userId,
+    ]);
   }
 
   async read(user: SessionUser, id: number) {
@@ -163,7 +192,10 @@ export class ConnectionNotes {
 
   async create(user: SessionUser, args: z.infer<typeof createNote>) {
     try {
-      const made = await this.ctx.notes.save({ user, connection: true }, { id: 0, html: args.html, folderId: args.folderId, pinned: args.pinned, today: args.today, requestId: args.requestId ?? null });
+      const made = await this.ctx.notes.save(
+        { user, connection: true },
+        { id: 0, html: args.html, folderId: args.folderId, pinned: args.pinned, today: args.today, requestId: args.requestId ?? null },
+      );
       return await this.read(user, made.id as number);
     } catch (error) {
       throw connectionRefusal(error);
@@ -172,7 +204,10 @@ export class ConnectionNotes {
 
   async update(user: SessionUser, args: z.infer<typeof updateNote>) {
     try {
-      await this.ctx.notes.save({ user, connection: true }, { id: args.id, revision: args.revision, html: args.html, folderId: args.folderId, pinned: args.pinned });
+      await this.ctx.notes.save(
+        { user, connection: true },
+        { id: args.id, revision: args.revision, html: args.html, folderId: args.folderId, pinned: args.pinned },
+      );
       return await this.read(user, args.id);
     } catch (error) {
       throw connectionRefusal(error);
@@ -225,7 +260,8 @@ export function registerNoteTools(server: McpServer, notes: ConnectionNotes, cal
     'search_notes',
     {
       title: 'Search notes',
-      description: 'Unprotected notes that hold every word of the query (the last also as the start of a word), ignoring case and accents, best match first, with an excerpt around the first match.',
+      description:
+        'Unprotected notes that hold every word of the query (the last also as the start of a word), ignoring case and accents, best match first, with an excerpt around the first match.',
       inputSchema: searchNotes,
       annotations: readOnly,
     },

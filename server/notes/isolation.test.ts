@@ -16,7 +16,17 @@ beforeAll(async () => {
   a = new Client(t.server);
   await a.signIn('ada@example.com', 'password one');
   owner.folder = (await a.notes('folder', { id: 0, name: 'Private' })).json.folders[0].id;
-  const note = (await a.notes('save', { id: 0, revision: 0, html: '<p>ada secret</p>', folderId: owner.folder, pinned: false, requestId: randomUUID(), today: '2026-12-29' })).json;
+  const note = (
+    await a.notes('save', {
+      id: 0,
+      revision: 0,
+      html: '<p>ada secret</p>',
+      folderId: owner.folder,
+      pinned: false,
+      requestId: randomUUID(),
+      today: '2026-12-29',
+    })
+  ).json;
   const up = (await a.upload(note.id, note.revision, Buffer.from('ada file'), 'a.txt')).json;
   Object.assign(owner, { note: note.id, revision: up.revision, fileId: up.files[0].id });
   const locked = (await a.notes('save', { id: 0, revision: 0, html: '<p>ada locked</p>', folderId: 0, pinned: false, requestId: randomUUID() })).json;
@@ -49,18 +59,13 @@ describe.each([
     await b.signIn(email, password);
   });
 
-  it.each([
-    `detail?id=${'NOTE'}`,
-    `download?id=NOTE&fileId=FILE`,
-    `export?id=NOTE`,
-    `detail?id=LOCKED`,
-  ])('gets 404 reading %s', async (route) => {
+  it.each([`detail?id=${'NOTE'}`, `download?id=NOTE&fileId=FILE`, `export?id=NOTE`, `detail?id=LOCKED`])('gets 404 reading %s', async (route) => {
     const answer = await b.notes(route.replace('NOTE', String(owner.note)).replace('FILE', String(owner.fileId)).replace('LOCKED', String(owner.locked)));
     expect(answer.status).toBe(404);
     expect(answer.text).not.toContain('ada');
   });
 
-  it.each(writes)('gets 404 posting %s with the first user\'s ids', async (route, body) => {
+  it.each(writes)("gets 404 posting %s with the first user's ids", async (route, body) => {
     const answer = await b.notes(route, body());
     expect(answer.status).toBe(404);
   });
@@ -75,7 +80,7 @@ describe.each([
     expect(filed.status).toBe(400);
   });
 
-  it('finds none of the first user\'s notes by their words, while the first user does', async () => {
+  it("finds none of the first user's notes by their words, while the first user does", async () => {
     expect((await a.notes('search', { query: 'ada secret' })).json.hits.map((h: { id: number }) => h.id)).toEqual([owner.note]);
     for (const query of ['ada secret', 'ada', 'secret', 'locked']) {
       const answer = await b.notes('search', { query });
@@ -84,7 +89,7 @@ describe.each([
     }
   });
 
-  it('cannot claim the first user\'s note by replaying its requestId', async () => {
+  it("cannot claim the first user's note by replaying its requestId", async () => {
     const requestId = randomUUID();
     const mine = (await a.notes('save', { id: 0, revision: 0, html: '<p>ada again</p>', folderId: 0, pinned: false, requestId })).json;
     const theirs = await b.notes('save', { id: 0, revision: 0, html: '<p>b again</p>', folderId: 0, pinned: false, requestId });

@@ -35,11 +35,22 @@ const attempts: PasswordAttempts = { blocked: async () => false, record: async (
 describe('an encryption on a disk that fills up', () => {
   const real = sqliteStore(db);
   it.each([
-    ['before its commit (no room for what it will write)', { assureRoomToForget: () => { throw new NoRoomError(); } }, NoRoomError],
+    [
+      'before its commit (no room for what it will write)',
+      {
+        assureRoomToForget: () => {
+          throw new NoRoomError();
+        },
+      },
+      NoRoomError,
+    ],
     ['after its commit (no room to empty the log)', { forgetOldContent: async () => 'full' as const }, Error],
   ])('%s is undone and refused', async (_name, fault, kind) => {
     const notes = new Notes({ ...real, ...fault } as Store, unlocked, attempts, Date.now);
-    const saved = (await notes.save({ user }, { id: 0, html: '<p>the words</p>', folderId: 0, pinned: false, requestId: null })) as { id: number; revision: number };
+    const saved = (await notes.save({ user }, { id: 0, html: '<p>the words</p>', folderId: 0, pinned: false, requestId: null })) as {
+      id: number;
+      revision: number;
+    };
     const refused = await notes.protect({ user }, saved.id, saved.revision, 'encrypted', 'note pass').catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(kind);
     expect((refused as { status?: number; statusCode?: number }).status ?? (refused as { statusCode?: number }).statusCode).toBe(507);

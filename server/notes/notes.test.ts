@@ -39,9 +39,25 @@ describe('CSRF', () => {
   });
 
   it.each([
-    ...['save', 'delete', 'board', 'timer', 'assign', 'status', 'move', 'pin', 'opened', 'setup-seen', 'info-seen', 'folder', 'unlock', 'lock', 'protection', 'mcp-access', 'remove-file'].map(
-      (route) => `/api/personal-notes/${route}`,
-    ),
+    ...[
+      'save',
+      'delete',
+      'board',
+      'timer',
+      'assign',
+      'status',
+      'move',
+      'pin',
+      'opened',
+      'setup-seen',
+      'info-seen',
+      'folder',
+      'unlock',
+      'lock',
+      'protection',
+      'mcp-access',
+      'remove-file',
+    ].map((route) => `/api/personal-notes/${route}`),
     '/api/brightfold/action',
   ])('refuses POST %s without the token', async (route) => {
     const answer = await c.request('POST', route, {
@@ -184,7 +200,11 @@ describe('folders and the board', () => {
     expect((await c.notes('folder', { id: folder.id, name: 'Work' })).status).toBe(200);
     // names that differ only in letter case (or surrounding blanks) are refused; a folder may keep its own name
     const other = (await c.notes('folder', { id: 0, name: 'Ideas' })).json.folders.find((f: any) => f.name === 'Ideas');
-    for (const [id, name] of [[0, 'WORK'], [0, ' work '], [other.id, 'Work']] as const) {
+    for (const [id, name] of [
+      [0, 'WORK'],
+      [0, ' work '],
+      [other.id, 'Work'],
+    ] as const) {
       const refused = await c.notes('folder', { id, name });
       expect([refused.status, refused.json.error]).toEqual([409, 'A folder with this name already exists. Choose another name.']);
     }
@@ -199,9 +219,7 @@ describe('folders and the board', () => {
 
   it('answers a Monday-first week around the asked day and keeps colour and day on placement', async () => {
     const board = (await c.notes('board?day=2027-01-01')).json;
-    expect(board.week.days.map((d: any) => d.date)).toEqual([
-      '2026-12-28', '2026-12-29', '2026-12-30', '2026-12-31', '2027-01-01', '2027-01-02', '2027-01-03',
-    ]);
+    expect(board.week.days.map((d: any) => d.date)).toEqual(['2026-12-28', '2026-12-29', '2026-12-30', '2026-12-31', '2027-01-01', '2027-01-02', '2027-01-03']);
     expect(board.week.days[0].weekday).toBe('Monday');
     expect(typeof board.week.label).toBe('string');
     expect((await c.notes('board?day=2027-02-30')).status).toBe(400);
@@ -306,7 +324,11 @@ describe('the introduction', () => {
       const demo = await seen(plain.server, 'demo@example.com', 'demo password 42');
       expect(demo.seen).toBe(false);
       // a forged write (no session token) records nothing
-      const forged = await demo.client.request('POST', '/api/personal-notes/setup-seen', { body: '{}', headers: { 'Content-Type': 'application/json' }, csrf: false });
+      const forged = await demo.client.request('POST', '/api/personal-notes/setup-seen', {
+        body: '{}',
+        headers: { 'Content-Type': 'application/json' },
+        csrf: false,
+      });
       expect(forged.status).toBe(403);
       expect((await demo.client.notes('experience')).json.setupSeen).toBe(false);
       expect((await demo.client.notes('setup-seen', {})).status).toBe(200);
@@ -324,7 +346,11 @@ describe('the start of a note’s text in the listing', () => {
   it.each([
     ['the text after the title, blanks folded', '<p>Groceries</p><p>milk   and</p><ul><li><p>eggs</p></li></ul>', 'milk and eggs'],
     ['nothing after the title', '<p>Only a title</p>', undefined],
-    ['a long text cut at 100 characters, the last one an ellipsis', `<p>Long</p><p>${'word '.repeat(60)}</p>`, `${'word '.repeat(20).trim().slice(0, 99).trimEnd()}…`],
+    [
+      'a long text cut at 100 characters, the last one an ellipsis',
+      `<p>Long</p><p>${'word '.repeat(60)}</p>`,
+      `${'word '.repeat(20).trim().slice(0, 99).trimEnd()}…`,
+    ],
   ])('%s', async (_case, html, preview) => {
     const note = await create(html);
     const listed = (await c.notes('list')).json.notes.find((n: any) => n.id === note.id);

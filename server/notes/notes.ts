@@ -32,11 +32,18 @@ const PREVIEW_READ = 400;
 
 /** The start of a note's text after its title, blanks folded, at most `PREVIEW_LIMIT` characters (a whole one at the end). */
 export function previewOf(body: string | null | undefined, title: string): string {
-  let text = String(body ?? '').replace(/\s+/g, ' ').trim();
+  let text = String(body ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
   // an index whose text still begins with the title line (PostgreSQL's) starts after it
   if (title && text.startsWith(title)) text = text.slice(title.length).trimStart();
   const characters = Array.from(text);
-  return characters.length <= PREVIEW_LIMIT ? text : characters.slice(0, PREVIEW_LIMIT - 1).join('').trimEnd() + '…';
+  return characters.length <= PREVIEW_LIMIT
+    ? text
+    : characters
+        .slice(0, PREVIEW_LIMIT - 1)
+        .join('')
+        .trimEnd() + '…';
 }
 
 export interface NoteRow {
@@ -136,7 +143,10 @@ const SEALED_NAME = 'sealed:';
 /** A file name safe to store and to offer for download. */
 export function cleanFileName(value: string): string {
   const last = value.split(/[/\\]/).pop() ?? '';
-  const cleaned = Array.from(last.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_')).slice(0, 200).join('').trim();
+  const cleaned = Array.from(last.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_'))
+    .slice(0, 200)
+    .join('')
+    .trim();
   return cleaned && cleaned !== '.' && cleaned !== '..' ? cleaned : 'file';
 }
 
@@ -345,10 +355,13 @@ export class Notes {
           [userId, title, sent.html, folderId, pinned, requestId, sent.workTargetId ?? 0, sent.workConnectionId ?? '', now, now],
         );
         if (today) {
-          await tx.run(
-            `INSERT INTO board_entries (user_id, kind, target_id, today, color, created_at, updated_at) VALUES (?, 'note', ?, ?, 'paper', ?, ?)`,
-            [userId, made!.id, today, now, now],
-          );
+          await tx.run(`INSERT INTO board_entries (user_id, kind, target_id, today, color, created_at, updated_at) VALUES (?, 'note', ?, ?, 'paper', ?, ?)`, [
+            userId,
+            made!.id,
+            today,
+            now,
+            now,
+          ]);
         }
         return made!.id;
       });
@@ -384,7 +397,20 @@ export class Notes {
       `UPDATE notes SET revision = revision + 1, title = ?, html = ?, sealed = ?, folder_id = ?, pinned = ?,
               work_target_id = ?, work_connection_id = ?, updated_at = ?, last_save_id = ?
         WHERE id = ? AND user_id = ? AND revision = ?${reader.connection ? " AND protection = 'none'" : ''}`,
-      [saved.title, saved.html, saved.sealed, saved.folder_id, saved.pinned, saved.work_target_id, saved.work_connection_id, now, requestId, row.id, userId, row.revision],
+      [
+        saved.title,
+        saved.html,
+        saved.sealed,
+        saved.folder_id,
+        saved.pinned,
+        saved.work_target_id,
+        saved.work_connection_id,
+        now,
+        requestId,
+        row.id,
+        userId,
+        row.revision,
+      ],
     );
     if (changed.changes !== 1) throw await this.missed(reader, row.id);
     // The answer is the row as written, with the content the save carried in the clear.
@@ -398,7 +424,11 @@ export class Notes {
    * changed it since; a note changed elsewhere meanwhile is a conflict, unless it
    * already holds exactly this text.
    */
-  private async repeatedCreation(reader: Reader, row: NoteRow, sent: Omit<SaveRequest, 'folderId' | 'pinned'> & { title: string; folderId: number; pinned: number }) {
+  private async repeatedCreation(
+    reader: Reader,
+    row: NoteRow,
+    sent: Omit<SaveRequest, 'folderId' | 'pinned'> & { title: string; folderId: number; pinned: number },
+  ) {
     if (reader.connection && row.protection !== 'none') throw refusal.missing();
     const readable = await this.readable(reader, row);
     const sameText = readable && (await this.content(reader, row)).html === sent.html;
@@ -409,14 +439,30 @@ export class Notes {
     const workTargetId = sent.workTargetId ?? row.work_target_id;
     const workConnectionId = sent.workConnectionId ?? row.work_connection_id;
     const unchanged =
-      sameText && row.folder_id === sent.folderId && row.pinned === sent.pinned && row.work_target_id === workTargetId && row.work_connection_id === workConnectionId;
+      sameText &&
+      row.folder_id === sent.folderId &&
+      row.pinned === sent.pinned &&
+      row.work_target_id === workTargetId &&
+      row.work_connection_id === workConnectionId;
     if (unchanged) return this.record(reader, row, true);
     if (!readable) throw refusal.stale();
     const stored = this.stored(row, await this.key(reader, row), { title: sent.title, html: sent.html });
     const applied = await this.store.run(
       `UPDATE notes SET revision = revision + 1, request_revision = revision + 1, title = ?, html = ?, sealed = ?, folder_id = ?, pinned = ?,
               work_target_id = ?, work_connection_id = ?, updated_at = ? WHERE id = ? AND user_id = ? AND revision = ?`,
-      [stored.title, stored.html, stored.sealed, sent.folderId, sent.pinned, workTargetId, workConnectionId, this.now(), row.id, reader.user.userId, row.revision],
+      [
+        stored.title,
+        stored.html,
+        stored.sealed,
+        sent.folderId,
+        sent.pinned,
+        workTargetId,
+        workConnectionId,
+        this.now(),
+        row.id,
+        reader.user.userId,
+        row.revision,
+      ],
     );
     if (applied.changes !== 1) throw refusal.stale();
     return this.record(reader, (await this.note(reader, row.id))!, true);
@@ -434,10 +480,11 @@ export class Notes {
     await this.readableOrRefuse(reader, row, 'before deleting it');
     const userId = reader.user.userId;
     const deleted = await this.store.transaction(async (tx) => {
-      const gone = await tx.run(
-        `DELETE FROM notes WHERE id = ? AND user_id = ? AND revision = ?${reader.connection ? " AND protection = 'none'" : ''}`,
-        [row.id, userId, revision],
-      );
+      const gone = await tx.run(`DELETE FROM notes WHERE id = ? AND user_id = ? AND revision = ?${reader.connection ? " AND protection = 'none'" : ''}`, [
+        row.id,
+        userId,
+        revision,
+      ]);
       if (gone.changes !== 1) return false;
       await tx.run('DELETE FROM note_files WHERE note_id = ? AND user_id = ?', [row.id, userId]);
       await tx.run("DELETE FROM board_entries WHERE user_id = ? AND kind = 'note' AND target_id = ?", [userId, row.id]);
@@ -632,7 +679,12 @@ export class Notes {
   }
 
   /** The stored form of a file (its bytes and its name) under the note's protection. */
-  private sealFile(row: Pick<NoteRow, 'id' | 'protection'>, key: Buffer | undefined, bytes: Buffer, name: string): { data: Buffer; sealed: number; name: string } {
+  private sealFile(
+    row: Pick<NoteRow, 'id' | 'protection'>,
+    key: Buffer | undefined,
+    bytes: Buffer,
+    name: string,
+  ): { data: Buffer; sealed: number; name: string } {
     if (row.protection !== 'encrypted') return { data: bytes, sealed: 0, name };
     return {
       data: seal(key!, bytes, fileContext(row.id)),

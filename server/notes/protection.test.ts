@@ -41,11 +41,7 @@ describe.each(['locked', 'encrypted'] as const)('a %s note', (protection) => {
   it('is refused until unlocked in this session, and only in this session', async () => {
     const marker = `marker-${protection}-${randomUUID()}`;
     const note = await protectedNote(`<p>${marker}</p>`, protection, 'note pass 1', Buffer.from(`file ${marker}`));
-    const routes = [
-      `detail?id=${note.id}`,
-      `export?id=${note.id}`,
-      `download?id=${note.id}&fileId=${note.fileId}`,
-    ];
+    const routes = [`detail?id=${note.id}`, `export?id=${note.id}`, `download?id=${note.id}&fileId=${note.fileId}`];
     for (const route of routes) {
       const refused = await c.notes(route);
       expect(refused.status, route).toBe(403);
@@ -70,7 +66,14 @@ describe.each(['locked', 'encrypted'] as const)('a %s note', (protection) => {
     await other.signIn(EMAIL, PASSWORD);
     expect((await other.notes(`detail?id=${note.id}`)).status).toBe(403);
 
-    const saved = await c.notes('save', { id: note.id, revision: open.json.revision, html: `<p>${marker} edited</p>`, folderId: 0, pinned: false, requestId: randomUUID() });
+    const saved = await c.notes('save', {
+      id: note.id,
+      revision: open.json.revision,
+      html: `<p>${marker} edited</p>`,
+      folderId: 0,
+      pinned: false,
+      requestId: randomUUID(),
+    });
     expect(saved.status).toBe(200);
     await c.notes('lock', { id: note.id });
     expect((await c.notes(`detail?id=${note.id}`)).status).toBe(403);

@@ -158,7 +158,12 @@ export function registerNotes(app: FastifyInstance, ctx: ServerContext, notes: N
     return reply
       .type('text/markdown; charset=utf-8')
       .header('Content-Disposition', contentDisposition(cleanFileName(`${note.title}.md`)))
-      .send(toMarkdown(note.html, note.files.map((f) => f.name)));
+      .send(
+        toMarkdown(
+          note.html,
+          note.files.map((f) => f.name),
+        ),
+      );
   });
 
   // Uploads: a multipart form with "id" and "revision" before "file", streamed

@@ -27,7 +27,15 @@ export class PostgresNoteSearch implements NoteSearchIndex {
         WHERE s.words @@ q AND s.user_id = ? AND n.user_id = ? AND n.protection = 'none'
         ORDER BY ts_rank(s.words, q) DESC, s.note_id DESC
         LIMIT ? OFFSET ?`,
-      [`${MARKS}, HighlightAll=true`, `${MARKS}, MaxWords=${SNIPPET_WORDS}, MinWords=3, MaxFragments=1, FragmentDelimiter=…`, tsQuery(words), userId, userId, SEARCH_PAGE + 1, page * SEARCH_PAGE],
+      [
+        `${MARKS}, HighlightAll=true`,
+        `${MARKS}, MaxWords=${SNIPPET_WORDS}, MinWords=3, MaxFragments=1, FragmentDelimiter=…`,
+        tsQuery(words),
+        userId,
+        userId,
+        SEARCH_PAGE + 1,
+        page * SEARCH_PAGE,
+      ],
     );
     const hits = rows.slice(0, SEARCH_PAGE).map((row) => {
       const title = marked(row.title);

@@ -150,9 +150,8 @@ describe('the index', () => {
     const db = t.server.ctx.db;
     const userId = (db.prepare("SELECT id FROM users WHERE email = 'ada@example.com'").get() as { id: number }).id;
     const direct = Number(
-      db
-        .prepare("INSERT INTO notes (user_id, title, html, created_at, updated_at) VALUES (?, 'Direct', '<p>Direct</p><p>lighthouse</p>', 1, 1)")
-        .run(userId).lastInsertRowid,
+      db.prepare("INSERT INTO notes (user_id, title, html, created_at, updated_at) VALUES (?, 'Direct', '<p>Direct</p><p>lighthouse</p>', 1, 1)").run(userId)
+        .lastInsertRowid,
     );
     expect(await found('lighthouse')).toEqual([direct]);
     db.prepare("UPDATE notes SET html = '<p>Direct</p><p>windmill</p>' WHERE id = ?").run(direct);
@@ -163,7 +162,7 @@ describe('the index', () => {
     expect(await found(`u${userId}`)).toEqual([]);
   });
 
-  it('keeps no copy of an encrypted note\'s words in the database files', async () => {
+  it("keeps no copy of an encrypted note's words in the database files", async () => {
     const words = ['quixotryzebrine', 'vellumorchestra', 'plinthwaxwing'];
     const note = await save(`<p>Private plans</p><p>${words.join(' ')}</p>`);
     expect(await found(words[0])).toEqual([note.id]);

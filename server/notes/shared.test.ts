@@ -81,7 +81,7 @@ async function tableBytes(store: Store, table: string): Promise<Buffer> {
 }
 
 describe('two processes on one PostgreSQL database', () => {
-  it('honour one session and its token, list each other\'s notes and give the same validator', async () => {
+  it("honour one session and its token, list each other's notes and give the same validator", async () => {
     const there = await two.sessions.current(request());
     expect(there).toEqual(user);
     expect(two.sessions.checkCsrf(request(), there!)).toBe(true);
@@ -127,7 +127,10 @@ describe('two processes on one PostgreSQL database', () => {
 
   it("finds notes by PostgreSQL's text search: every word, the last as a prefix, any case, marked snippets; never a protected note", async () => {
     const index = new PostgresNoteSearch(two.store);
-    const plain = await one.notes.save({ user }, { id: 0, html: '<h1>Garden plans</h1><p>Plant <b>Tomatoes</b> and basil by the fence</p>', requestId: randomUUID() });
+    const plain = await one.notes.save(
+      { user },
+      { id: 0, html: '<h1>Garden plans</h1><p>Plant <b>Tomatoes</b> and basil by the fence</p>', requestId: randomUUID() },
+    );
     const hidden = await one.notes.save({ user }, { id: 0, html: '<p>Secret tomatoes recipe</p>', requestId: randomUUID() });
     await one.notes.protect({ user }, hidden.id as number, hidden.revision as number, 'locked', 'recipe password');
     const found = await searchNotes(index, user.userId, 'tomatoes BAS');

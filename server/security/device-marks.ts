@@ -34,7 +34,9 @@ export class DeviceMarks {
   }
 
   private async sign(text: string): Promise<string> {
-    return createHmac('sha256', await this.signingKey()).update(text).digest('base64url');
+    return createHmac('sha256', await this.signingKey())
+      .update(text)
+      .digest('base64url');
   }
 
   /** A new mark for the user's device; `device` keeps the device number of a mark it already had. */

@@ -7,9 +7,7 @@ const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const HASH_BYTES = 32;
 
 function scryptAsync(password: string, salt: Buffer, length: number): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, length, SCRYPT, (err, key) => (err ? reject(err) : resolve(key))),
-  );
+  return new Promise((resolve, reject) => scrypt(password.normalize('NFC'), salt, length, SCRYPT, (err, key) => (err ? reject(err) : resolve(key))));
 }
 
 function encodeHash(salt: Buffer, key: Buffer): string {
@@ -38,9 +36,7 @@ export async function verifyPassword(password: string, stored: string | null | u
   const salt = Buffer.from(parts[4], 'base64url');
   const expected = Buffer.from(parts[5], 'base64url');
   const key = await new Promise<Buffer>((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, expected.length, { N, r, p, maxmem: SCRYPT.maxmem }, (err, k) =>
-      err ? reject(err) : resolve(k),
-    ),
+    scrypt(password.normalize('NFC'), salt, expected.length, { N, r, p, maxmem: SCRYPT.maxmem }, (err, k) => (err ? reject(err) : resolve(k))),
   );
   return timingSafeEqual(key, expected) && Boolean(stored);
 }

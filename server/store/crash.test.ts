@@ -65,7 +65,7 @@ const databaseText = () =>
     .join('\n');
 
 describe('kill -9 during an encryption', () => {
-  it('never leaves an encrypted note\'s words in the log or free pages', async () => {
+  it("never leaves an encrypted note's words in the log or free pages", async () => {
     let running = await server();
     const notes: Array<{ id: number; words: string; acknowledged: boolean }> = [];
     for (const delay of [0, 150, 300, 500, 800, 1100]) {

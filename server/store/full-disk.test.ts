@@ -54,7 +54,9 @@ function leave(free: number) {
 
 function databaseText(): string {
   const dir = path.join(disk, 'data');
-  return readdirSync(dir).map((f) => readFileSync(path.join(dir, f)).toString('latin1')).join('\n');
+  return readdirSync(dir)
+    .map((f) => readFileSync(path.join(dir, f)).toString('latin1'))
+    .join('\n');
 }
 
 describe.skipIf(!mounted)('encrypting a note on a full disk (a 24 MiB tmpfs)', () => {

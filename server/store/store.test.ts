@@ -53,10 +53,13 @@ describe.each(Object.keys(kinds))('%s store', (kind) => {
 
   it('numbers new rows, compares e-mail addresses without case and counts listing changes by trigger', async () => {
     const account = await store.get<{ id: number }>('INSERT INTO accounts (name, created_at) VALUES (?, ?) RETURNING id', ['A', Date.now()]);
-    const user = await store.get<{ id: number }>(
-      'INSERT INTO users (account_id, email, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-      [account!.id, 'Ada@Example.com', 'Ada', 'x', 1_767_000_000_000],
-    );
+    const user = await store.get<{ id: number }>('INSERT INTO users (account_id, email, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id', [
+      account!.id,
+      'Ada@Example.com',
+      'Ada',
+      'x',
+      1_767_000_000_000,
+    ]);
     expect(typeof user!.id).toBe('number');
     expect(await store.get('SELECT id FROM users WHERE email = ?', ['ada@example.COM'])).toEqual({ id: user!.id });
     await expect(
@@ -64,7 +67,13 @@ describe.each(Object.keys(kinds))('%s store', (kind) => {
     ).rejects.toThrow();
     const version = async () => (await store.get<{ v: number }>('SELECT list_version AS v FROM users WHERE id = ?', [user!.id]))!.v;
     const before = await version();
-    const note = await store.get<{ id: number }>('INSERT INTO notes (user_id, title, html, created_at, updated_at) VALUES (?, ?, ?, ?, ?) RETURNING id', [user!.id, 't', '<p>t</p>', 1, 1]);
+    const note = await store.get<{ id: number }>('INSERT INTO notes (user_id, title, html, created_at, updated_at) VALUES (?, ?, ?, ?, ?) RETURNING id', [
+      user!.id,
+      't',
+      '<p>t</p>',
+      1,
+      1,
+    ]);
     await store.run('UPDATE notes SET opened_at = ? WHERE id = ?', [5, note!.id]);
     expect(await version()).toBe(before + 1); // opening is not listed
     await store.run('UPDATE notes SET title = ? WHERE id = ?', ['u', note!.id]);
@@ -73,7 +82,9 @@ describe.each(Object.keys(kinds))('%s store', (kind) => {
     expect(await version()).toBe(before + 4);
     const bytes = Buffer.from([0, 1, 2, 255]);
     await store.run('INSERT INTO notes (user_id, sealed, created_at, updated_at) VALUES (?, ?, ?, ?)', [user!.id, bytes, 1, 1]);
-    expect((await store.get<{ sealed: Buffer }>('SELECT sealed FROM notes WHERE user_id = ? AND sealed IS NOT NULL', [user!.id]))!.sealed.equals(bytes)).toBe(true);
+    expect((await store.get<{ sealed: Buffer }>('SELECT sealed FROM notes WHERE user_id = ? AND sealed IS NOT NULL', [user!.id]))!.sealed.equals(bytes)).toBe(
+      true,
+    );
   });
 
   it('commits a transaction that resolves and undoes one that throws; statements outside wait for it', async () => {
@@ -86,7 +97,8 @@ describe.each(Object.keys(kinds))('%s store', (kind) => {
         throw new Error('no');
       }),
     ).rejects.toThrow('no');
-    const names = async () => (await store.all<{ name: string }>("SELECT name FROM accounts WHERE name IN ('kept', 'undone', 'beside') ORDER BY name")).map((r) => r.name);
+    const names = async () =>
+      (await store.all<{ name: string }>("SELECT name FROM accounts WHERE name IN ('kept', 'undone', 'beside') ORDER BY name")).map((r) => r.name);
     expect(await names()).toEqual(['kept']);
     // a write from outside while a transaction is open is neither undone with it nor lost
     let outside: Promise<unknown> | undefined;

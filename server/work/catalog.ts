@@ -119,9 +119,11 @@ export function detailsOf(ctx: ServerContext, source: Source, id: number): WorkD
   const now = ctx.now();
   const files = ctx.db.prepare('SELECT name, size FROM work_files WHERE item_id = ? ORDER BY name, id').all(id) as Array<{ name: string; size: number }>;
   const comments = (
-    ctx.db
-      .prepare('SELECT author_id, body, created_at FROM work_comments WHERE item_id = ? ORDER BY created_at, id')
-      .all(id) as Array<{ author_id: number; body: string; created_at: number }>
+    ctx.db.prepare('SELECT author_id, body, created_at FROM work_comments WHERE item_id = ? ORDER BY created_at, id').all(id) as Array<{
+      author_id: number;
+      body: string;
+      created_at: number;
+    }>
   ).map((c) => ({
     author: view.nameOf(c.author_id) || 'Former member',
     createdAt: new Date(c.created_at).toISOString(),

@@ -106,9 +106,7 @@ function start(ctx: ServerContext, source: Source, body: Record<string, unknown>
 function stop(ctx: ServerContext, source: Source, body: Record<string, unknown>) {
   const entryId = positiveId(body.entryId, 'Choose the running timer to stop.');
   if (typeof body.revision !== 'number') throw new WorkError(400, 'Choose the running timer to stop.');
-  const row = ctx.db
-    .prepare('SELECT * FROM work_time_entries WHERE id = ? AND user_id = ?')
-    .get(entryId, source.user.userId) as EntryRow | undefined;
+  const row = ctx.db.prepare('SELECT * FROM work_time_entries WHERE id = ? AND user_id = ?').get(entryId, source.user.userId) as EntryRow | undefined;
   // A person may always stop their own clock, even after losing access to the
   // item (else one stale entry would block every later timer); a connection
   // stops only timers on work it can reach.

@@ -5,9 +5,10 @@ import type Database from 'better-sqlite3';
 export function corePeople(db: Database.Database, accountId: number, ids: number[]): Map<number, string> {
   const names = new Map<number, string>();
   if (ids.length === 0) return names;
-  const rows = db
-    .prepare(`SELECT id, name FROM users WHERE account_id = ? AND id IN (${ids.map(() => '?').join(',')})`)
-    .all(accountId, ...ids) as Array<{ id: number; name: string }>;
+  const rows = db.prepare(`SELECT id, name FROM users WHERE account_id = ? AND id IN (${ids.map(() => '?').join(',')})`).all(accountId, ...ids) as Array<{
+    id: number;
+    name: string;
+  }>;
   for (const r of rows) names.set(r.id, r.name);
   return names;
 }

@@ -77,7 +77,10 @@ export async function startHarness(start: number): Promise<Harness> {
         body: JSON.stringify({ email: emails.get(userId), password: PASSWORD }),
       });
       if (r.status !== 200) throw new Error(`sign-in failed: ${r.status} ${await r.text()}`);
-      const cookie = r.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+      const cookie = r.headers
+        .getSetCookie()
+        .map((c) => c.split(';')[0])
+        .join('; ');
       const c = clientOf(cookie, '');
       await c.get('/api/brightfold/desktop-session');
       return c;

@@ -56,7 +56,10 @@ export function registerWorkTools(
       const source = caller();
       const catalog = catalogOf(ctx, source);
       const items = catalog.items.filter(
-        (i) => (args.workspaceId === undefined || i.workspaceId === args.workspaceId) && (args.type === undefined || i.type === args.type) && (args.includeClosed || !i.closed),
+        (i) =>
+          (args.workspaceId === undefined || i.workspaceId === args.workspaceId) &&
+          (args.type === undefined || i.type === args.type) &&
+          (args.includeClosed || !i.closed),
       );
       const workspaces = catalog.workspaces.filter((w) => args.workspaceId === undefined || w.id === args.workspaceId);
       return { workspaces, items };
@@ -67,7 +70,7 @@ export function registerWorkTools(
     'read_work_item',
     {
       title: 'Read a work item',
-      description: 'One task, requirement or release with its description, chat, files, progress and the person\'s tracked time.',
+      description: "One task, requirement or release with its description, chat, files, progress and the person's tracked time.",
       inputSchema: oneItem,
       annotations: readOnly,
     },
@@ -84,7 +87,7 @@ export function registerWorkTools(
     'time_clock',
     {
       title: 'Read the time clock',
-      description: 'The person\'s running timer, if any, on work this connection reaches (elapsedSeconds up to serverNow).',
+      description: "The person's running timer, if any, on work this connection reaches (elapsedSeconds up to serverNow).",
       inputSchema: z.strictObject({}),
       annotations: readOnly,
     },
@@ -95,7 +98,7 @@ export function registerWorkTools(
     'start_timer',
     {
       title: 'Start the timer',
-      description: 'Starts the person\'s one timer on a task or requirement. Refused while another timer runs.',
+      description: "Starts the person's one timer on a task or requirement. Refused while another timer runs.",
       inputSchema: timerItem,
       annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: false },
     },
@@ -121,7 +124,7 @@ export function registerWorkTools(
     'stop_timer',
     {
       title: 'Stop the timer',
-      description: 'Stops the person\'s running timer on this task or requirement and records the time.',
+      description: "Stops the person's running timer on this task or requirement and records the time.",
       inputSchema: timerItem,
       annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: false, openWorldHint: false },
     },

@@ -23,9 +23,8 @@ export type { McpGrant };
 
 /** The person's active connection of that id, or undefined. */
 export function activeConnection(db: Database.Database, user: SessionUser, id: string): ConnectionRow | undefined {
-  return db
-    .prepare('SELECT * FROM mcp_connections WHERE id = ? AND user_id = ? AND account_id = ? AND active = 1')
-    .get(id, user.userId, user.accountId) as ConnectionRow | undefined;
+  return db.prepare('SELECT * FROM mcp_connections WHERE id = ? AND user_id = ? AND account_id = ? AND active = 1').get(id, user.userId, user.accountId) as
+    ConnectionRow | undefined;
 }
 
 export function connectionsOf(db: Database.Database, user: SessionUser): ConnectionRow[] {
@@ -54,9 +53,7 @@ export function connectionBySecret(db: Database.Database, secret: string): Conne
   const digest = hashSecret(secret);
   let bySecret = secretLookups.get(db);
   if (!bySecret) secretLookups.set(db, (bySecret = db.prepare('SELECT * FROM mcp_connections WHERE secret_hash = ? AND active = 1')));
-  const row = bySecret.get(digest) as
-    | (ConnectionRow & { secret_hash: string })
-    | undefined;
+  const row = bySecret.get(digest) as (ConnectionRow & { secret_hash: string }) | undefined;
   if (!row || !timingSafeEqual(Buffer.from(row.secret_hash, 'utf8'), Buffer.from(digest, 'utf8'))) return undefined;
   return row;
 }
@@ -177,8 +174,7 @@ export function parseAddMcpArgs(args: Map<string, string>): NewConnection {
 
 /** The admin command "add-mcp": creates a connection and prints its secret, the only time it is shown. */
 export const addMcpCommand = {
-  usage:
-    'add-mcp --account ID --label L [--user ID] [--workspaces 1,2] [--timers create,update] [--notes read,create,update,delete] [--work update|read]',
+  usage: 'add-mcp --account ID --label L [--user ID] [--workspaces 1,2] [--timers create,update] [--notes read,create,update,delete] [--work update|read]',
   run(args: Map<string, string>, db: Database.Database): string {
     const wanted = parseAddMcpArgs(args);
     const made = addMcpConnection(db, wanted);

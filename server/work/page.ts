@@ -36,7 +36,10 @@ function header(item: WorkItem): string {
 
 export function workspacePage(workspace: WorkItem, items: WorkItem[], base: string): string {
   const rows = items
-    .map((i) => `<li><a href="${esc(`${base}/work?workspaceId=${i.workspaceId}&id=${i.id}`)}">${esc(i.title)}</a> <span class="muted">· ${esc(label(i.type))} · ${esc(statusLabel(i.status))}</span></li>`)
+    .map(
+      (i) =>
+        `<li><a href="${esc(`${base}/work?workspaceId=${i.workspaceId}&id=${i.id}`)}">${esc(i.title)}</a> <span class="muted">· ${esc(label(i.type))} · ${esc(statusLabel(i.status))}</span></li>`,
+    )
     .join('');
   return page(
     workspace.title,
@@ -58,7 +61,10 @@ export function itemPage(d: WorkDetails): string {
   facts.push(['Allotted time', d.estimatedHours === undefined ? 'Not estimated' : `${d.estimatedHours} hours`]);
   const files = d.files.map((f) => `<li>${esc(f.name)} <span class="muted">· ${Math.ceil(f.size / 1024)} KB</span></li>`).join('');
   const chat = d.comments
-    .map((c) => `<article><strong>${esc(c.author)}</strong> <time class="muted" datetime="${esc(c.createdAt)}">${esc(c.createdLabel)}</time><p>${esc(c.body)}</p></article>`)
+    .map(
+      (c) =>
+        `<article><strong>${esc(c.author)}</strong> <time class="muted" datetime="${esc(c.createdAt)}">${esc(c.createdLabel)}</time><p>${esc(c.body)}</p></article>`,
+    )
     .join('');
   return page(
     i.title,

@@ -38,11 +38,7 @@ function refusal(reply: FastifyReply, err: unknown, csrf?: string) {
 
 export function registerWorkRoutes(app: FastifyInstance, ctx: ServerContext) {
   /** A JSON route: the signed-in user, the CSRF check on writes, refusals as `error`. */
-  const json = (
-    method: 'GET' | 'POST',
-    url: string,
-    handle: (req: FastifyRequest, user: SessionUser) => Record<string, unknown>,
-  ) => {
+  const json = (method: 'GET' | 'POST', url: string, handle: (req: FastifyRequest, user: SessionUser) => Record<string, unknown>) => {
     app.route({
       method,
       url,
@@ -182,7 +178,13 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: ServerContext) {
         const view = WorkView.of(ctx, source, Number(workspaceId));
         const w = view.workspaces.get(Number(workspaceId));
         if (!w) return notFound();
-        return reply.send(workspacePage(view.workspace(w), view.items().map((r) => view.item(r)), ctx.prefix));
+        return reply.send(
+          workspacePage(
+            view.workspace(w),
+            view.items().map((r) => view.item(r)),
+            ctx.prefix,
+          ),
+        );
       }
       const details = detailsOf(ctx, source, Number(id));
       if (details.item.workspaceId !== Number(workspaceId)) return notFound();
@@ -239,7 +241,11 @@ export function boardItemsOf(
       if (err instanceof WorkError) continue;
       throw err;
     }
-    const records = boardRecords(ctx, source, indexes.map((i) => entries[i]));
+    const records = boardRecords(
+      ctx,
+      source,
+      indexes.map((i) => entries[i]),
+    );
     indexes.forEach((i, k) => (out[i] = records[k]));
   }
   return out;

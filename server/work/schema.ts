@@ -145,8 +145,7 @@ export const workMigrations: Migration[] = [
 /** Bumps `accounts.work_version` for the accounts that `where` (a subquery of account ids) names. */
 const bumpWork = (where: string) => `UPDATE accounts SET work_version = work_version + 1 WHERE id IN (${where});`;
 const ofSpace = (row: 'NEW' | 'OLD') => `SELECT account_id FROM work_workspaces WHERE id = ${row}.workspace_id`;
-const ofItem = (row: 'NEW' | 'OLD') =>
-  `SELECT w.account_id FROM work_workspaces w JOIN work_items i ON i.workspace_id = w.id WHERE i.id = ${row}.item_id`;
+const ofItem = (row: 'NEW' | 'OLD') => `SELECT w.account_id FROM work_workspaces w JOIN work_items i ON i.workspace_id = w.id WHERE i.id = ${row}.item_id`;
 const ofConnection = (row: 'NEW' | 'OLD') => `SELECT account_id FROM mcp_connections WHERE id = ${row}.connection_id`;
 
 /** SQLite: one trigger per table and operation that counts the change for the accounts it touches. */

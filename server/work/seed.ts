@@ -129,19 +129,55 @@ export function seedWork(ctx: ServerContext, account: { accountId: number; userI
   };
 
   ctx.db.transaction(() => {
-    const launch = addWorkspace(ctx, accountId, { name: 'Launch', color: '#4f6cf0', icon: 'rocket', members: members([[me, 'manager'], [p1, 'member'], [p2, 'member']]) });
-    const platform = addWorkspace(ctx, accountId, { name: 'Platform', color: '#2f9e72', icon: 'code', members: members([[p1, 'manager'], [me, 'member'], [p2, 'viewer']]) });
+    const launch = addWorkspace(ctx, accountId, {
+      name: 'Launch',
+      color: '#4f6cf0',
+      icon: 'rocket',
+      members: members([
+        [me, 'manager'],
+        [p1, 'member'],
+        [p2, 'member'],
+      ]),
+    });
+    const platform = addWorkspace(ctx, accountId, {
+      name: 'Platform',
+      color: '#2f9e72',
+      icon: 'code',
+      members: members([
+        [p1, 'manager'],
+        [me, 'member'],
+        [p2, 'viewer'],
+      ]),
+    });
     const care = addWorkspace(ctx, accountId, {
       name: 'Customer care',
       color: '#d9480f',
       icon: 'users-group',
-      members: members([[p2, 'manager'], [me, 'member'], [p1, 'member']]),
+      members: members([
+        [p2, 'manager'],
+        [me, 'member'],
+        [p1, 'member'],
+      ]),
       taskStatuses: SUPPORT_TASK,
     });
-    const finance = addWorkspace(ctx, accountId, { name: 'Finance', color: '#7048e8', icon: 'briefcase', members: members([[p1, 'manager'], [me, 'viewer']]) });
+    const finance = addWorkspace(ctx, accountId, {
+      name: 'Finance',
+      color: '#7048e8',
+      icon: 'briefcase',
+      members: members([
+        [p1, 'manager'],
+        [me, 'viewer'],
+      ]),
+    });
 
     // Launch: releases inside and outside the 30-day horizon, nested requirements
-    const spring = addItem(ctx, launch, { type: 'release', title: 'Spring launch', status: 'planned', target: calendarOffset(today, 10), description: 'The public launch of the new onboarding.' });
+    const spring = addItem(ctx, launch, {
+      type: 'release',
+      title: 'Spring launch',
+      status: 'planned',
+      target: calendarOffset(today, 10),
+      description: 'The public launch of the new onboarding.',
+    });
     const summer = addItem(ctx, launch, { type: 'release', title: 'Summer update', status: 'planned', target: calendarOffset(today, 30) });
     addItem(ctx, launch, { type: 'release', title: 'Autumn refresh', status: 'planned', target: calendarOffset(today, 45) });
     addItem(ctx, launch, { type: 'release', title: 'Winter preview', status: 'shipped', target: calendarOffset(today, -20) });
@@ -155,8 +191,25 @@ export function seedWork(ctx: ServerContext, account: { accountId: number; userI
       description: 'New people reach their first note in under a minute.',
     });
     const emails = addItem(ctx, launch, { type: 'requirement', title: 'Welcome e-mails', status: 'draft', requirement: onboarding, release: spring });
-    addItem(ctx, launch, { type: 'task', title: 'Write the welcome e-mail copy', status: 'doing', priority: 'high', due: sunday, assignee: me, requirement: emails, estimate: 3, progress: 40 });
-    addItem(ctx, launch, { type: 'task', title: 'Set up the e-mail schedule', status: 'todo', due: calendarOffset(today, 2), assignee: p2, requirement: emails });
+    addItem(ctx, launch, {
+      type: 'task',
+      title: 'Write the welcome e-mail copy',
+      status: 'doing',
+      priority: 'high',
+      due: sunday,
+      assignee: me,
+      requirement: emails,
+      estimate: 3,
+      progress: 40,
+    });
+    addItem(ctx, launch, {
+      type: 'task',
+      title: 'Set up the e-mail schedule',
+      status: 'todo',
+      due: calendarOffset(today, 2),
+      assignee: p2,
+      requirement: emails,
+    });
     const checklist = addItem(ctx, launch, {
       type: 'task',
       title: 'Design the first-run checklist',
@@ -169,7 +222,14 @@ export function seedWork(ctx: ServerContext, account: { accountId: number; userI
       progress: 60,
       description: 'Five steps at most; each one links to the feature it explains.',
     });
-    addItem(ctx, launch, { type: 'task', title: 'Review sign-up analytics', status: 'todo', due: calendarOffset(sunday, 1), assignee: me, requirement: onboarding });
+    addItem(ctx, launch, {
+      type: 'task',
+      title: 'Review sign-up analytics',
+      status: 'todo',
+      due: calendarOffset(sunday, 1),
+      assignee: me,
+      requirement: onboarding,
+    });
     const pricing = addItem(ctx, launch, { type: 'requirement', title: 'Pricing page', status: 'draft', assignee: me, release: summer });
     addItem(ctx, launch, { type: 'task', title: 'Collect competitor pricing', status: 'todo', priority: 'high', assignee: p1, requirement: pricing });
     addItem(ctx, launch, { type: 'task', title: 'Draft pricing tiers', status: 'todo', priority: 'high', assignee: me, requirement: pricing, estimate: 2 });
@@ -179,9 +239,33 @@ export function seedWork(ctx: ServerContext, account: { accountId: number; userI
     // Platform: the demo person is a member, so locked items stay out of reach
     const api = addItem(ctx, platform, { type: 'release', title: 'API v2', status: 'building', target: calendarOffset(today, 20) });
     const limits = addItem(ctx, platform, { type: 'requirement', title: 'Rate limiting', status: 'active', assignee: p1, release: api });
-    addItem(ctx, platform, { type: 'task', title: 'Measure current request rates', status: 'doing', due: monday, assignee: me, requirement: limits, estimate: 4 });
-    const publicLimits = addItem(ctx, platform, { type: 'task', title: 'Add limits to the public API', status: 'todo', priority: 'high', due: calendarOffset(today, 5), assignee: p1, requirement: limits, locked: true });
-    addItem(ctx, platform, { type: 'task', title: 'Upgrade the database driver', status: 'todo', priority: 'low', due: calendarOffset(today, -2), assignee: me });
+    addItem(ctx, platform, {
+      type: 'task',
+      title: 'Measure current request rates',
+      status: 'doing',
+      due: monday,
+      assignee: me,
+      requirement: limits,
+      estimate: 4,
+    });
+    const publicLimits = addItem(ctx, platform, {
+      type: 'task',
+      title: 'Add limits to the public API',
+      status: 'todo',
+      priority: 'high',
+      due: calendarOffset(today, 5),
+      assignee: p1,
+      requirement: limits,
+      locked: true,
+    });
+    addItem(ctx, platform, {
+      type: 'task',
+      title: 'Upgrade the database driver',
+      status: 'todo',
+      priority: 'low',
+      due: calendarOffset(today, -2),
+      assignee: me,
+    });
     addItem(ctx, platform, {
       type: 'task',
       title: 'Rotate the deploy keys',
@@ -198,7 +282,14 @@ export function seedWork(ctx: ServerContext, account: { accountId: number; userI
     addItem(ctx, care, { type: 'task', title: 'Update the help centre articles', status: 'new', due: calendarOffset(today, 8), assignee: p2 });
     addItem(ctx, care, { type: 'task', title: 'Call back Acme Ltd', status: 'waiting', due: calendarOffset(monday, 4), assignee: me });
     const returns = addItem(ctx, care, { type: 'requirement', title: 'Self-service returns', status: 'active', assignee: p2 });
-    addItem(ctx, care, { type: 'task', title: 'Prototype the returns form', status: 'new', due: calendarOffset(today, 12), assignee: me, requirement: returns });
+    addItem(ctx, care, {
+      type: 'task',
+      title: 'Prototype the returns form',
+      status: 'new',
+      due: calendarOffset(today, 12),
+      assignee: me,
+      requirement: returns,
+    });
 
     // Finance: read only for the demo person
     addItem(ctx, finance, { type: 'task', title: 'Quarterly budget review', status: 'todo', priority: 'high', due: calendarOffset(today, 3), assignee: me });

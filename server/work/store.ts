@@ -153,9 +153,7 @@ export class WorkView {
     const ids = [...this.workspaces.keys()];
     if (ids.length === 0) return;
     const marks = ids.map(() => '?').join(',');
-    const statusRows = ctx.db
-      .prepare(`SELECT * FROM work_statuses WHERE workspace_id IN (${marks}) ORDER BY position, key`)
-      .all(...ids) as StatusRow[];
+    const statusRows = ctx.db.prepare(`SELECT * FROM work_statuses WHERE workspace_id IN (${marks}) ORDER BY position, key`).all(...ids) as StatusRow[];
     for (const s of statusRows) {
       const k = `${s.workspace_id}:${s.item_type}`;
       if (!this.statuses.has(k)) this.statuses.set(k, []);
@@ -316,4 +314,3 @@ export function viewOfItem(ctx: ServerContext, source: Source, id: number): { vi
   const row = view.itemRow(id);
   return row ? { view, row } : undefined;
 }
-

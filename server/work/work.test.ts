@@ -60,9 +60,21 @@ describe('the catalog', () => {
 
     const checklist = byTitle(c, 'Design the first-run checklist');
     expect(checklist).toMatchObject({
-      type: 'task', boardKind: 'work', status: 'in_review', statusKey: 'review', completionStatusKey: 'done', closed: false,
-      priority: 'urgent', highPriority: true, dueDate: '2026-01-07', dueLabel: 'Today', assigneeName: 'Dee Demo',
-      canAssign: true, canChangeStatus: true, workspaceName: 'Launch', workspaceIcon: 'rocket',
+      type: 'task',
+      boardKind: 'work',
+      status: 'in_review',
+      statusKey: 'review',
+      completionStatusKey: 'done',
+      closed: false,
+      priority: 'urgent',
+      highPriority: true,
+      dueDate: '2026-01-07',
+      dueLabel: 'Today',
+      assigneeName: 'Dee Demo',
+      canAssign: true,
+      canChangeStatus: true,
+      workspaceName: 'Launch',
+      workspaceIcon: 'rocket',
     });
     expect(checklist.statuses.map((s) => s.key)).toEqual(['todo', 'doing', 'review', 'done']);
     expect(checklist.timerCreate).toBeUndefined();
@@ -151,7 +163,9 @@ describe('the work detail', () => {
     expect(await progress('Onboarding flow')).toBe(0);
     const inner = byTitle(c, 'Welcome e-mails');
     h.ctx.db
-      .prepare(`INSERT INTO work_items (workspace_id, type, title, status_key, requirement_id, parent_item_id, created_at, updated_at) VALUES (?, 'task', 'Sent', 'done', ?, ?, ?, ?)`)
+      .prepare(
+        `INSERT INTO work_items (workspace_id, type, title, status_key, requirement_id, parent_item_id, created_at, updated_at) VALUES (?, 'task', 'Sent', 'done', ?, ?, ?, ?)`,
+      )
       .run(inner.workspaceId, inner.id, inner.id, NOW, NOW);
     expect(await progress('Onboarding flow')).toBe(20);
     expect(await progress('Welcome e-mails')).toBe(33);
@@ -240,7 +254,9 @@ describe('the time clock', () => {
     // the work area's action route answers the same rule
     const viaAction = await me.post('/api/brightfold/action', { action: 'time.start', workspaceId: b.workspaceId, itemId: b.id, requestKey: randomUUID() });
     expect(viaAction.status).toBe(409);
-    const count = h.ctx.db.prepare('SELECT COUNT(*) AS n FROM work_time_entries WHERE user_id = ? AND stopped_at IS NULL').get(demo.userIds[0]) as { n: number };
+    const count = h.ctx.db.prepare('SELECT COUNT(*) AS n FROM work_time_entries WHERE user_id = ? AND stopped_at IS NULL').get(demo.userIds[0]) as {
+      n: number;
+    };
     expect(count.n).toBe(1);
 
     h.advance(90_000);
@@ -311,7 +327,13 @@ describe('another account', () => {
       outsider.get(`/api/personal-notes/work?id=${item.id}`),
       outsider.post('/api/personal-notes/assign', { targetId: item.id, version: item.version, connectionId: '', assigneeId: 0 }),
       outsider.post('/api/personal-notes/status', { targetId: item.id, version: item.version, connectionId: '', statusKey: 'new' }),
-      outsider.post('/api/personal-notes/timer', { action: 'time.start', workspaceId: item.workspaceId, itemId: item.id, targetId: item.id, requestKey: randomUUID() }),
+      outsider.post('/api/personal-notes/timer', {
+        action: 'time.start',
+        workspaceId: item.workspaceId,
+        itemId: item.id,
+        targetId: item.id,
+        requestKey: randomUUID(),
+      }),
       outsider.post('/api/personal-notes/board', { operation: 'comment', targetId: item.id, connectionId: '', body: 'hi' }),
     ];
     for (const r of await Promise.all(calls)) {
@@ -371,10 +393,23 @@ describe('MCP connections', () => {
   });
 
   it('the admin command prints the secret once and creates what the options say', () => {
-    const out = addMcpCommand.run(args(`account=${demo.accountId}`, 'label=Bot', 'workspaces=1,2', 'timers=create', 'notes=read,delete', 'work=read'), h.ctx.db);
+    const out = addMcpCommand.run(
+      args(`account=${demo.accountId}`, 'label=Bot', 'workspaces=1,2', 'timers=create', 'notes=read,delete', 'work=read'),
+      h.ctx.db,
+    );
     const secret = /Secret key[^:]*: (\S+)/.exec(out)![1];
     const c = connectionBySecret(h.ctx.db, secret)!;
-    expect(c).toMatchObject({ label: 'Bot', user_id: demo.userIds[0], all_workspaces: 0, timer_create: 1, timer_update: 0, work_update: 0, notes_read: 1, notes_delete: 1, notes_create: 0 });
+    expect(c).toMatchObject({
+      label: 'Bot',
+      user_id: demo.userIds[0],
+      all_workspaces: 0,
+      timer_create: 1,
+      timer_update: 0,
+      work_update: 0,
+      notes_read: 1,
+      notes_delete: 1,
+      notes_create: 0,
+    });
     const reach = h.ctx.db.prepare('SELECT workspace_id FROM mcp_connection_workspaces WHERE connection_id = ? ORDER BY workspace_id').all(c.id);
     expect(reach).toEqual([{ workspace_id: 1 }, { workspace_id: 2 }]);
   });
@@ -427,7 +462,12 @@ describe('the board', () => {
     const item = byTitle(await catalog(me), 'Call back Acme Ltd');
     const claude = (await catalog(me)).connections.find((x) => x.label === 'Claude Desktop')!;
     const user = (id: number) => {
-      const u = h.ctx.db.prepare('SELECT id, account_id, name, email FROM users WHERE id = ?').get(id) as { id: number; account_id: number; name: string; email: string };
+      const u = h.ctx.db.prepare('SELECT id, account_id, name, email FROM users WHERE id = ?').get(id) as {
+        id: number;
+        account_id: number;
+        name: string;
+        email: string;
+      };
       return { sessionId: 's', accountId: u.account_id, userId: u.id, name: u.name, email: u.email };
     };
     expect(workModule.boardItem(h.ctx, user(demo.userIds[0]), 'work', item.id, '')).toMatchObject({ id: item.id, title: 'Call back Acme Ltd' });
@@ -440,7 +480,12 @@ describe('the board', () => {
   it('looks a whole board up at once, each record as the catalog of its source holds it', async () => {
     const { workModule } = await import('./index');
     const account = await catalog(me);
-    const u = h.ctx.db.prepare('SELECT id, account_id, name, email FROM users WHERE id = ?').get(demo.userIds[0]) as { id: number; account_id: number; name: string; email: string };
+    const u = h.ctx.db.prepare('SELECT id, account_id, name, email FROM users WHERE id = ?').get(demo.userIds[0]) as {
+      id: number;
+      account_id: number;
+      name: string;
+      email: string;
+    };
     const who = { sessionId: 's', accountId: u.account_id, userId: u.id, name: u.name, email: u.email };
     const removed = randomUUID();
     const sources = ['', ...account.connections.map((x) => x.id), removed];

@@ -23,7 +23,14 @@ describe('the development host without a browser', () => {
         cwd: ROOT,
         encoding: 'utf8',
         timeout: 60000,
-        env: { PATH: process.env.PATH, HOME: process.env.HOME, NOTES_CHROMIUM: path.join(userData, 'no-chromium'), NOTES_TEST_HIDDEN: '1', NOTES_USER_DATA: path.join(userData, 'app'), NOTES_SERVER_URL: NO_SERVER },
+        env: {
+          PATH: process.env.PATH,
+          HOME: process.env.HOME,
+          NOTES_CHROMIUM: path.join(userData, 'no-chromium'),
+          NOTES_TEST_HIDDEN: '1',
+          NOTES_USER_DATA: path.join(userData, 'app'),
+          NOTES_SERVER_URL: NO_SERVER,
+        },
       });
       expect(run.status).toBe(1);
       expect(run.stderr).toContain('NOTES_CHROMIUM');
@@ -58,7 +65,14 @@ describe.skipIf(!onPath('Xvfb') || !onPath('xdotool'))('the development host on 
     userData = mkdtempSync(path.join(tmpdir(), 'notes-window-'));
     running = await startHost({
       headless: false,
-      env: { PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: displayName, NOTES_CHROMIUM: process.env.NOTES_CHROMIUM, NOTES_SERVER_URL: NO_SERVER, NOTES_USER_DATA: path.join(userData, 'app') },
+      env: {
+        PATH: process.env.PATH,
+        HOME: process.env.HOME,
+        DISPLAY: displayName,
+        NOTES_CHROMIUM: process.env.NOTES_CHROMIUM,
+        NOTES_SERVER_URL: NO_SERVER,
+        NOTES_USER_DATA: path.join(userData, 'app'),
+      },
       argv: [process.execPath, 'brightfold-notes'],
       userData: path.join(userData, 'app'),
       log: () => undefined,

@@ -51,7 +51,9 @@ function database(ctx: ServerContext, email: string) {
     note(title: string, folderId = 0): number {
       const now = Date.now();
       return Number(
-        db.prepare('INSERT INTO notes (user_id, title, html, folder_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)').run(userId, title, `<p>${title}</p>`, folderId, now, now).lastInsertRowid,
+        db
+          .prepare('INSERT INTO notes (user_id, title, html, folder_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
+          .run(userId, title, `<p>${title}</p>`, folderId, now, now).lastInsertRowid,
       );
     },
     noteFolder: (id: number) => (db.prepare('SELECT folder_id FROM notes WHERE id = ?').get(id) as { folder_id: number }).folder_id,
@@ -65,10 +67,13 @@ function database(ctx: ServerContext, email: string) {
       ).run(userId, kind, targetId, connectionId, today, color, folderId, now, now);
     },
     entry: (kind: string, targetId: number) =>
-      db.prepare('SELECT today, color, folder_id AS folderId, connection_id AS connectionId FROM board_entries WHERE user_id = ? AND kind = ? AND target_id = ?').get(userId, kind, targetId) as
-        | { today: string; color: string; folderId: number; connectionId: string }
-        | undefined,
-    folders: (name: string) => db.prepare('SELECT id FROM folders WHERE user_id = ? AND lower(trim(name)) = lower(?)').all(userId, name) as Array<{ id: number }>,
+      db
+        .prepare(
+          'SELECT today, color, folder_id AS folderId, connection_id AS connectionId FROM board_entries WHERE user_id = ? AND kind = ? AND target_id = ?',
+        )
+        .get(userId, kind, targetId) as { today: string; color: string; folderId: number; connectionId: string } | undefined,
+    folders: (name: string) =>
+      db.prepare('SELECT id FROM folders WHERE user_id = ? AND lower(trim(name)) = lower(?)').all(userId, name) as Array<{ id: number }>,
     folder(name: string): number {
       return Number(db.prepare('INSERT INTO folders (user_id, name, created_at) VALUES (?, ?, ?)').run(userId, name, Date.now()).lastInsertRowid);
     },
@@ -180,9 +185,11 @@ describe('hosted page', () => {
 
       await page.getByRole('button', { name: 'Stickies', exact: true }).click();
       await expect.poll(() => page.locator('.sticky-board .sticky').count()).toBeGreaterThan(0);
-      const tints = await page.locator('.sticky-board .sticky').evaluateAll((stickies) =>
-        Object.fromEntries(stickies.map((s) => [s.querySelector('.entry-title')!.textContent, getComputedStyle(s).backgroundColor])),
-      );
+      const tints = await page
+        .locator('.sticky-board .sticky')
+        .evaluateAll((stickies) =>
+          Object.fromEntries(stickies.map((s) => [s.querySelector('.entry-title')!.textContent, getComputedStyle(s).backgroundColor])),
+        );
       expect(tints['Call back Acme Ltd']).toBe(theme === 'light' ? 'rgb(250, 238, 238)' : 'rgb(57, 45, 48)');
       expect(tints['Call back Acme Ltd']).not.toBe(tints['Welcome to Brightfold Notes']);
       expect(await axeViolations(page)).toEqual([]);
@@ -344,7 +351,9 @@ describe('desktop page on the development host', () => {
     const noteId = me.note('Desk still works');
     const userData = mkdtempSync(path.join(tmpdir(), 'board-user-'));
     // a connection this account does not have: the catalog fails, the notes do not
-    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ base: server.base, mcpConnectionId: '0b6f1c1e-1111-4222-8333-444455556666' }), { mode: 0o600 });
+    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ base: server.base, mcpConnectionId: '0b6f1c1e-1111-4222-8333-444455556666' }), {
+      mode: 0o600,
+    });
     app = await launchApp({ serverUrl: server.base, userData });
     try {
       const page = app.page;

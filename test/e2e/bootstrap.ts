@@ -226,7 +226,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       const dir = path.join(ROOT, 'test-results', name.replace(/[^A-Za-z0-9._-]+/g, '-').slice(0, 120));
       mkdirSync(dir, { recursive: true });
       writeFileSync(path.join(dir, 'host.log'), logs.join('\n') + '\n');
-      if (page && !page.isClosed()) await withLimit(page.screenshot({ path: path.join(dir, 'screenshot.png') }).catch(() => undefined), 5000);
+      if (page && !page.isClosed())
+        await withLimit(
+          page.screenshot({ path: path.join(dir, 'screenshot.png') }).catch(() => undefined),
+          5000,
+        );
       return dir;
     },
     close() {
@@ -236,7 +240,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
         host.quit();
         if ((await withLimit(host.finished, options.closeTimeoutMs ?? 10000)) === 'timeout') {
           logs.push('[bootstrap] the app did not quit in time; closing the browser');
-          await host.browser()?.close().catch(() => undefined);
+          await host
+            .browser()
+            ?.close()
+            .catch(() => undefined);
         }
         if (ownUserData) rmSync(userData, { recursive: true, force: true });
         if (bundledRoot !== BUNDLE) rmSync(bundledRoot, { recursive: true, force: true });

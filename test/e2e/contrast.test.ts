@@ -33,7 +33,10 @@ function measure(page: Page, checks: Array<{ selector: string; needed: number; b
     const parse = (text: string): Rgba => {
       const m = text.match(/rgba?\(([^)]+)\)/);
       if (!m) return [0, 0, 0, 0];
-      const [r, g, b, a] = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
+      const [r, g, b, a] = m[1]
+        .split(/[ ,/]+/)
+        .filter(Boolean)
+        .map(Number);
       return [r, g, b, Number.isFinite(a) ? a : 1];
     };
     const over = (top: Rgba, bottom: Rgba): Rgba => {

@@ -117,7 +117,9 @@ async function openPage(file: string): Promise<void> {
   await page.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (event) => {
       (window as unknown as { violations: string[] }).violations ??= [];
-      (window as unknown as { violations: string[] }).violations.push(`${event.violatedDirective} ${event.blockedURI} ${event.sample} ${event.sourceFile}:${event.lineNumber}`);
+      (window as unknown as { violations: string[] }).violations.push(
+        `${event.violatedDirective} ${event.blockedURI} ${event.sample} ${event.sourceFile}:${event.lineNumber}`,
+      );
     });
   });
   await page.goto(`${origin}/${file}`);
@@ -129,7 +131,10 @@ beforeEach(async () => openPage('fixture.html'));
 afterEach(async () => {
   const violations = await page.evaluate(() => (window as unknown as { violations?: string[] }).violations ?? []);
   await page.context().close();
-  expect(violations.filter((v) => !refusedDirectives.includes(v.split(' ')[0])), 'security policy violations').toEqual([]);
+  expect(
+    violations.filter((v) => !refusedDirectives.includes(v.split(' ')[0])),
+    'security policy violations',
+  ).toEqual([]);
   expect(problems).toEqual([]);
 });
 
@@ -236,7 +241,12 @@ describe('LatticeEditor.create, get and sync', () => {
       return {
         seen: (window as unknown as { seen: string[] }).seen,
         pressed,
-        afterDestroy: { value: textarea.value, hidden: textarea.hidden, editor: window.LatticeEditor!.get(textarea), left: document.querySelectorAll('.rte, .rte-dropdown').length },
+        afterDestroy: {
+          value: textarea.value,
+          hidden: textarea.hidden,
+          editor: window.LatticeEditor!.get(textarea),
+          left: document.querySelectorAll('.rte, .rte-dropdown').length,
+        },
       };
     });
     expect(result).toEqual({
@@ -319,7 +329,10 @@ describe('forms', () => {
       // the editor takes the default value in a task after the reset's own; this one runs after it
       await new Promise((resolve) => setTimeout(resolve, 0));
     }, cancelled);
-    const after = await page.evaluate(() => ({ html: window.LatticeEditor!.get('#t')!.getHtml(), value: document.querySelector<HTMLTextAreaElement>('#t')!.value }));
+    const after = await page.evaluate(() => ({
+      html: window.LatticeEditor!.get('#t')!.getHtml(),
+      value: document.querySelector<HTMLTextAreaElement>('#t')!.value,
+    }));
     expect(after).toEqual({ html: expected, value: expected });
   });
 });
@@ -335,7 +348,11 @@ describe('modal dialogs', () => {
     await dialogEditor.locator('.rte-button[data-name="blockType"]').click();
     const opened = await page.evaluate(() => {
       const dropdown = window.LatticeEditor!.get('#dialog-body')!.dropdown;
-      return { open: dropdown.isOpen(), inHolder: dropdown.element.parentElement!.matches('#demo-dialog > .lattice-editor-dialog-portal'), visible: !dropdown.element.hidden };
+      return {
+        open: dropdown.isOpen(),
+        inHolder: dropdown.element.parentElement!.matches('#demo-dialog > .lattice-editor-dialog-portal'),
+        visible: !dropdown.element.hidden,
+      };
     });
     expect(opened).toEqual({ open: true, inHolder: true, visible: true });
     // the open menu is usable by keyboard inside the dialog
@@ -383,7 +400,12 @@ describe('modal dialogs', () => {
       await closing;
       const openAfterClose = editor.dropdown.isOpen();
       window.LatticeEditor!.destroyWithin(dialog);
-      return { wasOpen, openAfterClose, holders: document.querySelectorAll('.lattice-editor-dialog-portal').length, editor: window.LatticeEditor!.get('#dialog-body') };
+      return {
+        wasOpen,
+        openAfterClose,
+        holders: document.querySelectorAll('.lattice-editor-dialog-portal').length,
+        editor: window.LatticeEditor!.get('#dialog-body'),
+      };
     });
     expect(closed).toEqual({ wasOpen: true, openAfterClose: false, holders: 0, editor: null });
   });
@@ -391,7 +413,9 @@ describe('modal dialogs', () => {
 
 describe('configuration blocks and theme', () => {
   it('reports a broken block and tries it again on the next init', async () => {
-    await stage(`<textarea id="c" aria-label="Configured"></textarea><script type="application/json" id="cfg" data-lattice-editor-config>{"selector": "#c",</script>`);
+    await stage(
+      `<textarea id="c" aria-label="Configured"></textarea><script type="application/json" id="cfg" data-lattice-editor-config>{"selector": "#c",</script>`,
+    );
     const result = await page.evaluate(() => {
       const block = document.querySelector('#cfg')!;
       const errors: string[] = [];
@@ -434,7 +458,9 @@ describe('content', () => {
     const input = '<p>Shopping</p><p>שלום עולם</p><ul><li><p>مرحبا بالعالم</p></li></ul><table><tbody><tr><td><p>תא</p></td></tr></tbody></table>';
     await page.evaluate((html) => window.LatticeEditor!.create('#t').setHtml(html), input);
     const directions = () =>
-      page.evaluate(() => [...document.querySelectorAll('.rte-surface :is(p, h1, h2)')].map((p) => `${p.getAttribute('dir')} ${getComputedStyle(p).direction}`));
+      page.evaluate(() =>
+        [...document.querySelectorAll('.rte-surface :is(p, h1, h2)')].map((p) => `${p.getAttribute('dir')} ${getComputedStyle(p).direction}`),
+      );
     expect(await directions()).toEqual(['auto ltr', 'auto rtl', 'auto rtl', 'auto rtl']);
     // a block typed anew, and one split in two, take their direction too
     await page.locator('.rte-surface p').first().click();
@@ -444,11 +470,14 @@ describe('content', () => {
     await page.keyboard.press('Enter');
     await page.keyboard.type('milk');
     expect(await directions()).toEqual(['auto ltr', 'auto rtl', 'auto ltr', 'auto rtl', 'auto rtl', 'auto rtl']);
-    const hebrew = await page.locator('.rte-surface p').nth(1).evaluate((p) => {
-      const range = document.createRange();
-      range.selectNodeContents(p);
-      return { text: range.getBoundingClientRect().right, block: p.getBoundingClientRect().right };
-    });
+    const hebrew = await page
+      .locator('.rte-surface p')
+      .nth(1)
+      .evaluate((p) => {
+        const range = document.createRange();
+        range.selectNodeContents(p);
+        return { text: range.getBoundingClientRect().right, block: p.getBoundingClientRect().right };
+      });
     expect(Math.abs(hebrew.block - hebrew.text)).toBeLessThan(4); // aligned right
     const value = await page.evaluate(() => document.querySelector<HTMLTextAreaElement>('#t')!.value);
     expect(value).not.toContain('dir=');
@@ -476,7 +505,11 @@ describe('content', () => {
       const same = twice === editor.tiptap.getHTML();
       // the block-by-block HTML stays equal to serialising the whole document after edits
       editor.tiptap.chain().setTextSelection(3).insertContent('X').toggleBold().run();
-      editor.tiptap.chain().setTextSelection(editor.tiptap.state.doc.content.size - 2).insertContent('Y').run();
+      editor.tiptap
+        .chain()
+        .setTextSelection(editor.tiptap.state.doc.content.size - 2)
+        .insertContent('Y')
+        .run();
       return { once, twice, same, edited: editor.getHtml() === editor.tiptap.getHTML() && editor.getHtml() !== once };
     }, html);
     for (const fragment of [
@@ -571,7 +604,8 @@ describe('accessibility', () => {
     await page.evaluate(() => window.LatticeEditor!.create('#t', { buttons: { toolbar: ['format', 'bold'] } }));
     await page.locator('.rte-surface').click();
     await page.keyboard.press('Alt+F10');
-    const focused = () => page.evaluate(() => `${document.activeElement?.getAttribute('role') ?? document.activeElement?.tagName}:${document.activeElement?.textContent?.trim()}`);
+    const focused = () =>
+      page.evaluate(() => `${document.activeElement?.getAttribute('role') ?? document.activeElement?.tagName}:${document.activeElement?.textContent?.trim()}`);
     expect(await focused()).toBe('BUTTON:Text');
     await page.keyboard.press('Enter');
     expect(await focused()).toBe('menuitemradio:TextCtrl+Alt+0');

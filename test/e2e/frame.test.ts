@@ -136,15 +136,13 @@ describe('hosted page', () => {
     const context = await browser.newContext();
     const page = await signedIn(context);
     const facts = (title: string) =>
-      page
-        .locator('.rows .entry-title', { hasText: title })
-        .evaluate((el) => {
-          const range = document.createRange();
-          range.selectNodeContents(el);
-          const text = range.getBoundingClientRect();
-          const box = el.getBoundingClientRect();
-          return { direction: getComputedStyle(el).direction, right: Math.abs(box.right - text.right) < 2, left: Math.abs(box.left - text.left) < 2 };
-        });
+      page.locator('.rows .entry-title', { hasText: title }).evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const text = range.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return { direction: getComputedStyle(el).direction, right: Math.abs(box.right - text.right) < 2, left: Math.abs(box.left - text.left) < 2 };
+      });
     expect(await facts('רשימת קניות')).toEqual({ direction: 'rtl', right: true, left: false });
     expect(await facts('Groceries')).toEqual({ direction: 'ltr', right: false, left: true });
     // the row shows the start of the text under the title, in its own direction too
@@ -226,8 +224,7 @@ describe('hosted page', () => {
       await expect.poll(() => footerStatus(page).textContent(), { timeout: 15000 }).toBe('Synced');
       expect(await page.locator('html').getAttribute('data-theme')).toBe(c.theme);
       await page.locator('.sidebar [data-view="today"]').click();
-      const background = (title: string) =>
-        page.locator('.detail .sticky', { hasText: title }).evaluate((el) => getComputedStyle(el).backgroundColor);
+      const background = (title: string) => page.locator('.detail .sticky', { hasText: title }).evaluate((el) => getComputedStyle(el).backgroundColor);
       // The demo places its welcome note on Today in "sand" and its plan in "paper".
       expect([c.theme, c.scheme, await background('Welcome to Brightfold Notes')]).toEqual([c.theme, c.scheme, c.sand]);
       expect([c.theme, c.scheme, await background('Plan for the week')]).toEqual([c.theme, c.scheme, c.paper]);
@@ -249,7 +246,14 @@ describe('hosted page', () => {
     // 741 pixels is still the wide layout; 740 is narrow.
     expect(await shown()).toMatchObject({ '.sidebar': true, '.list-column': true, '.detail': true, '.footer .account': true, '.boundary': true });
     await page.setViewportSize({ width: 740, height: 700 });
-    expect(await shown()).toMatchObject({ '.sidebar': true, '.list-column': true, '.detail': false, '.footer .account': false, '.boundary': false, '.brand-full': true });
+    expect(await shown()).toMatchObject({
+      '.sidebar': true,
+      '.list-column': true,
+      '.detail': false,
+      '.footer .account': false,
+      '.boundary': false,
+      '.brand-full': true,
+    });
     await page.locator('.rows button.row').first().click();
     await expect.poll(() => page.locator('.detail').isVisible()).toBe(true);
     expect(await shown()).toMatchObject({ '.sidebar': false, '.list-column': false, '.detail': true });
@@ -315,14 +319,18 @@ describe('hosted page', () => {
     expect(await page.locator('.rows .entry-title').last().textContent()).toBe('Shelf note 449');
     // A search starts from the first page again, and finds beyond it.
     await page.getByRole('searchbox', { name: 'Find a note' }).fill('note 44');
-    expect(await page.locator('.rows .entry-title').allTextContents()).toEqual(['Shelf note 44', ...Array.from({ length: 10 }, (_, i) => `Shelf note ${440 + i}`)]);
+    expect(await page.locator('.rows .entry-title').allTextContents()).toEqual([
+      'Shelf note 44',
+      ...Array.from({ length: 10 }, (_, i) => `Shelf note ${440 + i}`),
+    ]);
     await context.close();
   });
 
   it('draws a modal dialog with its heading, alert line and closing footer, passing the accessibility scan', async () => {
     const api = new Client(server);
     await api.signIn(DEMO.email, DEMO.password);
-    const created = (await api.notes('save', { id: 0, revision: 0, html: '<p>Dialog plan</p>', folderId: 0, pinned: false, requestId: crypto.randomUUID() })).json;
+    const created = (await api.notes('save', { id: 0, revision: 0, html: '<p>Dialog plan</p>', folderId: 0, pinned: false, requestId: crypto.randomUUID() }))
+      .json;
     const context = await browser.newContext();
     const page = await signedIn(context);
     await page.locator('.rows button.row', { hasText: 'Dialog plan' }).first().click();
@@ -356,10 +364,17 @@ describe('hosted page', () => {
       const call = ++calls;
       // the first answer is held until the newer refresh has shown its own
       if (call === 1) {
-        slowAnswered = route.request().response().then((response) => response?.finished());
+        slowAnswered = route
+          .request()
+          .response()
+          .then((response) => response?.finished());
         await slowHeld;
       }
-      await route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: call === 1 ? 'Old catalog failure.' : 'New catalog failure.' }) });
+      await route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: call === 1 ? 'Old catalog failure.' : 'New catalog failure.' }),
+      });
     });
     await page.locator('.sidebar [data-view="work"]').click();
     await page.getByRole('button', { name: 'Refresh' }).click(); // the slow one

@@ -52,7 +52,14 @@ describe('keyboard', () => {
     api = new Client(server);
     await api.signIn(USER.email, USER.password);
     for (const title of ['Third note', 'Second note', 'First note']) {
-      await api.notes('save', { id: 0, revision: 0, html: `<p>${title}</p><p>plain words here</p>`, folderId: 0, pinned: false, requestId: crypto.randomUUID() });
+      await api.notes('save', {
+        id: 0,
+        revision: 0,
+        html: `<p>${title}</p><p>plain words here</p>`,
+        folderId: 0,
+        pinned: false,
+        requestId: crypto.randomUUID(),
+      });
     }
   });
 
@@ -75,7 +82,9 @@ describe('keyboard', () => {
   async function inEditor(page: Page, title = 'First note') {
     await row(page, title).click();
     await expect.poll(() => noteContent(page).textContent()).toContain('plain words here');
-    await noteContent(page).locator('p', { hasText: 'plain words here' }).dblclick({ position: { x: 50, y: 5 } });
+    await noteContent(page)
+      .locator('p', { hasText: 'plain words here' })
+      .dblclick({ position: { x: 50, y: 5 } });
     expect(await page.evaluate(() => getSelection()?.toString().trim())).toBeTruthy();
     expect(await focused(page)).toMatch(/^editor:/);
   }

@@ -34,8 +34,14 @@ const row = (page: Page, id: number) => page.locator(`.rows button.row[data-entr
 const readInPage = (page: Page, id: number) =>
   page.evaluate(async (noteId) => {
     const bridge = (globalThis as { notesDesktop?: { request(area: string, route: string): Promise<unknown> } }).notesDesktop;
-    if (bridge) return bridge.request('notes', `detail?id=${noteId}`).then(() => 200, (e: Error) => (e.message.includes('Unlock') ? 403 : 0));
-    return (await fetch(`${document.body.dataset.apiBase ?? '/brightfold'}/api/personal-notes/detail?id=${noteId}`, { headers: { Accept: 'application/json' } })).status;
+    if (bridge)
+      return bridge.request('notes', `detail?id=${noteId}`).then(
+        () => 200,
+        (e: Error) => (e.message.includes('Unlock') ? 403 : 0),
+      );
+    return (
+      await fetch(`${document.body.dataset.apiBase ?? '/brightfold'}/api/personal-notes/detail?id=${noteId}`, { headers: { Accept: 'application/json' } })
+    ).status;
   }, id);
 const poll = <T>(read: () => T | Promise<T>, timeout = 15000) => expect.poll(read, { timeout });
 
@@ -57,7 +63,9 @@ function mentions(page: Page, word: string, except = ''): Promise<string[]> {
       const visit = (root: Document | ShadowRoot) => {
         for (const element of root.querySelectorAll('*')) {
           if (skip && element.matches(skip)) continue;
-          const name = element.tagName.toLowerCase() + (element.className && typeof element.className === 'string' ? '.' + element.className.trim().split(/\s+/).join('.') : '');
+          const name =
+            element.tagName.toLowerCase() +
+            (element.className && typeof element.className === 'string' ? '.' + element.className.trim().split(/\s+/).join('.') : '');
           for (const attribute of element.attributes) if (has(attribute.value)) hits.push(`${name} [${attribute.name}]`);
           if ((element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement) && has(element.value)) {
             hits.push(`${name} value`);
@@ -95,7 +103,9 @@ async function settle(page: Page, timeout = 20000) {
 
 /** An encrypted note on today's board in sage, made through a second session. */
 async function encryptedNote(api: Client, marker: string): Promise<number> {
-  const made = (await api.notes('save', { id: 0, revision: 0, html: `<p>${marker} ledger</p><p>tide tables</p>`, folderId: 0, pinned: false, requestId: randomUUID() })).json;
+  const made = (
+    await api.notes('save', { id: 0, revision: 0, html: `<p>${marker} ledger</p><p>tide tables</p>`, folderId: 0, pinned: false, requestId: randomUUID() })
+  ).json;
   expect((await api.notes('protection', { id: made.id, revision: made.revision, protection: 'encrypted', password: PASSWORD })).status).toBe(200);
   expect((await api.notes('board', { kind: 'note', targetId: made.id, today: today(), color: 'sage' })).status).toBe(200);
   return made.id;
@@ -276,7 +286,9 @@ describe('locked words, hosted', () => {
     browser = await chromium.launch(LAUNCH);
     const context = await browser.newContext();
     await context.addInitScript(holdBackgroundRefresh);
-    const answer = await context.request.post(server.base + '/api/notes-login/password', { data: { email: server.demo.email, password: server.demo.password } });
+    const answer = await context.request.post(server.base + '/api/notes-login/password', {
+      data: { email: server.demo.email, password: server.demo.password },
+    });
     expect(answer.status()).toBe(200);
     const page = await context.newPage();
     await page.clock.install();

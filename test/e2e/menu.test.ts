@@ -31,7 +31,10 @@ const row = (page: Page, title: string) =>
   page.locator('.rows .row, .sticky-board .sticky').filter({ has: page.locator('.entry-title', { hasText: new RegExp(`^${title}$`) }) });
 const titles = (page: Page) => page.locator('.rows .entry-title, .sticky-board .entry-title').allTextContents();
 const menu = (page: Page) => page.locator('[data-context-menu]');
-const entry = (page: Page, label: string) => menu(page).locator('button').filter({ has: page.locator(`.menu-label:text-is("${label}")`) });
+const entry = (page: Page, label: string) =>
+  menu(page)
+    .locator('button')
+    .filter({ has: page.locator(`.menu-label:text-is("${label}")`) });
 /** What has the focus: a menu entry's label, a row's title, else the element's tag ("BODY" when nothing has it). */
 const focused = (page: Page) =>
   page.evaluate(() => {
@@ -87,10 +90,15 @@ function database(db: Database.Database) {
     },
     note(title: string): number {
       const now = Date.now();
-      return Number(db.prepare('INSERT INTO notes (user_id, title, html, folder_id, created_at, updated_at) VALUES (?, ?, ?, 0, ?, ?)').run(me.id, title, `<p>${title}</p>`, now, now).lastInsertRowid);
+      return Number(
+        db
+          .prepare('INSERT INTO notes (user_id, title, html, folder_id, created_at, updated_at) VALUES (?, ?, ?, 0, ?, ?)')
+          .run(me.id, title, `<p>${title}</p>`, now, now).lastInsertRowid,
+      );
     },
     noteRow: (id: number) => db.prepare('SELECT folder_id AS folderId FROM notes WHERE id = ?').get(id) as { folderId: number } | undefined,
-    folder: (name: string) => Number(db.prepare('INSERT INTO folders (user_id, name, created_at) VALUES (?, ?, ?)').run(me.id, name, Date.now()).lastInsertRowid),
+    folder: (name: string) =>
+      Number(db.prepare('INSERT INTO folders (user_id, name, created_at) VALUES (?, ?, ?)').run(me.id, name, Date.now()).lastInsertRowid),
     dropFolder(id: number) {
       db.prepare('UPDATE notes SET folder_id = 0 WHERE folder_id = ?').run(id);
       db.prepare('DELETE FROM folders WHERE id = ?').run(id);
@@ -98,7 +106,11 @@ function database(db: Database.Database) {
     someday: () => (db.prepare("SELECT id FROM folders WHERE user_id = ? AND lower(trim(name)) = 'someday'").get(me.id) as { id: number } | undefined)?.id,
     workId: (title: string) => (db.prepare('SELECT id FROM work_items WHERE title = ?').get(title) as { id: number }).id,
     userByName: (name: string) => (db.prepare('SELECT id FROM users WHERE name = ? AND account_id = ?').get(name, me.accountId) as { id: number }).id,
-    work: (id: number) => db.prepare('SELECT status_key AS statusKey, assignee_id AS assigneeId FROM work_items WHERE id = ?').get(id) as { statusKey: string; assigneeId: number | null },
+    work: (id: number) =>
+      db.prepare('SELECT status_key AS statusKey, assignee_id AS assigneeId FROM work_items WHERE id = ?').get(id) as {
+        statusKey: string;
+        assigneeId: number | null;
+      },
     place(kind: string, targetId: number, today: string, color = 'paper', folderId = 0) {
       const now = Date.now();
       db.prepare(
@@ -107,10 +119,11 @@ function database(db: Database.Database) {
       ).run(me.id, kind, targetId, today, color, folderId, now, now);
     },
     entry: (kind: string, targetId: number) =>
-      db.prepare('SELECT today, color, folder_id AS folderId FROM board_entries WHERE user_id = ? AND kind = ? AND target_id = ?').get(me.id, kind, targetId) as
-        | { today: string; color: string; folderId: number }
-        | undefined,
-    running: () => db.prepare('SELECT item_id AS itemId FROM work_time_entries WHERE user_id = ? AND stopped_at IS NULL').all(me.id) as Array<{ itemId: number }>,
+      db
+        .prepare('SELECT today, color, folder_id AS folderId FROM board_entries WHERE user_id = ? AND kind = ? AND target_id = ?')
+        .get(me.id, kind, targetId) as { today: string; color: string; folderId: number } | undefined,
+    running: () =>
+      db.prepare('SELECT item_id AS itemId FROM work_time_entries WHERE user_id = ? AND stopped_at IS NULL').all(me.id) as Array<{ itemId: number }>,
   };
 }
 
@@ -151,8 +164,20 @@ async function entriesScenario(s: Session, db: Db): Promise<void> {
   await view(page, 'today').click();
   await row(page, 'Draft pricing tiers').click({ button: 'right' });
   expect(await lines(page)).toEqual([
-    'Open task', 'Edit in Brightfold ↗', 'Add note', 'Start timer', 'Assign to ›', 'Status ›', 'Complete task',
-    '—', 'Color ›', 'Move to Someday', 'Remove from Today', 'Move to folder ›', '—', 'Remove from Notes',
+    'Open task',
+    'Edit in Brightfold ↗',
+    'Add note',
+    'Start timer',
+    'Assign to ›',
+    'Status ›',
+    'Complete task',
+    '—',
+    'Color ›',
+    'Move to Someday',
+    'Remove from Today',
+    'Move to folder ›',
+    '—',
+    'Remove from Notes',
   ]);
   await entry(page, 'Assign to').click();
   expect(await menu(page).getAttribute('aria-label')).toBe('Assign to');
@@ -173,7 +198,17 @@ async function entriesScenario(s: Session, db: Db): Promise<void> {
   await soon(() => card.count()).toBe(1);
   await card.click({ button: 'right' });
   expect(await menu(page).getAttribute('aria-label')).toBe('Actions for Collect competitor pricing');
-  expect(await lines(page)).toEqual(['Open task', 'Edit in Brightfold ↗', 'Add note', 'Start timer', 'Assign to ›', 'Status ›', 'Complete task', '—', ...ORGANIZE]);
+  expect(await lines(page)).toEqual([
+    'Open task',
+    'Edit in Brightfold ↗',
+    'Add note',
+    'Start timer',
+    'Assign to ›',
+    'Status ›',
+    'Complete task',
+    '—',
+    ...ORGANIZE,
+  ]);
   await entry(page, 'Open task').click();
   await soon(() => page.locator('.work-detail .work-title').textContent()).toBe('Collect competitor pricing');
   // the detail's "⋯" is the same menu, and a second press on it closes it
@@ -309,29 +344,54 @@ async function actionsScenario(s: Session, db: Db): Promise<void> {
 
   // a note
   const noteSteps: Array<[string[], string, Record<string, number>, () => Promise<void>]> = [
-    [['Color', 'Rose'], 'Color saved', { board_entries: 1 }, async () => {
-      await again('all');
-      expect(await row(page, 'Menu action note').getAttribute('class')).toContain('tint-rose');
-    }],
-    [['Add to Today'], 'Added to Today', { board_entries: 1 }, async () => {
-      await again('today');
-      expect(await titles(page)).toContain('Menu action note');
-    }],
-    [['Remove from Today'], 'Removed from Today', { board_entries: 1 }, async () => {
-      await again('today');
-      expect(await titles(page)).not.toContain('Menu action note');
-      expect(db.entry('note', noteId)).toMatchObject({ today: '', color: 'rose' });
-    }],
-    [['Move to folder', 'Reading'], 'Moved to Reading', { notes: 1 }, async () => {
-      await s.reload();
-      await page.getByRole('button', { name: 'Reading, 1 item', exact: true }).click();
-      expect(await titles(page)).toEqual(['Menu action note']);
-    }],
-    [['Move to Someday'], 'Moved to Someday', { notes: 1 }, async () => {
-      await again('someday');
-      expect(await titles(page)).toContain('Menu action note');
-      expect(db.noteRow(noteId)?.folderId).toBe(db.someday());
-    }],
+    [
+      ['Color', 'Rose'],
+      'Color saved',
+      { board_entries: 1 },
+      async () => {
+        await again('all');
+        expect(await row(page, 'Menu action note').getAttribute('class')).toContain('tint-rose');
+      },
+    ],
+    [
+      ['Add to Today'],
+      'Added to Today',
+      { board_entries: 1 },
+      async () => {
+        await again('today');
+        expect(await titles(page)).toContain('Menu action note');
+      },
+    ],
+    [
+      ['Remove from Today'],
+      'Removed from Today',
+      { board_entries: 1 },
+      async () => {
+        await again('today');
+        expect(await titles(page)).not.toContain('Menu action note');
+        expect(db.entry('note', noteId)).toMatchObject({ today: '', color: 'rose' });
+      },
+    ],
+    [
+      ['Move to folder', 'Reading'],
+      'Moved to Reading',
+      { notes: 1 },
+      async () => {
+        await s.reload();
+        await page.getByRole('button', { name: 'Reading, 1 item', exact: true }).click();
+        expect(await titles(page)).toEqual(['Menu action note']);
+      },
+    ],
+    [
+      ['Move to Someday'],
+      'Moved to Someday',
+      { notes: 1 },
+      async () => {
+        await again('someday');
+        expect(await titles(page)).toContain('Menu action note');
+        expect(db.noteRow(noteId)?.folderId).toBe(db.someday());
+      },
+    ],
   ];
   for (const [path, said, writes, after] of noteSteps) {
     await view(page, 'all').click();
@@ -366,65 +426,115 @@ async function actionsScenario(s: Session, db: Db): Promise<void> {
 
   const sam = db.userByName('Sam Rivera');
   const taskSteps: Array<[string[], string, Record<string, number>, () => Promise<void>]> = [
-    [['Start timer'], 'Timer running', { work_time_entries: 1 }, async () => {
-      expect(db.running()).toEqual([{ itemId: task }]);
-      await again('work');
-      await taskRow().click({ button: 'right' });
-      expect(await lines(page)).toContain('Stop timer');
-      await page.keyboard.press('Escape');
-    }],
-    [['Stop timer'], 'Time recorded', { work_time_entries: 1 }, async () => {
-      expect(db.running()).toEqual([]);
-    }],
-    [['Assign to', 'Sam Rivera'], 'Assignment saved', { work_items: 1 }, async () => {
-      expect(db.work(task).assigneeId).toBe(sam);
-      await again('work');
-      await taskRow().click({ button: 'right' });
-      await entry(page, 'Assign to').click();
-      expect(await lines(page)).toEqual(['Me', 'Sam Rivera [off]', 'Priya Natarajan', '—', 'Unassigned']);
-      await page.keyboard.press('Escape');
-    }],
+    [
+      ['Start timer'],
+      'Timer running',
+      { work_time_entries: 1 },
+      async () => {
+        expect(db.running()).toEqual([{ itemId: task }]);
+        await again('work');
+        await taskRow().click({ button: 'right' });
+        expect(await lines(page)).toContain('Stop timer');
+        await page.keyboard.press('Escape');
+      },
+    ],
+    [
+      ['Stop timer'],
+      'Time recorded',
+      { work_time_entries: 1 },
+      async () => {
+        expect(db.running()).toEqual([]);
+      },
+    ],
+    [
+      ['Assign to', 'Sam Rivera'],
+      'Assignment saved',
+      { work_items: 1 },
+      async () => {
+        expect(db.work(task).assigneeId).toBe(sam);
+        await again('work');
+        await taskRow().click({ button: 'right' });
+        await entry(page, 'Assign to').click();
+        expect(await lines(page)).toEqual(['Me', 'Sam Rivera [off]', 'Priya Natarajan', '—', 'Unassigned']);
+        await page.keyboard.press('Escape');
+      },
+    ],
     [['Assign to', 'Unassigned'], 'Assignment saved', { work_items: 1 }, async () => expect(db.work(task).assigneeId ?? 0).toBe(0)],
     [['Assign to', 'Me'], 'Assignment saved', { work_items: 1 }, async () => expect(db.work(task).assigneeId).toBe(db.me.id)],
-    [['Status', 'In review'], 'Status saved', { work_items: 1 }, async () => {
-      expect(db.work(task).statusKey).toBe('review');
-      await again('work');
-      expect(await taskRow().locator('.entry-subtitle').textContent()).toContain('In review');
-    }],
-    [['Complete task'], 'Completed in Brightfold', { work_items: 1 }, async () => {
-      expect(db.work(task).statusKey).toBe('done');
-      await again('work');
-      await taskRow().click({ button: 'right' });
-      expect(await lines(page)).toContain('Completed [off]');
-      await page.keyboard.press('Escape');
-    }],
-    [['Color', 'Blue'], 'Color saved', { board_entries: 1 }, async () => {
-      await again('work');
-      expect(await taskRow().getAttribute('class')).toContain('tint-blue');
-    }],
-    [['Add to Today'], 'Added to Today', { board_entries: 1 }, async () => {
-      await again('today');
-      expect(await titles(page)).toContain(title);
-      await view(page, 'work').click();
-    }],
-    [['Move to folder', 'Reading'], 'Moved to Reading', { board_entries: 1 }, async () => {
-      // filing linked work takes it off its day and resets its colour
-      expect(db.entry('work', task)).toEqual({ today: '', color: 'paper', folderId: reading });
-      await s.reload();
-      await page.getByRole('button', { name: 'Reading, 1 item', exact: true }).click();
-      expect(await titles(page)).toEqual([title]);
-      await view(page, 'work').click();
-    }],
-    [['Move to Someday'], 'Moved to Someday', { board_entries: 1 }, async () => {
-      await again('someday');
-      expect(await titles(page)).toContain(title);
-      await view(page, 'work').click();
-    }],
-    [['Remove from Notes'], 'Removed from Notes', { board_entries: 1 }, async () => {
-      expect(db.entry('work', task)).toBeUndefined();
-      await again('work');
-      expect(await titles(page)).not.toContain(title);
-    }],
+    [
+      ['Status', 'In review'],
+      'Status saved',
+      { work_items: 1 },
+      async () => {
+        expect(db.work(task).statusKey).toBe('review');
+        await again('work');
+        expect(await taskRow().locator('.entry-subtitle').textContent()).toContain('In review');
+      },
+    ],
+    [
+      ['Complete task'],
+      'Completed in Brightfold',
+      { work_items: 1 },
+      async () => {
+        expect(db.work(task).statusKey).toBe('done');
+        await again('work');
+        await taskRow().click({ button: 'right' });
+        expect(await lines(page)).toContain('Completed [off]');
+        await page.keyboard.press('Escape');
+      },
+    ],
+    [
+      ['Color', 'Blue'],
+      'Color saved',
+      { board_entries: 1 },
+      async () => {
+        await again('work');
+        expect(await taskRow().getAttribute('class')).toContain('tint-blue');
+      },
+    ],
+    [
+      ['Add to Today'],
+      'Added to Today',
+      { board_entries: 1 },
+      async () => {
+        await again('today');
+        expect(await titles(page)).toContain(title);
+        await view(page, 'work').click();
+      },
+    ],
+    [
+      ['Move to folder', 'Reading'],
+      'Moved to Reading',
+      { board_entries: 1 },
+      async () => {
+        // filing linked work takes it off its day and resets its colour
+        expect(db.entry('work', task)).toEqual({ today: '', color: 'paper', folderId: reading });
+        await s.reload();
+        await page.getByRole('button', { name: 'Reading, 1 item', exact: true }).click();
+        expect(await titles(page)).toEqual([title]);
+        await view(page, 'work').click();
+      },
+    ],
+    [
+      ['Move to Someday'],
+      'Moved to Someday',
+      { board_entries: 1 },
+      async () => {
+        await again('someday');
+        expect(await titles(page)).toContain(title);
+        await view(page, 'work').click();
+      },
+    ],
+    [
+      ['Remove from Notes'],
+      'Removed from Notes',
+      { board_entries: 1 },
+      async () => {
+        expect(db.entry('work', task)).toBeUndefined();
+        await again('work');
+        expect(await titles(page)).not.toContain(title);
+      },
+    ],
   ];
   for (const [path, said, writes, after] of taskSteps) {
     await view(page, 'work').click();
@@ -498,7 +608,10 @@ describe('hosted page', () => {
     const context = await browser.newContext({ colorScheme, viewport: { width: 1280, height: 800 } });
     const answer = await context.request.post(server.base + '/api/notes-login/password', { data: { email: DEMO.email, password: DEMO.password } });
     expect(answer.status()).toBe(200);
-    await context.addInitScript(([key, value]) => localStorage.setItem(key, value), ['brightfold-notes-settings', JSON.stringify({ base: server.base, ...settings })] as const);
+    await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+      'brightfold-notes-settings',
+      JSON.stringify({ base: server.base, ...settings }),
+    ] as const);
     const opened: string[] = [];
     const page = await context.newPage();
     // a new tab is noted and closed again: in the background, this page's timers would slow to a crawl

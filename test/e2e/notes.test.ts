@@ -180,7 +180,14 @@ describe('hosted note editor', () => {
   });
 
   it('opens a link of a note in a new tab of its own with Ctrl, or with a plain click when not writing; a plain click while writing places the caret', async () => {
-    await api.notes('save', { id: 0, revision: 0, html: '<p>Reading list</p><p>See <a href="https://example.com/article">the article</a> first</p>', folderId: 0, pinned: false, requestId: crypto.randomUUID() });
+    await api.notes('save', {
+      id: 0,
+      revision: 0,
+      html: '<p>Reading list</p><p>See <a href="https://example.com/article">the article</a> first</p>',
+      folderId: 0,
+      pinned: false,
+      requestId: crypto.randomUUID(),
+    });
     const { context, page } = await signedIn();
     await context.route('https://example.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>Article</title>' }));
     const link = () => noteContent(page).locator('a', { hasText: 'the article' });
@@ -211,12 +218,15 @@ describe('hosted note editor', () => {
   });
 
   it('shows a real conflict once, and saves the draft as a copy without touching the cloud note', async () => {
-    const created = (await api.notes('save', { id: 0, revision: 0, html: '<p>Shared plan</p>', folderId: 0, pinned: false, requestId: crypto.randomUUID() })).json;
+    const created = (await api.notes('save', { id: 0, revision: 0, html: '<p>Shared plan</p>', folderId: 0, pinned: false, requestId: crypto.randomUUID() }))
+      .json;
     const { context, page } = await signedIn();
     await page.locator('.rows button.row', { hasText: 'Shared plan' }).first().click();
     await expect.poll(() => noteContent(page).textContent()).toContain('Shared plan');
     // another device changes the note meanwhile
-    const elsewhere = (await api.notes('save', { id: created.id, revision: created.revision, html: '<p>Shared plan</p><p>from elsewhere</p>', folderId: 0, pinned: false })).json;
+    const elsewhere = (
+      await api.notes('save', { id: created.id, revision: created.revision, html: '<p>Shared plan</p><p>from elsewhere</p>', folderId: 0, pinned: false })
+    ).json;
     expect(elsewhere.revision).toBe(created.revision + 1);
 
     await noteContent(page).click();
@@ -325,7 +335,9 @@ describe('hosted note editor', () => {
     await waitForStatus(page, 'Synced');
     let refuse = true;
     await page.route(SAVE_ROUTE, (route) =>
-      refuse ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'The Notes cloud service is unavailable.' }) }) : route.continue(),
+      refuse
+        ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'The Notes cloud service is unavailable.' }) })
+        : route.continue(),
     );
     await startNote(page);
     await page.keyboard.type('Kept until the refresh');
@@ -340,7 +352,14 @@ describe('hosted note editor', () => {
 
     // another device saves the note while it is open here and unchanged
     const detail = (await api.notes(`detail?id=${note.id}`)).json;
-    await api.notes('save', { id: note.id, revision: detail.revision, html: '<p>Kept until the refresh</p><p>from the phone</p>', folderId: 0, pinned: false, requestId: crypto.randomUUID() });
+    await api.notes('save', {
+      id: note.id,
+      revision: detail.revision,
+      html: '<p>Kept until the refresh</p><p>from the phone</p>',
+      folderId: 0,
+      pinned: false,
+      requestId: crypto.randomUUID(),
+    });
     await page.clock.runFor(30000);
     await waitForStatus(page, 'Synced · updated from another device');
     expect(await noteContent(page).textContent()).toContain('from the phone');
@@ -428,12 +447,15 @@ describe('desktop note editor on the development host', () => {
 
   it('meets a real conflict, asks before closing with the draft unsaved, and saves the draft as a copy', async () => {
     const page = app.page;
-    const created = (await api.notes('save', { id: 0, revision: 0, html: '<p>Desk plan</p>', folderId: 0, pinned: false, requestId: crypto.randomUUID() })).json;
+    const created = (await api.notes('save', { id: 0, revision: 0, html: '<p>Desk plan</p>', folderId: 0, pinned: false, requestId: crypto.randomUUID() }))
+      .json;
     await page.getByTitle('Refresh', { exact: true }).click();
     await waitForStatus(page, 'Notes synced');
     await page.locator('.rows button.row', { hasText: 'Desk plan' }).first().click();
     await expect.poll(() => noteContent(page).textContent()).toContain('Desk plan');
-    const elsewhere = (await api.notes('save', { id: created.id, revision: created.revision, html: '<p>Desk plan</p><p>changed elsewhere</p>', folderId: 0, pinned: false })).json;
+    const elsewhere = (
+      await api.notes('save', { id: created.id, revision: created.revision, html: '<p>Desk plan</p><p>changed elsewhere</p>', folderId: 0, pinned: false })
+    ).json;
 
     await noteContent(page).click();
     await page.keyboard.press('End');
@@ -522,7 +544,14 @@ describe('desktop note editor on the development host', () => {
     try {
       // meanwhile another device edits the note that creation made
       const made = ((await api.notes('list')).json.notes as Array<{ id: number; title: string; revision: number }>).find((n) => n.title === 'Crossed paths')!;
-      await api.notes('save', { id: made.id, revision: made.revision, html: '<p>Crossed paths</p><p>from the phone</p>', folderId: 0, pinned: false, requestId: crypto.randomUUID() });
+      await api.notes('save', {
+        id: made.id,
+        revision: made.revision,
+        html: '<p>Crossed paths</p><p>from the phone</p>',
+        folderId: 0,
+        pinned: false,
+        requestId: crypto.randomUUID(),
+      });
 
       await page.locator('.sidebar [data-view="drafts"]').click();
       await page.locator('.rows button.row', { hasText: 'Crossed paths' }).click();

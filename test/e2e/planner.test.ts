@@ -59,7 +59,9 @@ function database(ctx: ServerContext, email: string) {
     note(title: string): number {
       const now = Date.now();
       return Number(
-        db.prepare('INSERT INTO notes (user_id, title, html, folder_id, created_at, updated_at) VALUES (?, ?, ?, 0, ?, ?)').run(userId, title, `<p>${title}</p>`, now, now).lastInsertRowid,
+        db
+          .prepare('INSERT INTO notes (user_id, title, html, folder_id, created_at, updated_at) VALUES (?, ?, ?, 0, ?, ?)')
+          .run(userId, title, `<p>${title}</p>`, now, now).lastInsertRowid,
       );
     },
     folderId: (name: string) => (db.prepare('SELECT id FROM folders WHERE user_id = ? AND name = ?').get(userId, name) as { id: number } | undefined)?.id,
@@ -78,7 +80,8 @@ function database(ctx: ServerContext, email: string) {
       ).run(userId, kind, targetId, today, color, now, now);
     },
     entry: (kind: string, targetId: number) =>
-      db.prepare('SELECT today, color FROM board_entries WHERE user_id = ? AND kind = ? AND target_id = ?').get(userId, kind, targetId) as { today: string; color: string } | undefined,
+      db.prepare('SELECT today, color FROM board_entries WHERE user_id = ? AND kind = ? AND target_id = ?').get(userId, kind, targetId) as
+        { today: string; color: string } | undefined,
     clearBoard() {
       db.prepare('DELETE FROM board_entries WHERE user_id = ?').run(userId);
     },
@@ -322,7 +325,9 @@ describe('hosted page', () => {
     const { context, page } = await signedIn();
     await view(page, 'planner').click();
     await poll(() => columnDates(page)).toEqual(week);
-    await page.route('**/api/personal-notes/board?day=*', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'The board is resting.' }) }));
+    await page.route('**/api/personal-notes/board?day=*', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'The board is resting.' }) }),
+    );
     await page.getByRole('button', { name: 'Next week', exact: true }).click();
     await poll(() => footerStatus(page).textContent()).toBe('The board is resting.');
     expect(await columnDates(page)).toEqual(week);
@@ -336,7 +341,10 @@ describe('hosted page', () => {
     await context.close();
 
     for (const theme of ['light', 'dark'] as const) {
-      for (const viewport of [{ width: 1280, height: 800 }, { width: 380, height: 760 }]) {
+      for (const viewport of [
+        { width: 1280, height: 800 },
+        { width: 380, height: 760 },
+      ]) {
         const { context, page } = await signedIn({ colorScheme: theme, viewport });
         // a small window shows one pane at a time: the views first
         if (viewport.width < 560) await page.getByRole('button', { name: 'Views', exact: true }).click();

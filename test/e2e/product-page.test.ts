@@ -38,7 +38,8 @@ describe('product page', () => {
     rmSync(releases, { recursive: true, force: true });
   });
 
-  const infoSeen = () => (server.ctx.db.prepare('SELECT info_seen_at FROM users WHERE email = ?').get(DEMO.email) as { info_seen_at: number | null }).info_seen_at;
+  const infoSeen = () =>
+    (server.ctx.db.prepare('SELECT info_seen_at FROM users WHERE email = ?').get(DEMO.email) as { info_seen_at: number | null }).info_seen_at;
   const publish = (feed: unknown) => writeFileSync(path.join(releases, 'stable.json'), JSON.stringify(feed));
   const releaseStatus = (page: Page) => page.locator('[data-release-status]');
   const download = (page: Page) => page.getByRole('link', { name: 'Download for Mac' });
@@ -96,7 +97,9 @@ describe('product page', () => {
 
   it('records a signed-in visit with the session token', async () => {
     const context = await browser.newContext();
-    expect((await context.request.post(server.base + '/api/notes-login/password', { data: { email: DEMO.email, password: DEMO.password } })).status()).toBe(200);
+    expect((await context.request.post(server.base + '/api/notes-login/password', { data: { email: DEMO.email, password: DEMO.password } })).status()).toBe(
+      200,
+    );
     const { requests } = await visit(context);
     expect(requests.filter((r) => r.includes('/api/'))).toEqual(['GET /brightfold/api/personal-notes/list', 'POST /brightfold/api/personal-notes/info-seen']);
     await expect.poll(infoSeen).not.toBeNull();
@@ -104,23 +107,57 @@ describe('product page', () => {
   }, 60000);
 
   it.each([
-    ['a download on another host', { downloads: { 'darwin-arm64': { url: 'https://downloads.example.com/Notes.zip' } } }, 'Desktop download information is currently unavailable.', false, false],
-    ['a download over plain HTTP', { downloads: { 'darwin-arm64': { url: 'http://download.brightfold.app/Notes.zip' } } }, 'Desktop download information is currently unavailable.', false, false],
-    ['downloads for other platforms only', { downloads: { 'win32-x64': { url: '/Notes.exe' } } }, 'Desktop downloads will appear here when published.', false, false],
+    [
+      'a download on another host',
+      { downloads: { 'darwin-arm64': { url: 'https://downloads.example.com/Notes.zip' } } },
+      'Desktop download information is currently unavailable.',
+      false,
+      false,
+    ],
+    [
+      'a download over plain HTTP',
+      { downloads: { 'darwin-arm64': { url: 'http://download.brightfold.app/Notes.zip' } } },
+      'Desktop download information is currently unavailable.',
+      false,
+      false,
+    ],
+    [
+      'downloads for other platforms only',
+      { downloads: { 'win32-x64': { url: '/Notes.exe' } } },
+      'Desktop downloads will appear here when published.',
+      false,
+      false,
+    ],
     ['a video on another origin', { downloads: { 'darwin-arm64': { url: '/Notes.zip' } }, video: 'https://cdn.example.com/intro.mp4' }, READY, true, false],
-    ['a feed that is not JSON', { answer: { status: 200, contentType: 'application/json', body: '{"downloads":' } }, 'Desktop download information is currently unavailable.', false, false],
-    ['a feed that is missing', { answer: { status: 404, contentType: 'application/json', body: '{"error":"Not found."}' } }, 'Desktop download information is currently unavailable.', false, false],
-  ])('%s', async (_name, feed, status, linkShown, videoShown) => {
-    const context = await browser.newContext();
-    // what the server will not publish (a broken or absent feed) is answered on its behalf
-    if ('answer' in feed) await context.route('**/notes/updates/stable.json', (route) => route.fulfill(feed.answer));
-    else publish(feed);
-    const { page } = await visit(context);
-    expect(await releaseStatus(page).textContent()).toBe(status);
-    expect(await download(page).count()).toBe(linkShown ? 1 : 0);
-    expect(await page.locator('[data-video-section]').isVisible()).toBe(videoShown);
-    await context.close();
-  }, 60000);
+    [
+      'a feed that is not JSON',
+      { answer: { status: 200, contentType: 'application/json', body: '{"downloads":' } },
+      'Desktop download information is currently unavailable.',
+      false,
+      false,
+    ],
+    [
+      'a feed that is missing',
+      { answer: { status: 404, contentType: 'application/json', body: '{"error":"Not found."}' } },
+      'Desktop download information is currently unavailable.',
+      false,
+      false,
+    ],
+  ])(
+    '%s',
+    async (_name, feed, status, linkShown, videoShown) => {
+      const context = await browser.newContext();
+      // what the server will not publish (a broken or absent feed) is answered on its behalf
+      if ('answer' in feed) await context.route('**/notes/updates/stable.json', (route) => route.fulfill(feed.answer));
+      else publish(feed);
+      const { page } = await visit(context);
+      expect(await releaseStatus(page).textContent()).toBe(status);
+      expect(await download(page).count()).toBe(linkShown ? 1 : 0);
+      expect(await page.locator('[data-video-section]').isVisible()).toBe(videoShown);
+      await context.close();
+    },
+    60000,
+  );
 
   it('passes the accessibility scan in the light and the dark scheme, with the download and the video shown', async () => {
     publish({ downloads: { 'darwin-arm64': { url: '/Notes.zip' } }, video: 'intro.mp4' });
@@ -129,7 +166,10 @@ describe('product page', () => {
       const { page } = await visit(context);
       expect(await download(page).isVisible()).toBe(true);
       const result = await new AxeBuilder({ page }).analyze();
-      expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), colorScheme).toEqual([]);
+      expect(
+        result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+        colorScheme,
+      ).toEqual([]);
       await context.close();
     }
   }, 60000);

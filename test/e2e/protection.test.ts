@@ -415,7 +415,9 @@ describe('protection and files, hosted', () => {
   async function hosted(): Promise<Mode> {
     const context = await browser.newContext({ acceptDownloads: true });
     await context.addInitScript(holdBackgroundRefresh);
-    const answer = await context.request.post(server.base + '/api/notes-login/password', { data: { email: server.demo.email, password: server.demo.password } });
+    const answer = await context.request.post(server.base + '/api/notes-login/password', {
+      data: { email: server.demo.email, password: server.demo.password },
+    });
     expect(answer.status()).toBe(200);
     const page = await context.newPage();
     const api = new Client({ base: server.base } as RunningServer);
@@ -583,7 +585,11 @@ describe('protection and files, desktop', () => {
       // the lock went out without waiting: this session may no longer read the note
       const read = () =>
         app.page.evaluate(
-          (noteId) => (globalThis as any).notesDesktop.request('notes', `detail?id=${noteId}`).then(() => 'readable', (e: Error) => e.message),
+          (noteId) =>
+            (globalThis as any).notesDesktop.request('notes', `detail?id=${noteId}`).then(
+              () => 'readable',
+              (e: Error) => e.message,
+            ),
           id,
         );
       await expect.poll(read).toContain('Unlock this note');

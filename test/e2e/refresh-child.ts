@@ -12,12 +12,21 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 
 const { platform } = await startHost({
   headless: true,
-  env: { PATH: process.env.PATH, HOME: process.env.HOME, NOTES_CHROMIUM: process.env.NOTES_CHROMIUM, NOTES_TEST_HIDDEN: '1', NOTES_SERVER_URL: serverUrl, NOTES_USER_DATA: userData },
+  env: {
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    NOTES_CHROMIUM: process.env.NOTES_CHROMIUM,
+    NOTES_TEST_HIDDEN: '1',
+    NOTES_SERVER_URL: serverUrl,
+    NOTES_USER_DATA: userData,
+  },
   argv: [process.execPath, 'brightfold-notes'],
   userData,
   bundledRoot: path.join(ROOT, 'dist', 'renderer'),
   log: () => undefined,
 });
 const page = await platform.mainPage();
-void page.evaluate(() => (globalThis as unknown as { notesDesktop: { refreshInterface(): Promise<unknown> } }).notesDesktop.refreshInterface()).catch(() => undefined);
+void page
+  .evaluate(() => (globalThis as unknown as { notesDesktop: { refreshInterface(): Promise<unknown> } }).notesDesktop.refreshInterface())
+  .catch(() => undefined);
 console.log('refreshing');

@@ -77,7 +77,9 @@ describe('hosted', () => {
 
   it('answers an unchanged refresh with 304 and the same library; a change elsewhere brings the full answer', async () => {
     const context = await browser.newContext();
-    expect((await context.request.post(server.base + '/api/notes-login/password', { data: { email: DEMO.email, password: DEMO.password } })).status()).toBe(200);
+    expect((await context.request.post(server.base + '/api/notes-login/password', { data: { email: DEMO.email, password: DEMO.password } })).status()).toBe(
+      200,
+    );
     const page = await context.newPage();
     const statuses = new Map<string, number>();
     page.on('response', (response) => {

@@ -65,7 +65,7 @@ afterAll(async () => {
 });
 
 describe('hosted content search', () => {
-  it('filters titles at once, then lists the text matches below with the words marked, never a locked note or another person\'s', async () => {
+  it("filters titles at once, then lists the text matches below with the words marked, never a locked note or another person's", async () => {
     const { context, page } = await hostedSignIn(browser, server.base, USER);
     try {
       await search(page).fill('milk');

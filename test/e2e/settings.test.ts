@@ -40,7 +40,8 @@ const source = (page: Page) => settingsDialog(page).getByRole('combobox', { name
 const errorLine = (page: Page) => settingsDialog(page).locator('.dialog-error');
 const result = (page: Page) => settingsDialog(page).locator('.settings-result');
 const sections = (page: Page) => settingsDialog(page).getByRole('navigation', { name: 'Settings sections' }).getByRole('button').allTextContents();
-const section = (page: Page, name: string) => settingsDialog(page).getByRole('navigation', { name: 'Settings sections' }).getByRole('button', { name, exact: true });
+const section = (page: Page, name: string) =>
+  settingsDialog(page).getByRole('navigation', { name: 'Settings sections' }).getByRole('button', { name, exact: true });
 const gear = (page: Page) => page.locator('.topbar').getByRole('button', { name: 'Settings', exact: true });
 const noteContent = (page: Page) => page.getByRole('textbox', { name: 'Note content' });
 const row = (page: Page, title: string) => page.locator('.rows .row').filter({ has: page.locator('.entry-title', { hasText: title }) });
@@ -54,7 +55,10 @@ async function inEditor(page: Page, title: string): Promise<void> {
   expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.isContentEditable)).toBe(true);
 }
 
-async function mcpClient(base: string, secret: string): Promise<{ call(name: string, args?: Record<string, unknown>): Promise<{ error?: string; value?: any }>; close(): Promise<void> }> {
+async function mcpClient(
+  base: string,
+  secret: string,
+): Promise<{ call(name: string, args?: Record<string, unknown>): Promise<{ error?: string; value?: any }>; close(): Promise<void> }> {
   const client = new McpClient({ name: 'settings-suite', version: '1.0.0' });
   await client.connect(new StreamableHTTPClientTransport(new URL(base + '/mcp'), { requestInit: { headers: { Authorization: `Bearer ${secret}` } } }));
   return {
@@ -78,7 +82,10 @@ describe('hosted page', () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'settings-hosted-'));
     server = await startServer({ port: 0, dataDir, demo: DEMO, introduced: true, quiet: true });
     browser = await chromium.launch(LAUNCH);
-    ({ id: userId, account_id: accountId } = server.ctx.db.prepare('SELECT id, account_id FROM users WHERE email = ?').get(DEMO.email) as { id: number; account_id: number });
+    ({ id: userId, account_id: accountId } = server.ctx.db.prepare('SELECT id, account_id FROM users WHERE email = ?').get(DEMO.email) as {
+      id: number;
+      account_id: number;
+    });
   }, 60000);
 
   afterAll(async () => {
@@ -87,7 +94,8 @@ describe('hosted page', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const connectionId = (label: string) => (server.ctx.db.prepare('SELECT id FROM mcp_connections WHERE user_id = ? AND label = ?').get(userId, label) as { id: string }).id;
+  const connectionId = (label: string) =>
+    (server.ctx.db.prepare('SELECT id FROM mcp_connections WHERE user_id = ? AND label = ?').get(userId, label) as { id: string }).id;
   const stored = (page: Page) => page.evaluate(() => localStorage.getItem('brightfold-notes-settings'));
 
   const signedIn = (settings: Record<string, unknown> = {}, colorScheme: 'light' | 'dark' = 'light') =>
@@ -105,7 +113,9 @@ describe('hosted page', () => {
     const shown = JSON.parse(await jsonText(page).inputValue());
     expect(shown).toMatchObject({ base: server.base, theme: 'light' });
     expect(shown).not.toHaveProperty('mcpConnectionId');
-    expect(await settingsDialog(page).locator('.settings-help').textContent()).toMatch(new RegExp(`^Server: ${server.base}\\. Notes uses your Brightfold sign-in\\.`));
+    expect(await settingsDialog(page).locator('.settings-help').textContent()).toMatch(
+      new RegExp(`^Server: ${server.base}\\. Notes uses your Brightfold sign-in\\.`),
+    );
 
     // A faulty text: refused with the settings module's message, kept as typed, nothing stored.
     await jsonText(page).fill('{"theme": "dark",}');
@@ -127,7 +137,8 @@ describe('hosted page', () => {
     await jsonText(page).fill(unknown);
     await expect.poll(() => source(page).locator('option:checked').textContent()).toBe('Choose a saved connection or account access');
     // While the text is not JSON (a brace being typed, say) the selector stays where it was.
-    const checked = () => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50))).then(() => source(page).locator('option:checked').textContent());
+    const checked = () =>
+      page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50))).then(() => source(page).locator('option:checked').textContent());
     await jsonText(page).fill(unknown.slice(0, -1));
     expect(await checked()).toBe('Choose a saved connection or account access');
     await jsonText(page).fill(unknown);
@@ -139,7 +150,13 @@ describe('hosted page', () => {
     expect(await checked()).toBe('Claude Desktop · MCP');
     await jsonText(page).fill(chosenText);
     expect(await errorLine(page).textContent()).toBe('');
-    expect(JSON.parse(await jsonText(page).inputValue())).toMatchObject({ base: server.base, theme: 'dark', todayView: 'list', mcpConnectionId: claude, includeOthersTasks: false });
+    expect(JSON.parse(await jsonText(page).inputValue())).toMatchObject({
+      base: server.base,
+      theme: 'dark',
+      todayView: 'list',
+      mcpConnectionId: claude,
+      includeOthersTasks: false,
+    });
     expect(await stored(page)).toBe(before);
 
     // Ctrl+S in the dialog saves the settings, not the note.
@@ -194,7 +211,9 @@ describe('hosted page', () => {
     expect(await dialog.getByLabel('Today view').inputValue()).toBe('stickies');
     expect(await jsonText(page).inputValue()).toBe('{"theme": "light",');
     // a long line wraps inside the box
-    await jsonText(page).fill(JSON.stringify({ base: server.base, theme: 'dark', updateFeed: `https://updates.example/${'very-long-path/'.repeat(12)}stable.json` }));
+    await jsonText(page).fill(
+      JSON.stringify({ base: server.base, theme: 'dark', updateFeed: `https://updates.example/${'very-long-path/'.repeat(12)}stable.json` }),
+    );
     expect(await jsonText(page).evaluate((box) => box.scrollWidth <= box.clientWidth)).toBe(true);
     await dialog.getByRole('button', { name: 'Save settings' }).click();
     await expect.poll(() => page.locator('html').getAttribute('data-theme')).toBe('dark');
@@ -204,10 +223,16 @@ describe('hosted page', () => {
   });
 
   it('reaches the folder manager, and saves one connection’s note permissions, which the MCP endpoint then enforces; both dialogs pass the accessibility scans in both themes', async () => {
-    const folder = Number(server.ctx.db.prepare('INSERT INTO folders (user_id, name, created_at) VALUES (?, ?, ?)').run(userId, 'Letters', Date.now()).lastInsertRowid);
+    const folder = Number(
+      server.ctx.db.prepare('INSERT INTO folders (user_id, name, created_at) VALUES (?, ?, ?)').run(userId, 'Letters', Date.now()).lastInsertRowid,
+    );
     const made = addMcpConnection(server.ctx.db, { accountId, userId, label: 'Zed assistant', now: Date.now() });
     const now = Date.now();
-    const note = Number(server.ctx.db.prepare('INSERT INTO notes (user_id, title, html, folder_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)').run(userId, 'Harbour list', '<p>Harbour list</p>', 0, now, now).lastInsertRowid);
+    const note = Number(
+      server.ctx.db
+        .prepare('INSERT INTO notes (user_id, title, html, folder_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(userId, 'Harbour list', '<p>Harbour list</p>', 0, now, now).lastInsertRowid,
+    );
     const assistant = await mcpClient(server.base, made.secret);
     try {
       for (const theme of ['light', 'dark'] as const) {
@@ -249,13 +274,21 @@ describe('hosted page', () => {
       await section(page, 'MCP access').click();
       await form('Claude Desktop').getByLabel('Edit').check();
       await access.getByRole('button', { name: 'Close' }).last().click();
-      await expect.poll(() => access.locator('.dialog-error').textContent()).toBe('Claude Desktop has changes that are not saved. Save them, or close again to discard them.');
+      await expect
+        .poll(() => access.locator('.dialog-error').textContent())
+        .toBe('Claude Desktop has changes that are not saved. Save them, or close again to discard them.');
       expect(await access.count()).toBe(1);
       await access.getByRole('button', { name: 'Close' }).last().click();
       await expect.poll(() => access.count()).toBe(0);
       expect((await assistant.call('read_note', { id: note })).value).toMatchObject({ id: note, title: 'Harbour list' });
       expect(await assistant.call('delete_note', { id: note, revision: 1 })).toEqual({ error: 'This MCP connection may not delete notes.' });
-      expect((server.ctx.db.prepare('SELECT notes_read FROM mcp_connections WHERE label = ? AND user_id = ?').get('Claude Desktop', userId) as { notes_read: number }).notes_read).toBe(1);
+      expect(
+        (
+          server.ctx.db.prepare('SELECT notes_read FROM mcp_connections WHERE label = ? AND user_id = ?').get('Claude Desktop', userId) as {
+            notes_read: number;
+          }
+        ).notes_read,
+      ).toBe(1);
 
       // Every box cleared: four false values go, and the endpoint refuses the reads again.
       await gear(page).click();
@@ -268,7 +301,9 @@ describe('hosted page', () => {
       expect(await assistant.call('read_note', { id: note })).toEqual({ error: 'This MCP connection may not read notes.' });
 
       // A list that fails opens nothing and says why; the settings dialog says the connections could not load.
-      await page.route('**/api/personal-notes/mcp-access', (route) => route.fulfill({ status: 404, contentType: 'application/json', body: JSON.stringify({ error: 'Notes has no MCP access on this server.' }) }));
+      await page.route('**/api/personal-notes/mcp-access', (route) =>
+        route.fulfill({ status: 404, contentType: 'application/json', body: JSON.stringify({ error: 'Notes has no MCP access on this server.' }) }),
+      );
       await gear(page).click();
       await expect.poll(() => settingsDialog(page).locator('.settings-help').textContent()).toContain('Could not load connections.');
       expect(await source(page).isDisabled()).toBe(true);
@@ -303,8 +338,20 @@ describe('hosted page', () => {
     const api = context.request;
     const token = (await (await api.get(server.base + '/api/personal-notes/list')).json()).csrf as string;
     const headers = { 'X-CSRF-Token': token };
-    const made = await (await api.post(server.base + '/api/personal-notes/save', { headers, data: { id: 0, revision: 0, html: '<p>Locker notes</p>', folderId: 0, pinned: false, requestId: randomUUID() } })).json();
-    expect((await api.post(server.base + '/api/personal-notes/protection', { headers, data: { id: made.id, revision: made.revision, protection: 'locked', password: 'settings 42' } })).status()).toBe(200);
+    const made = await (
+      await api.post(server.base + '/api/personal-notes/save', {
+        headers,
+        data: { id: 0, revision: 0, html: '<p>Locker notes</p>', folderId: 0, pinned: false, requestId: randomUUID() },
+      })
+    ).json();
+    expect(
+      (
+        await api.post(server.base + '/api/personal-notes/protection', {
+          headers,
+          data: { id: made.id, revision: made.revision, protection: 'locked', password: 'settings 42' },
+        })
+      ).status(),
+    ).toBe(200);
     await page.locator('[data-refresh]').click();
     await expect.poll(() => footerStatus(page).textContent()).toBe('Notes synced');
     await row(page, 'Locker notes').click();
@@ -337,7 +384,9 @@ describe('hosted page', () => {
     await expect.poll(() => page.locator('.locked-note').count()).toBe(1);
     expect(await (await api.get(`${server.base}/api/personal-notes/detail?id=${made.id}`)).status()).toBe(403);
 
-    await page.route('**/api/personal-notes/list', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'The notes are resting.' }) }));
+    await page.route('**/api/personal-notes/list', (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'The notes are resting.' }) }),
+    );
     await gear(page).click();
     await jsonText(page).fill(JSON.stringify({ base: server.base, todayView: 'list' }));
     await settingsDialog(page).getByRole('button', { name: 'Save settings' }).click();
@@ -352,8 +401,20 @@ describe('hosted page', () => {
     const api = context.request;
     const token = (await (await api.get(server.base + '/api/personal-notes/list')).json()).csrf as string;
     const headers = { 'X-CSRF-Token': token };
-    const made = await (await api.post(server.base + '/api/personal-notes/save', { headers, data: { id: 0, revision: 0, html: '<p>Vault codes</p>', folderId: 0, pinned: false, requestId: randomUUID() } })).json();
-    expect((await api.post(server.base + '/api/personal-notes/protection', { headers, data: { id: made.id, revision: made.revision, protection: 'locked', password: 'sign out 42' } })).status()).toBe(200);
+    const made = await (
+      await api.post(server.base + '/api/personal-notes/save', {
+        headers,
+        data: { id: 0, revision: 0, html: '<p>Vault codes</p>', folderId: 0, pinned: false, requestId: randomUUID() },
+      })
+    ).json();
+    expect(
+      (
+        await api.post(server.base + '/api/personal-notes/protection', {
+          headers,
+          data: { id: made.id, revision: made.revision, protection: 'locked', password: 'sign out 42' },
+        })
+      ).status(),
+    ).toBe(200);
     expect((await api.post(server.base + '/api/personal-notes/unlock', { headers, data: { id: made.id, password: 'sign out 42' } })).status()).toBe(200);
     const detail = () => api.get(`${server.base}/api/personal-notes/detail?id=${made.id}`).then((r) => r.status());
     expect(await detail()).toBe(200);
@@ -413,7 +474,15 @@ describe('desktop on the development host', () => {
       app.host.clickMenu('File', 'Settings…');
       // the file as stored, without its empty connection
       await expect.poll(() => jsonText(page).inputValue()).toBe(`{\n  "base": "${server.base}",\n  "todayView": "list"\n}`);
-      expect(await sections(page)).toEqual(['Edit settings (JSON)', 'Look for updates', 'Getting started', 'MCP access', 'Folders', 'Import device captures', 'Sign out']);
+      expect(await sections(page)).toEqual([
+        'Edit settings (JSON)',
+        'Look for updates',
+        'Getting started',
+        'MCP access',
+        'Folders',
+        'Import device captures',
+        'Sign out',
+      ]);
       expect(await settingsDialog(page).getByRole('button', { name: 'Open file ↗' }).count()).toBe(1);
       expect(await settingsDialog(page).locator('.settings-hint').textContent()).toContain('External file edits apply when you restart Notes.');
       await expect.poll(() => optionTexts(page)).toEqual(['Brightfold account', 'Claude Desktop · MCP', 'Support assistant · MCP']);
@@ -477,9 +546,18 @@ describe('desktop on the development host', () => {
     await page.getByRole('button', { name: 'Write an offline note' }).click();
     await expect.poll(() => page.locator('.footer .account').textContent()).toBe('On this device');
     await gear(page).click();
-    expect(await sections(page)).toEqual(['Edit settings (JSON)', 'Look for updates', 'Getting started', 'Import device captures', 'Sign in to Brightfold', 'Sign out']);
+    expect(await sections(page)).toEqual([
+      'Edit settings (JSON)',
+      'Look for updates',
+      'Getting started',
+      'Import device captures',
+      'Sign in to Brightfold',
+      'Sign out',
+    ]);
     // the help line is written once the shell has given the file's text
-    await expect.poll(() => settingsDialog(page).locator('.settings-help').textContent()).toContain('Sign in to Brightfold and connect to load your saved MCP connections.');
+    await expect
+      .poll(() => settingsDialog(page).locator('.settings-help').textContent())
+      .toContain('Sign in to Brightfold and connect to load your saved MCP connections.');
     await section(page, 'Import device captures').click();
     const confirm = page.getByRole('dialog', { name: 'Move device captures into this Brightfold account?' });
     await confirm.getByRole('button', { name: 'Confirm' }).click();

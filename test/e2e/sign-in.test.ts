@@ -52,9 +52,7 @@ describe('e-mailed sign-in link on the development host', () => {
       const line = document.querySelector('[data-error="welcome"]');
       return !!line && line.textContent !== '';
     });
-    expect((await page.textContent('[data-error="welcome"]'))?.trim()).toBe(
-      'This sign-in link does not belong to this Notes app. Request a new one here.',
-    );
+    expect((await page.textContent('[data-error="welcome"]'))?.trim()).toBe('This sign-in link does not belong to this Notes app. Request a new one here.');
     expect(app.shell.state.identity).toBeUndefined();
 
     await secondStart(link);

@@ -54,7 +54,11 @@ async function checkPlacement(page: Page, index: number): Promise<void> {
     const frame = document.querySelector<HTMLElement>('[data-tour-frame]')!;
     const card = document.querySelector<HTMLElement>('[data-tour-card]')!;
     const targets = selectors
-      .map((s) => (s.includes(':has-text') ? [...document.querySelectorAll('.sidebar button')].find((b) => b.textContent?.trim() === 'Bring in work') : document.querySelector(s)))
+      .map((s) =>
+        s.includes(':has-text')
+          ? [...document.querySelectorAll('.sidebar button')].find((b) => b.textContent?.trim() === 'Bring in work')
+          : document.querySelector(s),
+      )
       .filter((e): e is Element => Boolean(e && e.getClientRects().length));
     return { frame: frame.hidden ? null : box(frame), card: box(card), targets: targets.map(box), view: { width: innerWidth, height: innerHeight } };
   }, STEPS[index].targets);
@@ -190,16 +194,20 @@ describe('hosted page', () => {
     ['leaves setupSeen out', (answer: Record<string, unknown>) => void delete answer.setupSeen, true],
     ['sends setupSeen null', (answer: Record<string, unknown>) => void (answer.setupSeen = null), true],
     ['sends setupSeen true', (answer: Record<string, unknown>) => void (answer.setupSeen = true), false],
-  ])('the tour starts by itself unless the server says it was seen: the server %s', async (_case, change, shown) => {
-    const { context, page } = await newcomer('light');
-    await page.route('**/api/personal-notes/experience', async (route) => {
-      const answer = (await (await route.fetch()).json()) as Record<string, unknown>;
-      change(answer);
-      await route.fulfill({ json: answer });
-    });
-    expect(await loadAndSee(page)).toBe(shown);
-    await context.close();
-  }, 60000);
+  ])(
+    'the tour starts by itself unless the server says it was seen: the server %s',
+    async (_case, change, shown) => {
+      const { context, page } = await newcomer('light');
+      await page.route('**/api/personal-notes/experience', async (route) => {
+        const answer = (await (await route.fetch()).json()) as Record<string, unknown>;
+        change(answer);
+        await route.fulfill({ json: answer });
+      });
+      expect(await loadAndSee(page)).toBe(shown);
+      await context.close();
+    },
+    60000,
+  );
 
   it('in dark, every step passes the scan; Escape on the last step skips, which is remembered as finishing is', async () => {
     const { context, page, userId, key } = await newcomer('dark');
@@ -231,7 +239,13 @@ describe('hosted page', () => {
       expect(await page.getByRole('dialog', { name: 'Settings' }).count()).toBe(0);
       expect(await guide(page).locator('footer button').allTextContents()).toEqual(['Settings', 'Take a quick tour', 'Got it', 'Close']);
       await guide(page).getByText('Connect an AI assistant with MCP').click();
-      await expect.poll(() => guide(page).getByText(/^To let the assistant access your personal notes/).isVisible()).toBe(true);
+      await expect
+        .poll(() =>
+          guide(page)
+            .getByText(/^To let the assistant access your personal notes/)
+            .isVisible(),
+        )
+        .toBe(true);
       expect(await axeViolations(page), theme).toEqual([]);
 
       await guide(page).getByRole('button', { name: 'Take a quick tour' }).click();

@@ -24,7 +24,10 @@ const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 150
 const footerStatus = (page: Page) => page.locator('.footer [data-status]');
 const rowOf = (page: Page, id: number) => page.locator(`.rows button.row[data-entry="note::${id}"]`);
 const menu = (page: Page) => page.locator('[data-context-menu]');
-const entry = (page: Page, label: string) => menu(page).locator('button').filter({ has: page.locator(`.menu-label:text-is("${label}")`) });
+const entry = (page: Page, label: string) =>
+  menu(page)
+    .locator('button')
+    .filter({ has: page.locator(`.menu-label:text-is("${label}")`) });
 
 /** The 30-second background refresh would read the note again by itself; it is held back. */
 function holdBackgroundRefresh(): void {
@@ -52,8 +55,17 @@ describe('no text trapped, hosted', () => {
   });
 
   it.each([
-    ['Move to Someday', ['Move to Someday'], async (id: number) => (await api.notes('list')).json.folders.find((f: { id: number; name: string }) => f.name === 'Someday')?.id === (await noteOf(id)).folderId],
-    ['Move to folder', ['Move to folder', 'Harbour'], async (id: number) => (await api.notes('list')).json.folders.find((f: { name: string }) => f.name === 'Harbour').id === (await noteOf(id)).folderId],
+    [
+      'Move to Someday',
+      ['Move to Someday'],
+      async (id: number) =>
+        (await api.notes('list')).json.folders.find((f: { id: number; name: string }) => f.name === 'Someday')?.id === (await noteOf(id)).folderId,
+    ],
+    [
+      'Move to folder',
+      ['Move to folder', 'Harbour'],
+      async (id: number) => (await api.notes('list')).json.folders.find((f: { name: string }) => f.name === 'Harbour').id === (await noteOf(id)).folderId,
+    ],
   ] as const)('%s: refused with the truth, read again, and the retry goes through', async (_name, path, moved) => {
     const { context, page } = await hostedSignIn(browser, server.base, server.demo);
     await context.addInitScript(holdBackgroundRefresh);
@@ -122,7 +134,9 @@ describe('no text trapped, hosted', () => {
     await page.keyboard.press('Enter');
     await page.keyboard.insertText('w'.repeat(900_100));
     const line = page.locator('[data-note-limit]');
-    await poll(() => line.textContent()).toMatch(/^This note is too long to save: [\d,]+ characters over the limit of 900,000\. Shorten it, or export it from Note options\.$/);
+    await poll(() => line.textContent()).toMatch(
+      /^This note is too long to save: [\d,]+ characters over the limit of 900,000\. Shorten it, or export it from Note options\.$/,
+    );
     const over = Number((await line.textContent())!.match(/save: ([\d,]+) characters/)![1].replace(/,/g, ''));
     expect(over).toBeGreaterThan(100);
     expect(await footerStatus(page).textContent()).toBe(`Not saved yet · this note is ${over.toLocaleString('en-US')} characters too long to save`);

@@ -88,7 +88,9 @@ describe('on the desktop', () => {
       await expect.poll(() => notice(page).textContent(), { timeout: 15000 }).toBe('Notes update available');
       await notice(page).click();
       await expect.poll(() => line(page, 'status').textContent()).toBe('Notes 1.0.6 is available.');
-      expect(await line(page, 'description').textContent()).toBe('Download the verified server interface and reopen Notes. Your notes and sign-in stay in place.');
+      expect(await line(page, 'description').textContent()).toBe(
+        'Download the verified server interface and reopen Notes. Your notes and sign-in stay in place.',
+      );
       expect(await updatesDialog(page).locator('dd').allTextContents()).toEqual([SHIPPED_VERSION, expect.stringContaining(server.base)]);
       // a second way in leaves one dialog
       await page.evaluate(() => document.querySelector<HTMLButtonElement>('[data-notice]')?.click());
@@ -118,7 +120,7 @@ describe('on the desktop', () => {
     }
   }, 90000);
 
-  it('Update Notes when the shell already serves the server\'s bundle: no reload, the page stays usable and the dialog is drawn again', async () => {
+  it("Update Notes when the shell already serves the server's bundle: no reload, the page stays usable and the dialog is drawn again", async () => {
     const server = await newerServer();
     try {
       app = await launchOn(server);
@@ -158,8 +160,7 @@ describe('on the desktop', () => {
     }
   }, 90000);
 
-
-  it('saving another server forgets the old server\'s update and checks the new one', async () => {
+  it("saving another server forgets the old server's update and checks the new one", async () => {
     const server = await newerServer();
     const other = await startTestServer({ demo: DEMO });
     try {
@@ -170,7 +171,9 @@ describe('on the desktop', () => {
       await expect.poll(() => notice(page).textContent(), { timeout: 15000 }).toBe('Notes update available');
       await page.locator('.welcome-card').getByRole('button', { name: 'Settings', exact: true }).click();
       const settings = page.getByRole('dialog', { name: 'Settings' });
-      await settings.getByRole('textbox', { name: 'JSON settings' }).fill(JSON.stringify({ base: other.base, updateFeed: `${other.base}/updates/stable.json` }));
+      await settings
+        .getByRole('textbox', { name: 'JSON settings' })
+        .fill(JSON.stringify({ base: other.base, updateFeed: `${other.base}/updates/stable.json` }));
       await settings.getByRole('button', { name: 'Save settings' }).click();
       await expect.poll(() => app!.shell.state.base).toBe(other.base);
       await expect.poll(() => notice(page).count()).toBe(0);
@@ -282,7 +285,10 @@ describe('hosted', () => {
         const context = await browser.newContext({ colorScheme: theme });
         const answer = await context.request.post(server.base + '/api/notes-login/password', { data: { email: DEMO.email, password: DEMO.password } });
         expect(answer.status()).toBe(200);
-        await context.addInitScript(([key, value]) => localStorage.setItem(key, value), ['brightfold-notes-settings', JSON.stringify({ base: server.base, theme })] as const);
+        await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+          'brightfold-notes-settings',
+          JSON.stringify({ base: server.base, theme }),
+        ] as const);
         const page = await context.newPage();
         page.setDefaultTimeout(15000);
         await page.goto(server.base + '/notes');

@@ -35,7 +35,7 @@ function descendants(pid: number): number[] {
   }
   const found: number[] = [];
   const walk = (parent: number) => {
-    for (const [child, ppid] of parents) if (ppid === parent) found.push(child), walk(child);
+    for (const [child, ppid] of parents) if (ppid === parent) (found.push(child), walk(child));
   };
   walk(pid);
   return found;
@@ -144,14 +144,17 @@ describe('interface bundles from the server', () => {
     let stall = true;
     const target = new URL(server.origin);
     const proxy: Server = createServer((incoming, outgoing) => {
-      const upstream = httpRequest({ host: target.hostname, port: target.port, path: incoming.url, method: incoming.method, headers: incoming.headers }, (answer) => {
-        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
-        if (stall && incoming.url?.split('?')[0].endsWith('/assets/notes/notes.js')) {
-          answer.once('data', (chunk: Buffer) => outgoing.write(chunk.subarray(0, Math.ceil(chunk.length / 2))));
-          return;
-        }
-        answer.pipe(outgoing);
-      });
+      const upstream = httpRequest(
+        { host: target.hostname, port: target.port, path: incoming.url, method: incoming.method, headers: incoming.headers },
+        (answer) => {
+          outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+          if (stall && incoming.url?.split('?')[0].endsWith('/assets/notes/notes.js')) {
+            answer.once('data', (chunk: Buffer) => outgoing.write(chunk.subarray(0, Math.ceil(chunk.length / 2))));
+            return;
+          }
+          answer.pipe(outgoing);
+        },
+      );
       // a request still on its way when the server or the shell goes ends here, not as an uncaught error
       upstream.on('error', () => outgoing.destroy());
       incoming.pipe(upstream);
@@ -238,9 +241,13 @@ describe('a signed desktop release through the native updater', () => {
     await page.evaluate(() => {
       const seen: string[] = [];
       (globalThis as unknown as { seen: string[] }).seen = seen;
-      (globalThis as unknown as { notesDesktop: { onNativeUpdate(f: (s: { phase: string }) => void): void } }).notesDesktop.onNativeUpdate((s) => seen.push(s.phase));
+      (globalThis as unknown as { notesDesktop: { onNativeUpdate(f: (s: { phase: string }) => void): void } }).notesDesktop.onNativeUpdate((s) =>
+        seen.push(s.phase),
+      );
     });
-    expect(await callIn(page, 'checkUpdates')).toMatchObject({ value: { latest: '9.0.0', available: true, nativeArchive: { url: `${server.base}/updates/darwin-${process.arch}.zip` } } });
+    expect(await callIn(page, 'checkUpdates')).toMatchObject({
+      value: { latest: '9.0.0', available: true, nativeArchive: { url: `${server.base}/updates/darwin-${process.arch}.zip` } },
+    });
     expect(await callIn(page, 'prepareNativeUpdate')).toEqual({ value: { phase: 'ready', latest: '9.0.0', error: '' } });
     await page.waitForFunction(() => (globalThis as unknown as { seen: string[] }).seen.length === 3);
     expect(await page.evaluate(() => (globalThis as unknown as { seen: string[] }).seen)).toEqual(['downloading', 'verifying', 'ready']);

@@ -33,7 +33,12 @@ async function holdAnswers(page: Page, pattern: string) {
   const gate = new Promise<void>((resolve) => (open = resolve));
   const answered: Array<Promise<unknown>> = [];
   await page.route(pattern, async (route) => {
-    answered.push(route.request().response().then((response) => response?.finished()));
+    answered.push(
+      route
+        .request()
+        .response()
+        .then((response) => response?.finished()),
+    );
     await gate;
     await route.continue();
   });
@@ -69,13 +74,18 @@ async function axeViolations(page: Page, include?: string): Promise<string[]> {
 /** The database side of the demo person. */
 function database(server: RunningServer) {
   const db = server.ctx.db;
-  const person = (email: string) => (db.prepare('SELECT id, account_id AS accountId FROM users WHERE email = ?').get(email) as { id: number; accountId: number });
+  const person = (email: string) => db.prepare('SELECT id, account_id AS accountId FROM users WHERE email = ?').get(email) as { id: number; accountId: number };
   const me = person(DEMO.email);
   return {
     me,
     userByName: (name: string) => (db.prepare('SELECT id FROM users WHERE name = ? AND account_id = ?').get(name, me.accountId) as { id: number }).id,
     workId: (title: string) => (db.prepare('SELECT id FROM work_items WHERE title = ?').get(title) as { id: number }).id,
-    work: (id: number) => db.prepare('SELECT status_key AS statusKey, assignee_id AS assigneeId, version FROM work_items WHERE id = ?').get(id) as { statusKey: string; assigneeId: number | null; version: number },
+    work: (id: number) =>
+      db.prepare('SELECT status_key AS statusKey, assignee_id AS assigneeId, version FROM work_items WHERE id = ?').get(id) as {
+        statusKey: string;
+        assigneeId: number | null;
+        version: number;
+      },
     unlink(targetId: number) {
       db.prepare(`DELETE FROM board_entries WHERE user_id = ? AND kind = 'work' AND target_id = ?`).run(me.id, targetId);
     },
@@ -86,11 +96,26 @@ function database(server: RunningServer) {
          ON CONFLICT (user_id, kind, target_id) DO UPDATE SET connection_id = excluded.connection_id`,
       ).run(me.id, targetId, connectionId, now, now);
     },
-    entries: (today: string) => db.prepare("SELECT target_id AS targetId, kind FROM board_entries WHERE user_id = ? AND kind <> 'note' AND today = ? ORDER BY target_id").all(me.id, today) as Array<{ targetId: number; kind: string }>,
+    entries: (today: string) =>
+      db
+        .prepare("SELECT target_id AS targetId, kind FROM board_entries WHERE user_id = ? AND kind <> 'note' AND today = ? ORDER BY target_id")
+        .all(me.id, today) as Array<{ targetId: number; kind: string }>,
     unlinkAll: () => db.prepare("DELETE FROM board_entries WHERE user_id = ? AND kind <> 'note'").run(me.id),
-    running: () => db.prepare('SELECT id, item_id AS itemId FROM work_time_entries WHERE user_id = ? AND stopped_at IS NULL').all(me.id) as Array<{ id: number; itemId: number }>,
-    stoppedOn: (itemId: number) => (db.prepare('SELECT COUNT(*) AS n FROM work_time_entries WHERE user_id = ? AND item_id = ? AND stopped_at IS NOT NULL').get(me.id, itemId) as { n: number }).n,
-    linkedNote: (title: string) => db.prepare('SELECT work_target_id AS workTargetId, work_connection_id AS workConnectionId FROM notes WHERE user_id = ? AND title = ?').get(me.id, title) as { workTargetId: number; workConnectionId: string } | undefined,
+    running: () =>
+      db.prepare('SELECT id, item_id AS itemId FROM work_time_entries WHERE user_id = ? AND stopped_at IS NULL').all(me.id) as Array<{
+        id: number;
+        itemId: number;
+      }>,
+    stoppedOn: (itemId: number) =>
+      (
+        db.prepare('SELECT COUNT(*) AS n FROM work_time_entries WHERE user_id = ? AND item_id = ? AND stopped_at IS NOT NULL').get(me.id, itemId) as {
+          n: number;
+        }
+      ).n,
+    linkedNote: (title: string) =>
+      db
+        .prepare('SELECT work_target_id AS workTargetId, work_connection_id AS workConnectionId FROM notes WHERE user_id = ? AND title = ?')
+        .get(me.id, title) as { workTargetId: number; workConnectionId: string } | undefined,
     connection: (label: string) => (db.prepare('SELECT id FROM mcp_connections WHERE user_id = ? AND label = ?').get(me.id, label) as { id: string }).id,
     addConnection: (label: string, timerCreate: boolean) =>
       addMcpConnection(db, { accountId: me.accountId, userId: me.id, label, timerCreate, timerUpdate: timerCreate, now: Date.now() }).id,
@@ -103,11 +128,13 @@ function database(server: RunningServer) {
     workspaceOf: (title: string) => (db.prepare('SELECT workspace_id AS id FROM work_items WHERE title = ?').get(title) as { id: number }).id,
     noteOn(title: string, workTargetId: number) {
       const now = Date.now();
-      db.prepare('INSERT INTO notes (user_id, title, html, folder_id, created_at, updated_at, work_target_id, work_connection_id) VALUES (?, ?, ?, 0, ?, ?, ?, ?)').run(
-        me.id, title, `<p>${title}</p>`, now, now, workTargetId, '',
-      );
+      db.prepare(
+        'INSERT INTO notes (user_id, title, html, folder_id, created_at, updated_at, work_target_id, work_connection_id) VALUES (?, ?, ?, 0, ?, ?, ?, ?)',
+      ).run(me.id, title, `<p>${title}</p>`, now, now, workTargetId, '');
     },
-    entry: (targetId: number) => db.prepare("SELECT today, folder_id AS folderId FROM board_entries WHERE user_id = ? AND kind = 'work' AND target_id = ?").get(me.id, targetId) as { today: string; folderId: number } | undefined,
+    entry: (targetId: number) =>
+      db.prepare("SELECT today, folder_id AS folderId FROM board_entries WHERE user_id = ? AND kind = 'work' AND target_id = ?").get(me.id, targetId) as
+        { today: string; folderId: number } | undefined,
     someday: () => db.prepare("SELECT id FROM folders WHERE user_id = ? AND lower(trim(name)) = 'someday'").all(me.id) as Array<{ id: number }>,
     dropSomeday() {
       for (const { id } of this.someday()) {
@@ -124,7 +151,9 @@ function database(server: RunningServer) {
 }
 
 /** A second client of the same person, through the server's API. */
-async function secondClient(base: string): Promise<{ get(route: string): Promise<any>; post(route: string, data: object): Promise<{ status: number; json: any }>; dispose(): Promise<void> }> {
+async function secondClient(
+  base: string,
+): Promise<{ get(route: string): Promise<any>; post(route: string, data: object): Promise<{ status: number; json: any }>; dispose(): Promise<void> }> {
   const context: APIRequestContext = await request.newContext();
   expect((await context.post(base + '/api/notes-login/password', { data: { email: DEMO.email, password: DEMO.password } })).status()).toBe(200);
   let csrf = '';
@@ -299,7 +328,13 @@ async function pickerAddScenario(page: Page, db: Db): Promise<void> {
   await add.focus();
   await page.keyboard.press('Enter');
   await statusIs(page, '5 items added');
-  const ids = ['Onboarding flow', 'Write the welcome e-mail copy', 'Set up the e-mail schedule', 'Design the first-run checklist', 'Review sign-up analytics'].map(db.workId);
+  const ids = [
+    'Onboarding flow',
+    'Write the welcome e-mail copy',
+    'Set up the e-mail schedule',
+    'Design the first-run checklist',
+    'Review sign-up analytics',
+  ].map(db.workId);
   expect(db.entries(localDay()).map((e) => e.targetId)).toEqual([...ids].sort((a, b) => a - b));
   await soon(() => page.locator('.list-title').textContent()).toBe('Today');
 }
@@ -431,7 +466,9 @@ describe('hosted page', () => {
     await page.getByRole('button', { name: 'Bring in work' }).click();
     const search = page.getByRole('searchbox', { name: 'Find work' });
     await search.fill('press kit');
-    await soon(() => page.locator('[data-picker-empty]').textContent()).toMatch(/^\s*No matching tasks assigned to you\. Include other people’s tasks to browse more\.\s*$/);
+    await soon(() => page.locator('[data-picker-empty]').textContent()).toMatch(
+      /^\s*No matching tasks assigned to you\. Include other people’s tasks to browse more\.\s*$/,
+    );
     await page.getByLabel('Include other people’s tasks').check();
     await soon(() => page.locator('.pick-title').allTextContents()).toEqual(['Prepare the press kit']);
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('brightfold-notes-settings')))!).includeOthersTasks).toBe(true);
@@ -594,7 +631,15 @@ describe('hosted page', () => {
       await security.getByRole('button', { name: 'Close' }).click();
       await page.getByRole('button', { name: 'Work information' }).click();
       await soon(() => page.locator('.info-facts dt').allTextContents()).toEqual([
-        'Status', 'Assigned to', 'Priority', 'Due', 'Allotted time', 'Tracked time', 'Notes', 'Files', 'Chat messages',
+        'Status',
+        'Assigned to',
+        'Priority',
+        'Due',
+        'Allotted time',
+        'Tracked time',
+        'Notes',
+        'Files',
+        'Chat messages',
       ]);
       expect(await axeViolations(page, '[data-page]')).toEqual([]);
       await page.keyboard.press('Escape');

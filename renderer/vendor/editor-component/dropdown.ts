@@ -204,9 +204,7 @@ export class SharedDropdown {
     if (!items.length) return;
     const at = items.indexOf(document.activeElement as HTMLElement);
     const grid = this.element.querySelector('.rte-menu-grid') !== null;
-    const step: Record<string, number> = grid
-      ? { ArrowRight: 1, ArrowLeft: -1, ArrowDown: 5, ArrowUp: -5 }
-      : { ArrowDown: 1, ArrowUp: -1 };
+    const step: Record<string, number> = grid ? { ArrowRight: 1, ArrowLeft: -1, ArrowDown: 5, ArrowUp: -5 } : { ArrowDown: 1, ArrowUp: -1 };
     let next: number | null = null;
     if (event.key in step) next = at < 0 ? 0 : Math.min(items.length - 1, Math.max(0, at + step[event.key]));
     else if (event.key === 'Home') next = 0;

@@ -124,8 +124,16 @@ const ALIGNMENTS: Array<{ value: string; label: string; keys: string }> = [
 const DEFAULT_FONT_FAMILIES = ['Arial', 'Georgia', 'Times New Roman', 'Courier New', 'monospace'];
 const DEFAULT_FONT_SIZES = ['12px', '14px', '16px', '18px', '24px', '32px'];
 const DEFAULT_COLORS = [
-  'Black:#000000', 'Dark grey:#555555', 'Grey:#8a8a8a', 'Red:#c62828', 'Orange:#e65100',
-  'Yellow:#f9a825', 'Green:#2e7d32', 'Teal:#00838f', 'Blue:#1565c0', 'Purple:#6a1b9a',
+  'Black:#000000',
+  'Dark grey:#555555',
+  'Grey:#8a8a8a',
+  'Red:#c62828',
+  'Orange:#e65100',
+  'Yellow:#f9a825',
+  'Green:#2e7d32',
+  'Teal:#00838f',
+  'Blue:#1565c0',
+  'Purple:#6a1b9a',
 ];
 const PLUGIN_BUTTONS: Record<string, string | null> = {
   align: 'align',
@@ -636,7 +644,12 @@ export class RichEditorInstance {
       fontSize: { title: 'Font size', icon: ICONS.fontSize, dropdown: 'fontSize' },
       color: { title: 'Text colour', icon: ICONS.color, dropdown: 'color' },
       fullscreen: { title: 'Full screen', icon: ICONS.fullscreen, command: 'fullscreen.toggle', active: () => this.fullscreen },
-      blockSpacing: { title: 'Block spacing', icon: ICONS.blockSpacing, command: 'blockSpacing.open', blocks: { include: 'all', exclude: ['horizontalRule', 'atom'] } },
+      blockSpacing: {
+        title: 'Block spacing',
+        icon: ICONS.blockSpacing,
+        command: 'blockSpacing.open',
+        blocks: { include: 'all', exclude: ['horizontalRule', 'atom'] },
+      },
     };
   }
 
@@ -672,23 +685,63 @@ export class RichEditorInstance {
         return {
           label: 'More formatting',
           options: [
-            { label: 'Underline', kind: 'checkbox', checked: editor.isActive('underline'), shortcut: shortcut('Mod-u'), run: () => chain().toggleUnderline().run() },
+            {
+              label: 'Underline',
+              kind: 'checkbox',
+              checked: editor.isActive('underline'),
+              shortcut: shortcut('Mod-u'),
+              run: () => chain().toggleUnderline().run(),
+            },
             { label: 'Code', kind: 'checkbox', checked: editor.isActive('code'), shortcut: shortcut('Mod-e'), run: () => chain().toggleCode().run() },
-            { label: 'Superscript', kind: 'checkbox', checked: editor.isActive('superscript'), shortcut: shortcut('Mod-.'), run: () => chain().toggleSuperscript().run() },
-            { label: 'Subscript', kind: 'checkbox', checked: editor.isActive('subscript'), shortcut: shortcut('Mod-,'), run: () => chain().toggleSubscript().run() },
+            {
+              label: 'Superscript',
+              kind: 'checkbox',
+              checked: editor.isActive('superscript'),
+              shortcut: shortcut('Mod-.'),
+              run: () => chain().toggleSuperscript().run(),
+            },
+            {
+              label: 'Subscript',
+              kind: 'checkbox',
+              checked: editor.isActive('subscript'),
+              shortcut: shortcut('Mod-,'),
+              run: () => chain().toggleSubscript().run(),
+            },
             { label: 'Clear formatting', shortcut: shortcut('Mod-\\'), run: () => chain().unsetAllMarks().run() },
           ],
         };
       case 'list': {
         const inList = editor.isActive('bulletList') || editor.isActive('orderedList');
         const items = inList
-          ? this.config.listItemsInList ?? ['bulletList', 'orderedList', 'indent', 'outdent']
-          : this.config.listItems ?? ['bulletList', 'orderedList'];
+          ? (this.config.listItemsInList ?? ['bulletList', 'orderedList', 'indent', 'outdent'])
+          : (this.config.listItems ?? ['bulletList', 'orderedList']);
         const all: Record<string, MenuOption> = {
-          bulletList: { label: 'Bulleted list', kind: 'checkbox', checked: editor.isActive('bulletList'), shortcut: shortcut('Mod-Shift-8'), run: () => chain().toggleBulletList().run() },
-          orderedList: { label: 'Numbered list', kind: 'checkbox', checked: editor.isActive('orderedList'), shortcut: shortcut('Mod-Shift-7'), run: () => chain().toggleOrderedList().run() },
-          indent: { label: 'Indent', disabled: !editor.can().sinkListItem('listItem'), shortcut: shortcut('Tab'), run: () => chain().sinkListItem('listItem').run() },
-          outdent: { label: 'Outdent', disabled: !editor.can().liftListItem('listItem'), shortcut: shortcut('Shift-Tab'), run: () => chain().liftListItem('listItem').run() },
+          bulletList: {
+            label: 'Bulleted list',
+            kind: 'checkbox',
+            checked: editor.isActive('bulletList'),
+            shortcut: shortcut('Mod-Shift-8'),
+            run: () => chain().toggleBulletList().run(),
+          },
+          orderedList: {
+            label: 'Numbered list',
+            kind: 'checkbox',
+            checked: editor.isActive('orderedList'),
+            shortcut: shortcut('Mod-Shift-7'),
+            run: () => chain().toggleOrderedList().run(),
+          },
+          indent: {
+            label: 'Indent',
+            disabled: !editor.can().sinkListItem('listItem'),
+            shortcut: shortcut('Tab'),
+            run: () => chain().sinkListItem('listItem').run(),
+          },
+          outdent: {
+            label: 'Outdent',
+            disabled: !editor.can().liftListItem('listItem'),
+            shortcut: shortcut('Shift-Tab'),
+            run: () => chain().liftListItem('listItem').run(),
+          },
         };
         return { label: 'Lists', options: pick(all, items, 'list entry') };
       }
@@ -700,14 +753,24 @@ export class RichEditorInstance {
         return {
           label: 'Table',
           options: [
-            { label: 'Insert table', disabled: inTable || !can.insertTable({ rows: 3, cols: 3, withHeaderRow: true }), run: () => chain().insertTable({ rows: 3, cols: 3, withHeaderRow: true }).run() },
+            {
+              label: 'Insert table',
+              disabled: inTable || !can.insertTable({ rows: 3, cols: 3, withHeaderRow: true }),
+              run: () => chain().insertTable({ rows: 3, cols: 3, withHeaderRow: true }).run(),
+            },
             { label: 'Add row above', disabled: !can.addRowBefore(), run: () => chain().addRowBefore().run() },
             { label: 'Add row below', disabled: !can.addRowAfter(), run: () => chain().addRowAfter().run() },
             { label: 'Add column before', disabled: !can.addColumnBefore(), run: () => chain().addColumnBefore().run() },
             { label: 'Add column after', disabled: !can.addColumnAfter(), run: () => chain().addColumnAfter().run() },
             { label: 'Delete row', disabled: !can.deleteRow(), run: () => chain().deleteRow().run() },
             { label: 'Delete column', disabled: !can.deleteColumn(), run: () => chain().deleteColumn().run() },
-            { label: 'Header row', kind: 'checkbox', checked: inTable && editor.isActive('tableHeader'), disabled: !can.toggleHeaderRow(), run: () => chain().toggleHeaderRow().run() },
+            {
+              label: 'Header row',
+              kind: 'checkbox',
+              checked: inTable && editor.isActive('tableHeader'),
+              disabled: !can.toggleHeaderRow(),
+              run: () => chain().toggleHeaderRow().run(),
+            },
             { label: 'Delete table', disabled: !can.deleteTable(), run: () => chain().deleteTable().run() },
           ],
         };
@@ -862,7 +925,11 @@ export class RichEditorInstance {
       this.dropdown.close();
       const { empty } = editor.state.selection;
       if (empty && !editor.isActive('link')) {
-        editor.chain().focus().insertContent({ type: 'text', text: href, marks: [{ type: 'link', attrs: { href } }] }).run();
+        editor
+          .chain()
+          .focus()
+          .insertContent({ type: 'text', text: href, marks: [{ type: 'link', attrs: { href } }] })
+          .run();
       } else {
         editor.chain().focus().extendMarkRange('link').setLink({ href }).run();
       }

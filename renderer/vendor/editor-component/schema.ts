@@ -40,8 +40,7 @@ const BlockSpacing = Extension.create({
               const value = element.style.marginBottom;
               return SPACING_VALUES.has(value) ? value : null;
             },
-            renderHTML: (attributes: Record<string, unknown>) =>
-              attributes.blockSpacing ? { style: `margin-bottom: ${attributes.blockSpacing}` } : {},
+            renderHTML: (attributes: Record<string, unknown>) => (attributes.blockSpacing ? { style: `margin-bottom: ${attributes.blockSpacing}` } : {}),
           },
         },
       },

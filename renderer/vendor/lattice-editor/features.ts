@@ -95,7 +95,21 @@ export interface LatticeOptions {
 }
 
 /** Option keys the wrapper reads itself, or that ask for nothing when false. */
-const HANDLED = new Set(['plugins', 'buttons', 'dropdown', 'toolbar', 'statusbar', 'fontFamily', 'fontSize', 'fontColor', 'placeholder', 'minHeight', 'theme', 'nativeDialog', 'pageKeys']);
+const HANDLED = new Set([
+  'plugins',
+  'buttons',
+  'dropdown',
+  'toolbar',
+  'statusbar',
+  'fontFamily',
+  'fontSize',
+  'fontColor',
+  'placeholder',
+  'minHeight',
+  'theme',
+  'nativeDialog',
+  'pageKeys',
+]);
 const OFF_WHEN_FALSE = new Set(['themeStore', 'autosave']);
 
 export type Warn = (message: string) => void;
@@ -121,8 +135,7 @@ function names(section: Section, list: unknown, warn: Warn): string[] {
   return out;
 }
 
-const texts = (list: unknown): string[] | undefined =>
-  Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : undefined;
+const texts = (list: unknown): string[] | undefined => (Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : undefined);
 
 export function componentConfig(options: LatticeOptions, warn: Warn): EditorConfig {
   for (const key of Object.keys(options)) {
