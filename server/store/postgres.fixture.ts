@@ -1,15 +1,29 @@
-// A PostgreSQL server of the test run's own: Debian's PostgreSQL 15 in a
+// A PostgreSQL server of the test run's own: Debian's PostgreSQL (15 on Debian 12) in a
 // temporary directory on a free loopback port, started on first use and stopped
 // when the test file ends. As root, it runs as the postgres user, which
 // PostgreSQL requires.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
-const BIN = process.env.BRIGHTFOLD_POSTGRES_BIN ?? '/usr/lib/postgresql/15/bin';
+/** Debian's PostgreSQL programs: the newest version installed under /usr/lib/postgresql (15 on Debian 12). */
+function debianBin(): string {
+  const root = '/usr/lib/postgresql';
+  try {
+    const versions = readdirSync(root)
+      .filter((name) => /^\d+$/.test(name) && existsSync(path.join(root, name, 'bin', 'initdb')))
+      .sort((a, b) => Number(b) - Number(a));
+    if (versions.length) return path.join(root, versions[0], 'bin');
+  } catch {
+    // not installed: the sentence below names the package
+  }
+  return path.join(root, '15', 'bin');
+}
+
+const BIN = process.env.BRIGHTFOLD_POSTGRES_BIN ?? debianBin();
 export const POSTGRES_MISSING = `PostgreSQL is not installed: the server's tests need Debian's "postgresql" package (apt-get install postgresql), looked for in ${BIN}.`;
 
 export interface TestPostgres {
