@@ -14,6 +14,7 @@ import { settingsDialog } from '../settings/settings';
 import { about, lookForUpdates, renderNativeUpdate, startUpdateChecks } from '../updates/updates';
 import { tick } from '../work/timers';
 import { session } from '../frame/session';
+import { linkAddress } from '../vendor/editor-component/links';
 
 const TICK_MS = 1000;
 const BACKGROUND_REFRESH_MS = 30000;
@@ -175,15 +176,6 @@ function onPress(event: MouseEvent): void {
   pressedWhileEditing = Boolean(text && document.activeElement && text.contains(document.activeElement));
 }
 
-/** Addresses a link in a note may open: the web and e-mail, never a script. */
-function openable(address: string): boolean {
-  try {
-    return ['http:', 'https:', 'mailto:'].includes(new URL(address).protocol);
-  } catch {
-    return false;
-  }
-}
-
 /**
  * On the desktop no link navigates the window: the shell opens it outside. A
  * link in a note's text opens with Ctrl or Cmd, or with a plain click when the
@@ -200,7 +192,8 @@ function onClick(event: MouseEvent): void {
     if (!opens) return;
     event.preventDefault();
     event.stopPropagation();
-    if (!openable(anchor.href)) return;
+    // the one rule that made it a link: web and mail addresses only, never a script
+    if (linkAddress(anchor.href) === null) return;
     if (desktop) desktop.openExternal(anchor.href).catch(report);
     else window.open(anchor.href, '_blank', 'noopener,noreferrer');
     return;
